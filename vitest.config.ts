@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Each workspace keeps its own vitest config; this file only gathers them so one run covers all.
+export default defineConfig({
+  test: {
+    projects: ['packages/*/vitest.config.ts', 'apps/server/vitest.config.ts', 'apps/app/vitest.config.ts'],
+  },
+});
