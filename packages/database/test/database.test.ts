@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isUniqueViolation, migrate, openDatabase, sql, withId, type Migration } from '../src/index.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'lanqi-db-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const engines: Array<[string, () => { url?: string; sqliteFile: string; schema?: string }]> = [
+  ['sqlite', () => ({ sqliteFile: join(dir, 'a.sqlite') })],
+];
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  const schema = `t_db_${process.pid}`;
+  engines.push(['postgres', () => ({ url: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`, sqliteFile: '', schema })]);
+}
+
+describe.each(engines)('%s', (_name, opts) => {
+  it('migrates once, numbers rows, keeps big timestamps and reports unique violations', async () => {
+    const o = opts();
+    if (o.schema) {
+      const admin = openDatabase<any>({ url: pgUrl, sqliteFile: '' });
+      await sql.raw(`create schema if not exists ${o.schema}`).execute(admin.db);
+      await admin.close();
+    }
+    const database = openDatabase<any>(o);
+    const { db, dialect } = database;
+    const migrations: Record<string, Migration> = {
+      '0001_thing': {
+        up: async (k) => {
+          await withId(k.schema.createTable('thing'), dialect)
+            .addColumn('name', 'text', (c) => c.notNull().unique())
+            .addColumn('at', 'bigint', (c) => c.notNull())
+            .execute();
+        },
+      },
+    };
+    await migrate(db, migrations, 'test');
+    await migrate(db, migrations, 'test'); // second run applies nothing
+    const at = 1_766_000_000_123;
+    const a = await db.insertInto('thing').values({ name: 'a', at }).returning('id').executeTakeFirstOrThrow();
+    const b = await db.insertInto('thing').values({ name: 'b', at }).returning('id').executeTakeFirstOrThrow();
+    expect(Number(b.id)).toBe(Number(a.id) + 1);
+    const row = await db.selectFrom('thing').selectAll().where('name', '=', 'a').executeTakeFirstOrThrow();
+    expect(row.at).toBe(at);
+    const dup = await db.insertInto('thing').values({ name: 'a', at }).execute().catch((e: unknown) => e);
+    expect(isUniqueViolation(dup)).toBe(true);
+    if (o.schema) await sql.raw(`drop schema ${o.schema} cascade`).execute(db);
+    await database.close();
+  });
+});
