@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { parse } from 'pg-connection-string';
 import {
   Kysely,
   Migrator,
@@ -32,9 +34,28 @@ export interface Database<T> {
 // int8 and numeric come back from pg as text; our timestamps (ms) and counters fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * node-postgres falls back to TCP on localhost and an empty user where libpq (psql) would use the
+ * local socket and the login name; follow libpq so that `postgres:///db` means the same to both.
+ */
+function libpqDefaults(url: string): pg.PoolConfig {
+  const parsed = parse(url);
+  // Empty parts would override pg's own defaults, so pass only what the URL sets.
+  const config = Object.fromEntries(
+    Object.entries(parsed).filter(([, v]) => v !== '' && v !== undefined && v !== null),
+  ) as pg.PoolConfig & { port?: number | string };
+  if (config.port) config.port = Number(config.port);
+  if (!config.host && !process.env.PGHOST) {
+    const socketDir = ['/var/run/postgresql', '/tmp'].find((d) => existsSync(`${d}/.s.PGSQL.${config.port || 5432}`));
+    if (socketDir) config.host = socketDir;
+  }
+  if (!config.user && !process.env.PGUSER) config.user = userInfo().username;
+  return config as pg.PoolConfig;
+}
+
 export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   if (options.url && /^postgres(ql)?:/.test(options.url)) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({ ...libpqDefaults(options.url), max: options.poolSize ?? 10 });
     const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
