@@ -1,0 +1,46 @@
+import { getStorageSync, setStorageSync } from '../kit/storage.js';
+
+// The session store: the persistent keys the app keeps on the phone.
+export const SESSION_KEYS = {
+  /** The signed-in user's ID as the login reply gives it; empty once signed out. */
+  userid: 'userid',
+  /** The session token the login reply gives; sent in the `token` header. */
+  token: 'token',
+  tishi: 'tishi',
+  /** City followed directly by district, from the market tab's location fix. */
+  area: 'area',
+  /** The delivery address picked last. */
+  address: 'address',
+  /** The bank card picked last. */
+  bank: 'bank',
+  /** 1 when the friend list changed and the contacts tab should reload it. */
+  shauxin: 'shauxin',
+} as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS];
+
+export function getUserId(): string | number | '' {
+  return getStorageSync<string | number>(SESSION_KEYS.userid);
+}
+
+export function isSignedIn(): boolean {
+  const id = getUserId();
+  return id !== '' && id !== null && id !== undefined;
+}
+
+export function getToken(): string {
+  const t = getStorageSync<string>(SESSION_KEYS.token);
+  return typeof t === 'string' ? t : String(t ?? '');
+}
+
+/** Stores what a successful login answers. */
+export function saveLogin(record: { userid: string | number; token?: string }): void {
+  setStorageSync(SESSION_KEYS.userid, record.userid);
+  setStorageSync(SESSION_KEYS.token, record.token ?? '');
+}
+
+/** Empties the session (user ID and token); the other keys are preferences and stay. */
+export function clearSession(): void {
+  setStorageSync(SESSION_KEYS.userid, '');
+  setStorageSync(SESSION_KEYS.token, '');
+}

@@ -1,0 +1,36 @@
+// The app's public settings, served by the backend as GET /app-config.json. Never a secret.
+
+export interface AppSettings {
+  /** Backend base URL: the server's address followed by "/api". */
+  apiBase: string;
+  /** Chat service application ID (10 digits). */
+  chatAppId: string;
+  /** WebSocket address of the chat service. */
+  chatUrl: string;
+  emojiBaseUrl: string;
+  [key: string]: unknown;
+}
+
+export const settings: AppSettings = {
+  apiBase: '/api',
+  chatAppId: '1600000001',
+  chatUrl: '/chat',
+  emojiBaseUrl: '/chat/emoji/',
+};
+
+/** Makes a relative address absolute against the page; http(s) becomes ws(s) for the chat socket. */
+export function absoluteUrl(url: string, ws = false): string {
+  const u = new URL(url, location.href);
+  if (ws && (u.protocol === 'http:' || u.protocol === 'https:')) u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString().replace(/\/$/, '');
+}
+
+export async function loadSettings(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<AppSettings> {
+  try {
+    const res = await fetchFn('/app-config.json', { cache: 'no-store' });
+    if (res.ok) Object.assign(settings, (await res.json()) as Partial<AppSettings>);
+  } catch {
+    // Without the file the defaults above address the server the app was loaded from.
+  }
+  return settings;
+}

@@ -1,0 +1,45 @@
+import { createApp } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import '@vant/touch-emulator';
+import './styles/theme.css';
+import App from './shell/App.vue';
+import ComingSoon from './shell/ComingSoon.vue';
+import { SCREEN_BY_PATH, screenLoader } from './shell/screens.js';
+import { startScreens } from './shell/start.js';
+import { configureNav, installBackButton } from './kit/nav.js';
+import { loadSettings } from './common/settings.js';
+import { $request } from './common/request.js';
+import { onLaunch, onShow } from './common/app.js';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $request: typeof $request;
+  }
+}
+
+async function main() {
+  await loadSettings();
+  configureNav({
+    async resolve(path) {
+      const def = SCREEN_BY_PATH.get(path);
+      if (!def) return null;
+      const load = screenLoader(path);
+      return { def, component: load ? (await load()).default : ComingSoon };
+    },
+  });
+  installBackButton();
+
+  const app = createApp(App);
+  app.use(Vant);
+  app.config.globalProperties.$request = $request;
+  onLaunch();
+  app.mount('#app');
+  onShow();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onShow();
+  });
+  await startScreens();
+}
+
+void main();

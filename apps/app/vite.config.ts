@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { staticPngPlugin } from './build/static-png';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root: here,
+  base: '/',
+  plugins: [vue(), staticPngPlugin(`${here}static-src`)],
+  resolve: { alias: { '@': `${here}src` } },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  server: {
+    // In development the backend runs separately; its address comes from LANQI_BACKEND.
+    proxy: process.env.LANQI_BACKEND
+      ? Object.fromEntries(
+          ['/api', '/chat', '/files', '/app-config.json'].map((p) => [
+            p,
+            { target: process.env.LANQI_BACKEND, ws: p === '/chat', changeOrigin: true },
+          ]),
+        )
+      : undefined,
+  },
+});
