@@ -42,3 +42,8 @@ export function createAudioPlayer(): AudioPlayer {
     },
   };
 }
+
+export interface AudioKit {
+  createAudioPlayer: typeof createAudioPlayer;
+}
+export const audio: AudioKit = { createAudioPlayer };

@@ -18,3 +18,4 @@ export * from './clipboard.js';
 export * from './phone.js';
 export * from './keyboard.js';
 export * from './measure.js';
+export * from './recorder.js'; export * from './audio.js'; export * from './permission.js'; export * from './location.js'; export * from './map.js';

@@ -63,6 +63,13 @@ export function toGcj02(longitude: number, latitude: number): [number, number] {
   return [Number(lng.toFixed(6)), Number(lat.toFixed(6))];
 }
 
+let geocoderSettings: GeocoderSettings = { url: '/maps/v3/geocode/regeo' };
+
+/** Sets the reverse-geocoding service (from the app settings). */
+export function configureGeocoder(s: GeocoderSettings): void {
+  if (s.url) geocoderSettings = s;
+}
+
 export function createBrowserLocation(geocoder: () => GeocoderSettings, fetchFn: typeof fetch = (...a) => fetch(...a)): LocationKit {
   return {
     getLocation(opts = {}) {
@@ -95,3 +102,12 @@ export function createBrowserLocation(geocoder: () => GeocoderSettings, fetchFn:
     },
   };
 }
+
+const browserLocation = createBrowserLocation(() => geocoderSettings);
+
+/** The position in GCJ-02 ("gcj02" is the only system offered), with its address when `geocode`. */
+export function getLocation(opts: { type?: 'gcj02'; geocode?: boolean } = {}): Promise<Position> {
+  return browserLocation.getLocation({ geocode: opts.geocode ?? false });
+}
+
+export const locationKit: LocationKit & { configureGeocoder: typeof configureGeocoder } = { getLocation, configureGeocoder };

@@ -49,3 +49,28 @@ export function createMapKit(settings: () => MapSettings, open: (url: string) =>
   };
   return kit;
 }
+
+let mapSettings: MapSettings = { staticUrl: '/maps' };
+
+/** Sets the map services (from the app settings). */
+export function configureMap(s: MapSettings): void {
+  if (s.staticUrl) mapSettings = s;
+}
+
+const browserMap = createMapKit(() => mapSettings);
+
+/** Opens a place in a map. */
+export function openLocation(place: PlaceToOpen): void {
+  browserMap.openLocation(place);
+}
+
+/** The static map picture of a position. */
+export function staticMapPicture(longitude: number | string, latitude: number | string): string {
+  return browserMap.staticPicture(longitude, latitude);
+}
+
+export const mapKit: MapKit & { configureMap: typeof configureMap } = {
+  openLocation,
+  staticPicture: staticMapPicture,
+  configureMap,
+};

@@ -1,3 +1,5 @@
+import { showToast } from './toast.js';
+
 // Microphone permission. A phone build asks the OS; the browser build asks the browser, which
 // shows its own prompt the first time a page records.
 
@@ -42,4 +44,4 @@ export function createBrowserPermission(opts: { showHint?: (text: string) => voi
   };
 }
 
-export const permission: PermissionKit = createBrowserPermission();
+export const permission: PermissionKit = createBrowserPermission({ showHint: (title) => showToast({ title, icon: 'none', duration: 3000 }) });

@@ -33,13 +33,22 @@ export interface RecordResult {
 export interface Recorder {
   start(opts: RecorderOptions): void;
   stop(): void;
-  onStart(fn: () => void): void;
-  onStop(fn: (res: RecordResult) => void): void;
-  onError(fn: (err: unknown) => void): void;
+  /** Each on… returns a function that removes the handler again. */
+  onStart(fn: () => void): () => void;
+  onStop(fn: (res: RecordResult) => void): () => void;
+  onError(fn: (err: unknown) => void): () => void;
   destroy(): void;
 }
 
 type State = 'idle' | 'starting' | 'recording' | 'stopping';
+
+function listen<T>(list: T[], fn: T): () => void {
+  list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
 
 export function createRecorder(): Recorder {
   const startFns: Array<() => void> = [];
@@ -118,15 +127,9 @@ export function createRecorder(): Recorder {
       if (limit) clearTimeout(limit);
       rec.stop();
     },
-    onStart(fn) {
-      startFns.push(fn);
-    },
-    onStop(fn) {
-      stopFns.push(fn);
-    },
-    onError(fn) {
-      errorFns.push(fn);
-    },
+    onStart: (fn) => listen(startFns, fn),
+    onStop: (fn) => listen(stopFns, fn),
+    onError: (fn) => listen(errorFns, fn),
     destroy() {
       startFns.length = 0;
       stopFns.length = 0;
@@ -137,3 +140,16 @@ export function createRecorder(): Recorder {
   };
   return api;
 }
+
+let manager: Recorder | undefined;
+
+/** The app's one recorder (the platform has one microphone). */
+export function getRecorderManager(): Recorder {
+  manager ??= createRecorder();
+  return manager;
+}
+
+export interface RecorderKit {
+  getRecorderManager: typeof getRecorderManager;
+}
+export const recorder: RecorderKit = { getRecorderManager };

@@ -1,0 +1,475 @@
+import { computed, nextTick, ref, shallowRef } from 'vue';
+import { showImagePreview } from 'vant';
+import { EVENT, TYPES } from '@lanqi/chat-sdk';
+import { getChat, signedInChat } from '../../common/app.js';
+import { $request } from '../../common/request.js';
+import { getUserId } from '../../common/session.js';
+import { settings } from '../../common/settings.js';
+import { navigateTo } from '../../kit/nav.js';
+import { buildUrl, type Query } from '../../kit/query.js';
+import { showToast } from '../../kit/toast.js';
+import { showModal } from '../../kit/modal.js';
+import { showActionSheet } from '../../kit/actionsheet.js';
+import { previewImage } from '../../kit/preview.js';
+import { setClipboardData } from '../../kit/clipboard.js';
+import { createAudioPlayer, type AudioPlayer } from '../../kit/audio.js';
+import { configureMap, openLocation, staticMapPicture } from '../../kit/map.js';
+import { configureGeocoder } from '../../kit/location.js';
+import {
+  KIND,
+  classifyList,
+  classifyMessage,
+  createEmojiDecoder,
+  imageUrlOf,
+  menuItems,
+  plainTextOf,
+  removeOutcome,
+  type ChatMessage,
+  type DisplayMessage,
+  type MenuItem,
+  type Screen,
+} from '../../messages/index.js';
+
+/** The chat client operations the chat screens use (the SDK's results resolve to `{ data }`). */
+export interface ChatApi {
+  on(event: string, fn: (e: any) => void): void;
+  off(event: string, fn: (e: any) => void): void;
+  getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{
+    data: { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean };
+  }>;
+  setMessageRead(o: { conversationID: string }): Promise<unknown>;
+  getGroupProfile(o: { groupID: string }): Promise<{ data: { group: any } }>;
+  getGroupMemberList(o: { groupID: string; count: number; offset: number }): Promise<{ data: { memberList: any[] } }>;
+  revokeMessage(m: ChatMessage): Promise<unknown>;
+  deleteMessage(list: ChatMessage[]): Promise<unknown>;
+  createTextMessage(o: any): ChatMessage;
+  createImageMessage(o: any): ChatMessage;
+  createVideoMessage(o: any): ChatMessage;
+  createAudioMessage(o: any): ChatMessage;
+  createLocationMessage(o: any): ChatMessage;
+  sendMessage(m: ChatMessage): Promise<{ data: { message: ChatMessage } }>;
+}
+
+export function chatApi(): ChatApi {
+  // The SDK's own types are wider than what the screens use; this is the part they rely on.
+  return (signedInChat.value ?? getChat()) as unknown as ChatApi;
+}
+
+/** Messages per history page; older pages load when the user scrolls to the top. */
+export const HISTORY_PAGE = 15;
+const SCROLL_TOP_LOAD = 40;
+
+const GROUP_GONE: Record<string, string> = {
+  'Error: this group does not exist': '当前群聊已被解散',
+  'Error: only group member can get group info': '您已被移除当前群聊',
+};
+
+/** Messages of a chat event: the SDK hands an array, or `{ data: array }`. */
+function eventList(e: any): ChatMessage[] {
+  const list = Array.isArray(e) ? e : e?.data;
+  return Array.isArray(list) ? list : list ? [list] : [];
+}
+
+/**
+ * What the chat screen and the record viewer share: opening a conversation, its history pages,
+ * live messages, read marking, the group's profile and mutes, the background, the bubble taps and
+ * the long-press menus.
+ */
+export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } = {}) {
+  const nolist = ref<DisplayMessage[]>([]);
+  const type = ref('1');
+  const userid = ref('');
+  const dui_name = ref('');
+  const dui_image = ref('');
+  const remake = ref('');
+  const databack = ref('');
+  const qundetail = shallowRef<any>(null);
+  const qundatalist = ref<string[]>([]);
+  const ishowyan = ref(false);
+  const showyanjinez = ref(false);
+  const friendshow2 = ref(false);
+  const inforavatar = ref('');
+  const infoname = ref('');
+  const isCompleted = ref(true);
+  const loadingOlder = ref(false);
+  const scroller = ref<HTMLElement | null>(null);
+  let nextReqMessageID = '';
+  let subscribed = false;
+  let player: AudioPlayer | null = null;
+  let playing: DisplayMessage | null = null;
+
+  const isGroup = computed(() => type.value === '0');
+  const conversationID = computed(() => (isGroup.value ? 'GROUP' : 'C2C') + userid.value);
+  const context = computed(() => (isGroup.value ? 'group' : 'c2c') as 'group' | 'c2c');
+  const decoder = createEmojiDecoder(String(settings.emojiBaseUrl ?? ''));
+  const selfId = () => String(getUserId());
+
+  configureMap({
+    staticUrl: String(settings.mapStaticUrl ?? '/maps'),
+    key: String(settings.mapKey ?? ''),
+    openUrl: String(settings.mapOpenUrl ?? ''),
+  });
+  configureGeocoder({ url: String(settings.mapGeocoderUrl ?? '/maps/v3/geocode/regeo'), key: String(settings.mapKey ?? '') });
+
+  const mapPicture = (lng: number, lat: number) => staticMapPicture(lng, lat);
+
+  // ---- scrolling ----------------------------------------------------------------------------
+  function scrollToBottom(smooth = false) {
+    void nextTick(() => {
+      const el = scroller.value;
+      if (el) el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+    });
+  }
+
+  async function fillScreen() {
+    // A first page too short to scroll could never reach the top: load older pages until it scrolls.
+    await nextTick();
+    const el = scroller.value;
+    if (el && !isCompleted.value && el.scrollHeight <= el.clientHeight + SCROLL_TOP_LOAD) await loadOlder();
+  }
+
+  function onScroll() {
+    const el = scroller.value;
+    if (el && el.scrollTop < SCROLL_TOP_LOAD) void loadOlder();
+  }
+
+  // ---- history ------------------------------------------------------------------------------
+  const known = () => new Set(nolist.value.map((m) => m.ID));
+
+  /** The newest page of the conversation, replacing what is shown (local refused entries stay). */
+  async function loadLatest(count = HISTORY_PAGE) {
+    try {
+      const res = await chatApi().getMessageList({ conversationID: conversationID.value, count });
+      const refused = nolist.value.filter((m) => m.refused);
+      nolist.value = [...classifyList(res.data.messageList, context.value, decoder), ...refused];
+      nextReqMessageID = res.data.nextReqMessageID;
+      isCompleted.value = res.data.isCompleted;
+      scrollToBottom();
+      await fillScreen();
+    } catch {
+      // The screen shows what it has.
+    }
+  }
+
+  async function loadOlder() {
+    if (loadingOlder.value || isCompleted.value || !nextReqMessageID) return;
+    loadingOlder.value = true;
+    const el = scroller.value;
+    const before = el ? el.scrollHeight - el.scrollTop : 0;
+    try {
+      const res = await chatApi().getMessageList({
+        conversationID: conversationID.value,
+        nextReqMessageID,
+        count: HISTORY_PAGE,
+      });
+      const have = known();
+      const older = classifyList(res.data.messageList, context.value, decoder).filter((m) => !have.has(m.ID));
+      nolist.value = [...older, ...nolist.value];
+      nextReqMessageID = res.data.nextReqMessageID;
+      isCompleted.value = res.data.isCompleted;
+      await nextTick();
+      // Keep the message the user was looking at in place.
+      if (el) el.scrollTop = el.scrollHeight - before;
+    } catch {
+      // Stays as it was; the next scroll to the top tries again.
+    } finally {
+      loadingOlder.value = false;
+    }
+    await fillScreen();
+  }
+
+  // ---- live messages and read marking --------------------------------------------------------
+  function markRead() {
+    chatApi()
+      .setMessageRead({ conversationID: conversationID.value })
+      .catch(() => undefined);
+  }
+
+  function MessageReceived(e: any) {
+    let ours = false;
+    const have = known();
+    for (const m of eventList(e)) {
+      if (m.conversationID !== conversationID.value) continue;
+      ours = true;
+      if (have.has(m.ID)) continue;
+      const d = classifyMessage(m, 'live', decoder);
+      if (d) {
+        nolist.value = [...nolist.value, d];
+        have.add(d.ID);
+      }
+    }
+    if (!ours) return;
+    // The user sees these messages: they must not count as unread afterwards.
+    markRead();
+    setTimeout(() => scrollToBottom(true), 100);
+  }
+
+  function MessageRevoked(e: any) {
+    const ids = new Set(eventList(e).map((m) => m.ID));
+    if (ids.size === 0) return;
+    nolist.value = nolist.value.map((m) => (ids.has(m.ID) ? { ...m, isRevoked: true } : m));
+  }
+
+  function subscribe() {
+    if (subscribed) return;
+    subscribed = true;
+    const c = chatApi();
+    c.on(EVENT.MESSAGE_RECEIVED, MessageReceived);
+    c.on(EVENT.MESSAGE_REVOKED, MessageRevoked);
+    markRead();
+  }
+
+  function unsubscribe() {
+    if (!subscribed) return;
+    subscribed = false;
+    const c = chatApi();
+    c.off(EVENT.MESSAGE_RECEIVED, MessageReceived);
+    c.off(EVENT.MESSAGE_REVOKED, MessageRevoked);
+  }
+
+  /** Appends a message this screen sent (unless its live copy arrived first). */
+  function appendSent(m: ChatMessage) {
+    if (known().has(m.ID)) return;
+    const d = classifyMessage(m, 'live', decoder);
+    if (d) nolist.value = [...nolist.value, d];
+    setTimeout(() => scrollToBottom(true), 100);
+  }
+
+  function appendLocal(d: DisplayMessage) {
+    nolist.value = [...nolist.value, d];
+    setTimeout(() => scrollToBottom(true), 100);
+  }
+
+  // ---- opening ------------------------------------------------------------------------------
+  async function loadGroup() {
+    const c = chatApi();
+    const groupID = userid.value;
+    c.getGroupProfile({ groupID })
+      .then((res) => {
+        const g = res.data.group;
+        qundetail.value = g;
+        ishowyan.value = !!g?.muteAllMembers;
+        friendshow2.value = g?.selfInfo?.messageRemindType === 'AcceptNotNotify';
+      })
+      .catch(async (err) => {
+        const text = GROUP_GONE[String(err)];
+        if (!text) return;
+        await showModal({ title: '提示', content: text, showCancel: false });
+        hooks.onGroupGone?.();
+      });
+    c.getGroupMemberList({ groupID, count: 100, offset: 0 })
+      .then((res) => (qundatalist.value = res.data.memberList.map((m) => String(m.userID))))
+      .catch(() => undefined);
+    c.getGroupMemberList({ groupID, count: 300, offset: 0 })
+      .then((res) => {
+        const me = res.data.memberList.find((m) => String(m.userID) === selfId());
+        // muteUntil is in seconds; a mute that has run out no longer counts.
+        showyanjinez.value = !!me && Number(me.muteUntil) * 1000 > Date.now();
+      })
+      .catch(() => undefined);
+  }
+
+  async function loadBackground() {
+    const own = selfId();
+    const res = isGroup.value
+      ? await $request.request('/selectqunbei', { userid: own, qunid: userid.value }, 'POST').catch(() => null)
+      : await $request.request('/selectyoubei', { userid: own, jiauserid: userid.value }, 'POST').catch(() => null);
+    if (res?.code !== 200) return;
+    const pic = isGroup.value ? res.data?.beijingimg : res.data;
+    databack.value = typeof pic === 'string' ? pic : '';
+  }
+
+  async function loadSelf() {
+    const res = await $request.request('/selectappinfo', { userid: getUserId() }, 'POST').catch(() => null);
+    if (res?.code !== 200) return;
+    inforavatar.value = String(res.data?.icon ?? '');
+    infoname.value = String(res.data?.username ?? '');
+  }
+
+  function open(query: Query) {
+    type.value = query.type === '0' ? '0' : '1';
+    userid.value = query.id ?? '';
+    dui_name.value = query.name ?? '';
+    dui_image.value = query.image ?? '';
+    remake.value = query.remake ?? '';
+    if (isGroup.value) void loadGroup();
+    void loadBackground();
+    void loadLatest();
+    subscribe();
+    void loadSelf();
+  }
+
+  // ---- bubble taps --------------------------------------------------------------------------
+  function openAvatar(m: DisplayMessage) {
+    const user = { icon: m.avatar ?? '', username: m.nick ?? '', shuzhima: m.senderTinyID ?? '', userid: m.from, id: userid.value };
+    const query: Record<string, unknown> = screen === 'chat' ? { type: 1, user } : { user };
+    void navigateTo({ url: buildUrl('pages/phone/twomakeinfor', query) });
+  }
+
+  function tapBubble(m: DisplayMessage) {
+    switch (m.imagetype) {
+      case KIND.image: {
+        const url = imageUrlOf(m);
+        if (!url) return;
+        // The record viewer's preview has no "保存图片".
+        if (screen === 'chat') previewImage({ urls: [url] });
+        else showImagePreview({ images: [url], closeable: false });
+        return;
+      }
+      case KIND.location:
+        openLocation({
+          latitude: Number(m.payload.latitude),
+          longitude: Number(m.payload.longitude),
+          name: String(m.payload.description ?? ''),
+        });
+        return;
+      case KIND.sharfriend: {
+        const c = m.sharfriend ?? {};
+        const user = { username: c.username ?? '', icon: c.icon ?? '', userid: c.friend_id ?? '' };
+        void navigateTo({ url: buildUrl('pages/news/mkdirinfor', { user }) });
+        return;
+      }
+      default:
+        // Red packets open with the red packet feature; the call record with voice calls.
+        return;
+    }
+  }
+
+  function toggleVoice(m: DisplayMessage) {
+    player ??= (() => {
+      const p = createAudioPlayer();
+      const done = () => {
+        if (playing) setPlaying(playing, false);
+        playing = null;
+      };
+      p.onEnded(done);
+      p.onError(done);
+      return p;
+    })();
+    const nowPlaying = !m.payload.type;
+    if (playing && playing.ID !== m.ID) setPlaying(playing, false);
+    setPlaying(m, nowPlaying);
+    if (nowPlaying) {
+      playing = m;
+      player.play(String(m.payload.remoteAudioUrl ?? ''));
+    } else {
+      playing = null;
+      player.pause();
+    }
+  }
+
+  function setPlaying(m: DisplayMessage, on: boolean) {
+    nolist.value = nolist.value.map((x) => (x.ID === m.ID ? { ...x, payload: { ...x.payload, type: on } } : x));
+  }
+
+  // ---- long-press menus ---------------------------------------------------------------------
+  async function longpress(m: DisplayMessage) {
+    const items = menuItems(m.imagetype, screen);
+    if (items.length === 0 || m.refused) return;
+    let tapIndex: number;
+    try {
+      ({ tapIndex } = await showActionSheet({ itemList: items }));
+    } catch {
+      return;
+    }
+    await act(items[tapIndex], m);
+  }
+
+  async function act(item: MenuItem | undefined, m: DisplayMessage) {
+    switch (item) {
+      case '撤回':
+      case '删除':
+        return remove(item, m);
+      case '收藏':
+        return collect(m);
+      case '复制':
+        return setClipboardData({ data: m.imagetype === KIND.image ? imageUrlOf(m) : plainTextOf(m) });
+      case '转发':
+        return forward(m);
+    }
+  }
+
+  async function remove(item: '撤回' | '删除', m: DisplayMessage) {
+    const outcome = removeOutcome(item, m, screen);
+    const origin = m.origin ?? m;
+    try {
+      if (outcome.do === 'toast') {
+        showToast({ title: outcome.text, icon: 'none' });
+      } else if (outcome.do === 'revoke') {
+        await chatApi().revokeMessage(origin);
+        nolist.value = nolist.value.map((x) => (x.ID === m.ID ? { ...x, isRevoked: true } : x));
+      } else {
+        await chatApi().deleteMessage([origin]);
+        nolist.value = nolist.value.filter((x) => x.ID !== m.ID);
+      }
+    } catch {
+      // Failures of the chat client are not shown.
+    }
+  }
+
+  async function collect(m: DisplayMessage) {
+    const content = m.imagetype === KIND.image ? imageUrlOf(m) : String(m.payload.text ?? '');
+    const jiauserid = isGroup.value ? m.from : m.to;
+    const res = await $request
+      .request('/shouqunliao', { userid: getUserId(), jiauserid, content }, 'POST')
+      .catch(() => null);
+    if (!res || isGroup.value) return;
+    if (res.code === 200) showToast({ title: m.imagetype === KIND.image ? '图片收藏成功' : '收藏成功', icon: 'none' });
+    else showToast({ title: res.msg, icon: 'none' });
+  }
+
+  function forward(m: DisplayMessage) {
+    let query: Record<string, unknown>;
+    if (m.imagetype === KIND.image) query = { pic: imageUrlOf(m), type: 2 };
+    else if (m.imagetype === KIND.location) query = { text: JSON.stringify(m.origin?.payload ?? m.payload), type: 4 };
+    else if (m.imagetype === KIND.sharfriend) query = { idlist: JSON.stringify(m.sharfriend ?? {}), type: 5 };
+    else query = { text: plainTextOf(m), type: 1 };
+    void navigateTo({ url: buildUrl('pages/phone/pengylist', query) });
+  }
+
+  function close() {
+    unsubscribe();
+    player?.destroy();
+    player = null;
+  }
+
+  return {
+    // state
+    nolist,
+    type,
+    userid,
+    dui_name,
+    dui_image,
+    remake,
+    databack,
+    qundetail,
+    qundatalist,
+    ishowyan,
+    showyanjinez,
+    friendshow2,
+    inforavatar,
+    infoname,
+    isCompleted,
+    loadingOlder,
+    scroller,
+    isGroup,
+    conversationID,
+    decoder,
+    // operations
+    open,
+    close,
+    loadLatest,
+    loadOlder,
+    onScroll,
+    scrollToBottom,
+    appendSent,
+    appendLocal,
+    mapPicture,
+    openAvatar,
+    tapBubble,
+    toggleVoice,
+    longpress,
+    selfId,
+    conversationType: () => (isGroup.value ? TYPES.CONV_GROUP : TYPES.CONV_C2C),
+  };
+}
