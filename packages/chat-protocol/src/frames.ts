@@ -1,0 +1,334 @@
+// Wire format between the chat SDK and the chat service: JSON text frames over one WebSocket.
+// Documented in packages/chat-protocol/PROTOCOL.md.
+
+export const PROTOCOL_VERSION = 1;
+
+/** Client → server. */
+export type ClientFrame = RequestFrame | { t: 'ping' };
+
+export interface RequestFrame {
+  t: 'req';
+  /** Chosen by the client, echoed in the reply; unique per connection. */
+  id: number;
+  op: OpName;
+  body?: unknown;
+}
+
+/** Server → client. */
+export type ServerFrame = ReplyFrame | EventFrame | { t: 'pong'; now: number };
+
+export type ReplyFrame =
+  | { t: 'res'; id: number; ok: true; data: unknown }
+  | { t: 'res'; id: number; ok: false; code: number; message: string };
+
+export interface EventFrame {
+  t: 'evt';
+  ev: EventName;
+  /**
+   * Position in the service-wide event log (messages, revocations). Present on events a client can
+   * miss while disconnected; a reconnecting client asks for everything after the highest it saw.
+   */
+  eid?: number;
+  data: unknown;
+}
+
+export type EventName =
+  /** data: WireMessage */
+  | 'message'
+  /** data: { conversationType, from, to, messageID, sequence } */
+  | 'revoke'
+  /** data: { conversationIDs: string[] } — the user's conversation state changed (read, pin, delete…) */
+  | 'conv'
+  /** data: { groupID } — a group's profile or membership changed */
+  | 'group'
+  /** data: { reason: 'kicked' | 'signature-expired' } — the connection is about to be closed */
+  | 'kicked'
+  /** data: anything the backend delivered through the admin API */
+  | 'push';
+
+export type OpName =
+  | 'login'
+  | 'logout'
+  | 'getMyProfile'
+  | 'updateMyProfile'
+  | 'getUserProfile'
+  | 'getConversationList'
+  | 'getConversationProfile'
+  | 'pinConversation'
+  | 'deleteConversation'
+  | 'setMessageRead'
+  | 'sendMessage'
+  | 'getMessageList'
+  | 'revokeMessage'
+  | 'deleteMessage'
+  | 'clearHistoryMessage'
+  | 'setMessageRemindType'
+  | 'getGroupList'
+  | 'getGroupProfile'
+  | 'updateGroupProfile'
+  | 'getGroupMemberList'
+  | 'getGroupMemberProfile'
+  | 'setGroupMemberRole'
+  | 'setGroupMemberMuteTime'
+  | 'setGroupMemberNameCard'
+  | 'deleteGroupMember'
+  | 'changeGroupOwner'
+  | 'joinGroup'
+  | 'quitGroup'
+  | 'dismissGroup'
+  | 'addToBlacklist'
+  | 'removeFromBlacklist'
+  | 'getBlacklist';
+
+export const CONV_C2C = 'C2C';
+export const CONV_GROUP = 'GROUP';
+export type ConversationType = typeof CONV_C2C | typeof CONV_GROUP;
+
+export const ELEM = {
+  TEXT: 'TIMTextElem',
+  IMAGE: 'TIMImageElem',
+  AUDIO: 'TIMSoundElem',
+  VIDEO: 'TIMVideoFileElem',
+  LOCATION: 'TIMLocationElem',
+  CUSTOM: 'TIMCustomElem',
+  GROUP_TIP: 'TIMGroupTipElem',
+} as const;
+export type ElemType = (typeof ELEM)[keyof typeof ELEM];
+/** Element types a user may send (group tips come from the service only). */
+export const SENDABLE_ELEMS: readonly ElemType[] = [ELEM.TEXT, ELEM.IMAGE, ELEM.AUDIO, ELEM.VIDEO, ELEM.LOCATION, ELEM.CUSTOM];
+
+export type GroupRole = 'Owner' | 'Admin' | 'Member';
+export type RemindType = 'AcceptAndNotify' | 'AcceptNotNotify';
+export const REMIND_TYPES: readonly RemindType[] = ['AcceptAndNotify', 'AcceptNotNotify'];
+
+export interface TextPayload { text: string }
+export interface ImageInfo { type: number; url: string; imageUrl: string; width: number; height: number; size: number }
+export interface ImagePayload { uuid: string; imageFormat: string; imageInfoArray: ImageInfo[] }
+export interface AudioPayload { uuid: string; second: number; size: number; remoteAudioUrl: string; url: string }
+export interface VideoPayload { uuid: string; videoSize: number; videoSecond: number; videoFormat: string; remoteVideoUrl: string; videoUrl: string; thumbUrl: string }
+export interface LocationPayload { description: string; longitude: number; latitude: number }
+export interface CustomPayload { data: string; description: string; extension: string }
+export interface GroupTipPayload {
+  /** GROUP_TIP_* below */
+  operationType: number;
+  operatorID: string;
+  userIDList: string[];
+  /** Role changes: the new role; mutes: seconds muted (0 lifts). */
+  role?: GroupRole;
+  muteTime?: number;
+  text: string;
+}
+
+export const GROUP_TIP = {
+  JOIN: 1,
+  QUIT: 2,
+  KICKED_OUT: 3,
+  SET_ADMIN: 4,
+  CANCEL_ADMIN: 5,
+  PROFILE_UPDATED: 6,
+  MEMBER_MUTED: 7,
+  OWNER_CHANGED: 8,
+} as const;
+
+/** A message as the service stores and sends it; the SDK adds the fields relative to the reader. */
+export interface WireMessage {
+  ID: string;
+  conversationType: ConversationType;
+  /** Sender's user ID; "@TLS#system" for system messages. */
+  from: string;
+  /** Receiver's user ID (one-to-one) or the group ID. */
+  to: string;
+  type: ElemType;
+  payload: Record<string, unknown>;
+  cloudCustomData: string;
+  /** Seconds since 1970. */
+  time: number;
+  /** Position within the conversation, from 1. */
+  sequence: number;
+  nick: string;
+  avatar: string;
+  /** Group messages: the sender's name card in the group. */
+  nameCard: string;
+  senderTinyID: string;
+  isRevoked: boolean;
+  needReadReceipt: boolean;
+}
+
+export const SYSTEM_SENDER = '@TLS#system';
+
+export interface WireProfile {
+  userID: string;
+  nick: string;
+  avatar: string;
+  gender: string;
+  selfSignature: string;
+  allowType: string;
+}
+
+export interface WireLastMessage {
+  ID: string;
+  type: ElemType;
+  payload: Record<string, unknown>;
+  messageForShow: string;
+  lastTime: number;
+  lastSequence: number;
+  isRevoked: boolean;
+  fromAccount: string;
+  nick: string;
+  nameCard: string;
+  cloudCustomData: string;
+}
+
+export interface WireGroupSelfInfo {
+  role: GroupRole;
+  messageRemindType: RemindType;
+  joinTime: number;
+  nameCard: string;
+  muteUntil: number;
+}
+
+export interface WireGroup {
+  groupID: string;
+  name: string;
+  avatar: string;
+  type: string;
+  introduction: string;
+  notification: string;
+  ownerID: string;
+  createTime: number;
+  memberCount: number;
+  muteAllMembers: boolean;
+  /** Seconds: the last change of the profile or the membership. */
+  lastInfoTime: number;
+  lastMessage: WireLastMessage | null;
+  selfInfo: WireGroupSelfInfo;
+}
+
+export interface WireConversation {
+  conversationID: string;
+  type: ConversationType;
+  unreadCount: number;
+  isPinned: boolean;
+  messageRemindType: RemindType;
+  lastMessage: WireLastMessage | null;
+  userProfile?: WireProfile;
+  groupProfile?: WireGroup;
+}
+
+export interface WireMember {
+  userID: string;
+  role: GroupRole;
+  nick: string;
+  avatar: string;
+  nameCard: string;
+  /** Seconds since 1970 until which the member is muted; 0 when never muted. */
+  muteUntil: number;
+  joinTime: number;
+}
+
+/** The reply of "login". */
+export interface LoginReply {
+  profile: WireProfile;
+  tinyID: string;
+  /** Bearer token for /chat/upload, valid while the user signature is. */
+  uploadToken: string;
+  /** Highest event position at sign-in; resume from here after a reconnect. */
+  lastEventID: number;
+  heartbeatSeconds: number;
+}
+
+/** The text a conversation list shows for a last message. */
+export function messageForShow(type: string, payload: Record<string, unknown> | null | undefined, isRevoked = false): string {
+  if (isRevoked) return '[撤回了一条消息]';
+  const p = payload ?? {};
+  switch (type) {
+    case ELEM.TEXT:
+      return typeof p.text === 'string' ? p.text : '';
+    case ELEM.IMAGE:
+      return '[图片]';
+    case ELEM.AUDIO:
+      return '[语音]';
+    case ELEM.VIDEO:
+      return '[视频]';
+    case ELEM.LOCATION:
+      return '[位置]';
+    case ELEM.CUSTOM:
+      return typeof p.description === 'string' && p.description ? p.description : '[自定义消息]';
+    case ELEM.GROUP_TIP:
+      return typeof p.text === 'string' && p.text ? p.text : '[群提示]';
+    default:
+      return '[消息]';
+  }
+}
+
+export function c2cConversationID(peer: string): string {
+  return CONV_C2C + peer;
+}
+export function groupConversationID(groupID: string): string {
+  return CONV_GROUP + groupID;
+}
+export function parseConversationID(id: unknown): { type: ConversationType; target: string } | null {
+  if (typeof id !== 'string') return null;
+  if (id.startsWith(CONV_C2C) && id.length > 3) return { type: CONV_C2C, target: id.slice(3) };
+  if (id.startsWith(CONV_GROUP) && id.length > 5) return { type: CONV_GROUP, target: id.slice(5) };
+  return null;
+}
+
+/** Error codes and texts the service answers; the SDK rejects with `Error(text)` and `code`. */
+export const ERR = {
+  NOT_LOGGED_IN: { code: 2000, message: 'not logged in' },
+  INVALID_PARAMS: { code: 2001, message: 'invalid parameters' },
+  UNKNOWN_OP: { code: 2002, message: 'unknown operation' },
+  REQUEST_TIMEOUT: { code: 2003, message: 'request timed out' },
+  NETWORK: { code: 2004, message: 'network unavailable' },
+  INTERNAL: { code: 2005, message: 'internal error' },
+  UPLOAD_FAILED: { code: 2006, message: 'upload failed' },
+  NOT_SUPPORTED: { code: 2007, message: 'operation not supported' },
+  USER_SIG_INVALID: { code: 70001, message: 'userSig is invalid or expired' },
+  WRONG_APP: { code: 70002, message: 'SDKAppID does not match' },
+  USER_NOT_FOUND: { code: 70107, message: 'user does not exist' },
+  GROUP_NOT_FOUND: { code: 10010, message: 'this group does not exist' },
+  NOT_MEMBER_INFO: { code: 10007, message: 'only group member can get group info' },
+  NOT_MEMBER_SEND: { code: 10007, message: 'only group member can send message' },
+  NOT_MEMBER_OP: { code: 10007, message: 'only group member can do this' },
+  NO_PERMISSION: { code: 10004, message: 'permission denied' },
+  OWNER_ONLY: { code: 10004, message: 'only the group owner can do this' },
+  MANAGER_ONLY: { code: 10004, message: 'only the group owner or an administrator can do this' },
+  MUTED: { code: 10017, message: 'you are muted in this group' },
+  GROUP_MUTED: { code: 10017, message: 'all members are muted in this group' },
+  OWNER_CANNOT_QUIT: { code: 10009, message: 'the group owner cannot quit the group' },
+  ALREADY_MEMBER: { code: 10013, message: 'already a group member' },
+  APPLICATION_PENDING: { code: 10014, message: 'a join application is already pending' },
+  APPLICATION_NOT_FOUND: { code: 10015, message: 'join application does not exist' },
+  BLACKLISTED: { code: 20007, message: 'you are on the receiver\'s blacklist' },
+  MESSAGE_NOT_FOUND: { code: 20001, message: 'message does not exist' },
+  NOT_SENDER: { code: 20016, message: 'only the sender can revoke this message' },
+  MESSAGE_TOO_LONG: { code: 80002, message: 'message is too long' },
+  DUPLICATE_ID: { code: 20020, message: 'message ID already used' },
+} as const;
+
+export type ErrorSpec = { code: number; message: string };
+
+/** Limits the service enforces. */
+export const LIMITS = {
+  textLength: 12000,
+  customDataLength: 12000,
+  cloudCustomDataLength: 4096,
+  nickLength: 64,
+  urlLength: 1024,
+  groupNameLength: 60,
+  notificationLength: 1000,
+  nameCardLength: 64,
+  historyPage: 100,
+  memberPage: 500,
+  batchUsers: 500,
+  /** Longest mute in seconds (30 days). */
+  muteSeconds: 30 * 24 * 3600,
+} as const;
+
+export const UPLOAD_LIMITS = {
+  image: 10 * 1024 * 1024,
+  video: 100 * 1024 * 1024,
+  audio: 10 * 1024 * 1024,
+} as const;
+export type UploadKind = keyof typeof UPLOAD_LIMITS;
