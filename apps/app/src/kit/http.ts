@@ -39,8 +39,9 @@ export async function request<T = any>(opts: HttpRequest): Promise<HttpReply<T>>
   try {
     const res = await fetch(opts.url, {
       method,
-      headers: { 'Content-Type': 'application/json', ...(opts.header ?? {}) },
-      body: method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(opts.data ?? {}),
+      headers: opts.data === undefined ? { ...(opts.header ?? {}) } : { 'Content-Type': 'application/json', ...(opts.header ?? {}) },
+      // No data means no body at all (the version check sends none).
+      body: method === 'GET' || method === 'HEAD' || opts.data === undefined ? undefined : JSON.stringify(opts.data),
       signal: ctrl.signal,
     });
     const header: Record<string, string> = {};

@@ -1,0 +1,1 @@
+export { default as PayPasswordSheet } from './PayPasswordSheet.vue';
