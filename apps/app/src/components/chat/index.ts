@@ -2,3 +2,4 @@ export { default as MessageItem } from './MessageItem.vue';
 export { default as ChatIcon } from './ChatIcon.vue';
 export { default as VoicePlaying } from './VoicePlaying.vue';
 export { longPress } from './longpress.js';
+export { default as PushBanner } from './PushBanner.vue';
