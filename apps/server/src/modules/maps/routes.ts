@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { regionTable, reverseGeocode } from './regions.js';
 import { parseStaticMapQuery, renderStaticMap } from './staticmap.js';
+import { MAPS_PREFIX, mapSettings } from './settings.js';
+import type { ServerModule } from '../module.js';
 
 // The offline map services, in the query and reply forms of the common "/v3" map APIs so that
 // the app talks to a real service the same way. Public GETs (a picture is an <img> source), so
@@ -87,4 +89,13 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
       },
     };
   });
+};
+
+export const mapsModule: ServerModule = {
+  name: 'maps',
+  plugin: async (app) => {
+    await app.register(mapsPlugin, { prefix: MAPS_PREFIX });
+  },
+  // Without PUBLIC_URL the app reaches the services on the origin it was loaded from.
+  publicConfig: (ctx) => ({ ...mapSettings(ctx.config.publicUrl ?? '') }),
 };

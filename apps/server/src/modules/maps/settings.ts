@@ -15,6 +15,7 @@ export interface MapSettings {
 /** Mount point of the local services. */
 export const MAPS_PREFIX = '/maps';
 
+/** `publicUrl` empty: paths relative to the app's origin. */
 export function mapSettings(publicUrl: string, env: NodeJS.ProcessEnv = process.env): MapSettings {
   const base = publicUrl.replace(/\/+$/, '');
   const key = env.MAP_KEY?.trim() ?? '';

@@ -1,0 +1,86 @@
+import type { ServerModule } from '../module.js';
+import { reply } from '../../http/envelope.js';
+import { route } from '../../http/routes.js';
+import { Id, Obj, Optional, Text, idText } from '../../http/schema.js';
+import { GroupId } from '../social/routes.js';
+import { messagingMigrations } from './tables.js';
+import * as messaging from './service.js';
+
+const xinotice = route({
+  path: '/xinotice',
+  auth: 'user',
+  actor: ['userid'],
+  summary: 'System notices, newest first: [{id, title, content, oktime}], with `status` = how many are unread.',
+  body: Obj({ userid: Optional(Id({ title: '用户ID' })) }),
+  handler: async ({ user, ctx }) => {
+    const { list, unread } = await messaging.listNotices(ctx, user.userid);
+    return reply(list, { extra: { status: unread } });
+  },
+});
+
+const duqu = route({
+  path: '/duqu',
+  auth: 'user',
+  actor: ['userid'],
+  summary: 'Marks every system notice published so far as read.',
+  body: Obj({ userid: Optional(Id({ title: '用户ID' })) }),
+  handler: async ({ user, ctx }) => {
+    await messaging.markNoticesRead(ctx, user.userid);
+    return null;
+  },
+});
+
+const shouqunliao = route({
+  path: '/shouqunliao',
+  auth: 'user',
+  actor: ['userid'],
+  summary: 'Collects a chat message: its display markup, a picture URL or a location; answers the favourite\'s id.',
+  body: Obj({
+    userid: Optional(Id({ title: '用户ID' })),
+    jiauserid: Id({ title: '对方用户ID' }),
+    content: Text({ title: '收藏内容', maxLength: 20_000 }),
+  }),
+  handler: async ({ body, user, ctx }) => ({ id: await messaging.addFavourite(ctx, user.userid, Number(idText(body.jiauserid)), body.content) }),
+});
+
+const dantui = route({
+  path: '/dantui',
+  auth: 'user',
+  // `userid` here is the receiver; the sender is the session's user.
+  summary: 'Pushes a notification from the signed-in user to one user (skipped when the receiver muted or blacklisted the sender).',
+  body: Obj({
+    userid: Id({ title: '接收用户ID' }),
+    title: Text({ title: '推送标题', maxLength: 1000 }),
+    content: Text({ title: '推送内容', maxLength: 20_000 }),
+  }),
+  handler: async ({ body, user, ctx }) => {
+    await messaging.relayToUser(ctx, user.userid, Number(idText(body.userid)), body.title, body.content);
+    return null;
+  },
+});
+
+const quntui = route({
+  path: '/quntui',
+  auth: 'user',
+  actor: ['userid'],
+  summary: 'Pushes a group notification to the listed members (at most 100, never the sender; with `qunid`, members only and not those who mute the group).',
+  body: Obj({
+    ids: Text({ title: '接收人', maxLength: 2000 }),
+    title: Text({ title: '推送标题', maxLength: 1000 }),
+    content: Text({ title: '推送内容', maxLength: 20_000 }),
+    userid: Optional(Id({ title: '用户ID' })),
+    qunid: Optional(GroupId()),
+  }),
+  handler: async ({ body, user, ctx }) => {
+    const groupId = body.qunid === undefined || body.qunid === '' ? undefined : idText(body.qunid);
+    await messaging.relayToGroup(ctx, user.userid, body.ids, body.title, body.content, groupId);
+    return null;
+  },
+});
+
+export const messagingModule: ServerModule = {
+  name: 'messaging',
+  routes: [xinotice, duqu, shouqunliao, dantui, quntui],
+  migrations: messagingMigrations,
+  seed: (ctx) => messaging.seedNotices(ctx),
+};

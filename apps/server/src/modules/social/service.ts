@@ -1,0 +1,124 @@
+import type { AppContext } from '../../context.js';
+import { AppError, Codes } from '../../http/envelope.js';
+import { chatAdminOf } from '../messaging/chat.js';
+
+// Per-friend settings, chat backgrounds, group remarks and the friend list.
+
+export type Flag = '1' | '2';
+
+export interface FriendSettingRecord {
+  info: string;
+  lahei: Flag;
+  mian: Flag;
+  zhiding: Flag;
+}
+
+/** The app sends the switches as 2/1, numbers or text; anything else is refused. */
+export function toFlag(v: unknown, label: string): Flag {
+  if (v === 2 || v === '2') return '2';
+  if (v === 1 || v === '1') return '1';
+  throw new AppError(`${label}取值不正确`, Codes.badRequest);
+}
+
+async function requireActiveUser(ctx: AppContext, userid: number): Promise<void> {
+  const row = await ctx.db.selectFrom('users').select('userid').where('userid', '=', userid).where('status', '=', 'active').executeTakeFirst();
+  if (!row) throw new AppError('用户不存在', Codes.notFound);
+}
+
+export async function getFriendSetting(ctx: AppContext, userid: number, otherId: number): Promise<FriendSettingRecord[]> {
+  const row = await ctx.db
+    .selectFrom('friend_setting')
+    .select(['info', 'lahei', 'mian', 'zhiding'])
+    .where('user_id', '=', userid)
+    .where('other_id', '=', otherId)
+    .executeTakeFirst();
+  return row ? [{ info: row.info, lahei: row.lahei as Flag, mian: row.mian as Flag, zhiding: row.zhiding as Flag }] : [];
+}
+
+/** Writes the whole record (every write carries all four fields). */
+export async function saveFriendSetting(ctx: AppContext, userid: number, otherId: number, rec: FriendSettingRecord): Promise<void> {
+  if (otherId === userid) throw new AppError('不能给自己设置', Codes.badRequest);
+  await requireActiveUser(ctx, otherId);
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('friend_setting')
+    .values({ user_id: userid, other_id: otherId, ...rec, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ ...rec, updated_at: now }))
+    .execute();
+}
+
+/** Whether `receiver` switched do-not-disturb on for `sender`. */
+export async function hasMuted(ctx: AppContext, receiver: number, sender: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('friend_setting')
+    .select('mian')
+    .where('user_id', '=', receiver)
+    .where('other_id', '=', sender)
+    .executeTakeFirst();
+  return row?.mian === '2';
+}
+
+export interface FriendRecord {
+  friend_id: number;
+  username: string;
+  icon: string;
+}
+
+export async function listFriends(ctx: AppContext, userid: number): Promise<FriendRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('friendship')
+    .innerJoin('users', 'users.userid', 'friendship.friend_id')
+    .select(['users.userid', 'users.username', 'users.icon'])
+    .where('friendship.user_id', '=', userid)
+    .where('users.status', '=', 'active')
+    .orderBy('friendship.id')
+    .execute();
+  return rows.map((r) => ({ friend_id: Number(r.userid), username: r.username, icon: r.icon }));
+}
+
+export async function getBackground(ctx: AppContext, userid: number, kind: 'c2c' | 'group', target: string): Promise<string> {
+  const row = await ctx.db
+    .selectFrom('chat_background')
+    .select('image')
+    .where('user_id', '=', userid)
+    .where('kind', '=', kind)
+    .where('target', '=', target)
+    .executeTakeFirst();
+  return row?.image ?? '';
+}
+
+export async function getGroupRemark(ctx: AppContext, userid: number, groupId: string): Promise<string> {
+  const row = await ctx.db
+    .selectFrom('group_remark')
+    .select('remark')
+    .where('user_id', '=', userid)
+    .where('group_id', '=', groupId)
+    .executeTakeFirst();
+  return row?.remark ?? '';
+}
+
+/**
+ * Whether owners or administrators forbade members of a group to add each other ("2") or not
+ * ("1"). The groups area keeps that setting and installs its reader here.
+ */
+let friendAddingPolicy: (ctx: AppContext, groupId: string) => Promise<Flag> = async () => '1';
+
+export function setFriendAddingPolicy(reader: (ctx: AppContext, groupId: string) => Promise<Flag>): void {
+  friendAddingPolicy = reader;
+}
+
+export async function groupPreferences(ctx: AppContext, userid: number, groupId: string): Promise<{ beijingimg: string; haoyou: Flag }> {
+  const [beijingimg, haoyou] = await Promise.all([getBackground(ctx, userid, 'group', groupId), friendAddingPolicy(ctx, groupId)]);
+  return { beijingimg, haoyou };
+}
+
+/**
+ * The blacklist entries of `owner` that name `asker`: at most the one entry of the asker.
+ * The rest of another user's blacklist is theirs alone.
+ */
+export async function blacklistEntriesNaming(ctx: AppContext, owner: number, asker: number): Promise<Array<{ To_Account: string }>> {
+  const chat = chatAdminOf(ctx);
+  if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
+  const listed = await chat.isBlacklisted(String(owner), String(asker));
+  return listed ? [{ To_Account: String(asker) }] : [];
+}
