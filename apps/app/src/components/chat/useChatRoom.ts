@@ -1,4 +1,4 @@
-import { computed, nextTick, ref, shallowRef } from 'vue';
+import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { showImagePreview } from 'vant';
 import { EVENT, TYPES } from '@lanqi/chat-sdk';
 import { getChat, signedInChat } from '../../common/app.js';
@@ -50,6 +50,18 @@ export interface ChatApi {
   sendMessage(m: ChatMessage): Promise<{ data: { message: ChatMessage } }>;
 }
 
+/** Resolves once the app's chat sign-in has run (a screen opened by a deep link may come first). */
+export function whenSignedIn(): Promise<void> {
+  if (signedInChat.value) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(signedInChat, (v) => {
+      if (!v) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 export function chatApi(): ChatApi {
   // The SDK's own types are wider than what the screens use; this is the part they rely on.
   return (signedInChat.value ?? getChat()) as unknown as ChatApi;
@@ -95,6 +107,7 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
   const scroller = ref<HTMLElement | null>(null);
   let nextReqMessageID = '';
   let subscribed = false;
+  let closed = false;
   let player: AudioPlayer | null = null;
   let playing: DisplayMessage | null = null;
 
@@ -292,11 +305,14 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     dui_name.value = query.name ?? '';
     dui_image.value = query.image ?? '';
     remake.value = query.remake ?? '';
-    if (isGroup.value) void loadGroup();
     void loadBackground();
-    void loadLatest();
-    subscribe();
     void loadSelf();
+    void whenSignedIn().then(() => {
+      if (closed) return;
+      if (isGroup.value) void loadGroup();
+      void loadLatest();
+      subscribe();
+    });
   }
 
   // ---- bubble taps --------------------------------------------------------------------------
@@ -428,6 +444,7 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
   }
 
   function close() {
+    closed = true;
     unsubscribe();
     player?.destroy();
     player = null;
