@@ -57,11 +57,11 @@ describe('relay to a group', () => {
   const members = Array.from({ length: 150 }, (_, i) => String(i + 1));
   it('sends to the first 100 members, with the sender for texts', async () => {
     const b = backend({ code: 200, data: [] });
-    await relayToGroup(b.request, { memberIds: members, groupName: '群', content: 'hi', senderUserId: 3 });
+    await relayToGroup(b.request, { memberIds: members, groupName: '群', content: 'hi', senderUserId: 3, groupId: '@G1' });
     const [path, body] = b.calls[0];
     expect(path).toBe('/quntui');
     expect(String(body.ids).split(',')).toEqual(members.slice(0, 100));
-    expect(body).toMatchObject({ title: '群', content: 'hi', userid: '3' });
+    expect(body).toMatchObject({ title: '群', content: 'hi', userid: '3', qunid: '@G1' });
   });
   it('omits the sender for pictures and skips when the group does not notify', async () => {
     const b = backend({ code: 200, data: [] });

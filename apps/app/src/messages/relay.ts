@@ -80,6 +80,8 @@ export async function relayToGroup(
     content: string;
     remindType?: string;
     senderUserId?: string | number;
+    /** Lets the backend keep the push to the group's members and honour their own mute. */
+    groupId?: string;
   },
 ): Promise<boolean> {
   if (o.remindType === 'AcceptNotNotify') return false;
@@ -87,6 +89,7 @@ export async function relayToGroup(
   if (ids.length === 0) return false;
   const body: Record<string, unknown> = { ids: ids.join(','), title: o.groupName, content: o.content };
   if (o.senderUserId !== undefined) body.userid = String(o.senderUserId);
+  if (o.groupId) body.qunid = o.groupId;
   try {
     await request('/quntui', body);
     return true;
