@@ -8,7 +8,8 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [vue(), staticPngPlugin(`${here}static-src`)],
+  // Pictures named "/static/..." are served files (rendered from static-src), not bundled imports.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPngPlugin(`${here}static-src`)],
   resolve: { alias: { '@': `${here}src` } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {

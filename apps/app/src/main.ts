@@ -6,7 +6,7 @@ import './styles/theme.css';
 import App from './shell/App.vue';
 import ComingSoon from './shell/ComingSoon.vue';
 import { SCREEN_BY_PATH, screenLoader } from './shell/screens.js';
-import { startScreens } from './shell/start.js';
+import { installDeepLinks, startScreens } from './shell/start.js';
 import { configureNav, installBackButton } from './kit/nav.js';
 import { loadSettings } from './common/settings.js';
 import { $request } from './common/request.js';
@@ -29,6 +29,7 @@ async function main() {
     },
   });
   installBackButton();
+  installDeepLinks();
 
   const app = createApp(App);
   app.use(Vant);

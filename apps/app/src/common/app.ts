@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { ChatClient, EVENT } from '@lanqi/chat-sdk';
+import { ChatClient, ChatUploadPlugin, EVENT, TYPES } from '@lanqi/chat-sdk';
 import { setStorageSync } from '../kit/storage.js';
 import { reLaunch } from '../kit/nav.js';
 import { $request, LOGIN_SCREEN } from './request.js';
@@ -45,7 +45,10 @@ let signedInAs = '';
 
 /** The one chat client of the application ID (created at launch). */
 export function getChat(): Chat {
-  if (!chat) chat = ChatClient.create({ SDKAppID: Number(settings.chatAppId), url: absoluteUrl(settings.chatUrl, true) });
+  if (!chat) {
+    chat = ChatClient.create({ SDKAppID: Number(settings.chatAppId), url: absoluteUrl(settings.chatUrl, true) });
+    chat.registerPlugin({ 'chat-upload-plugin': ChatUploadPlugin });
+  }
   return chat;
 }
 
@@ -115,7 +118,7 @@ export async function updateChatProfile(user: UserRecord): Promise<void> {
       nick: user.username ?? '',
       avatar: user.icon ?? '',
       selfSignature: SELF_SIGNATURE,
-      allowType: 'AllowType_Type_AllowAny',
+      allowType: TYPES.ALLOW_TYPE_ALLOW_ANY,
     });
   } catch {
     /* ignored: the next showing repeats it */

@@ -1,5 +1,5 @@
 import { decodeAddressQuery, splitUrl } from '../kit/query.js';
-import { navigateTo, reLaunch, switchTab } from '../kit/nav.js';
+import { addressOf, navigateTo, reLaunch, switchTab, topScreen } from '../kit/nav.js';
 import { isSignedIn } from '../common/session.js';
 import { getinfor } from '../common/app.js';
 import { ENTRY_SCREEN, SCREEN_BY_PATH, folderTabOf } from './screens.js';
@@ -24,4 +24,25 @@ export async function startScreens(hash: string = location.hash): Promise<void> 
   if (!def.flags.tab) await navigateTo(url);
   // The market tab carries the chat sign-in; a start elsewhere runs it here.
   if (base !== MARKET) void getinfor();
+}
+
+/**
+ * An address typed or opened while the app runs (a notification, a shared link) opens that screen
+ * like a deep link. The app's own address updates and history traversal leave the address equal to
+ * the top screen's and are ignored.
+ */
+export function installDeepLinks(): void {
+  window.addEventListener('hashchange', () => {
+    const top = topScreen();
+    if (top && new URL(addressOf(top), location.href).hash === location.hash) return;
+    const { path, rawQuery } = splitUrl(location.hash.replace(/^#/, ''));
+    const def = SCREEN_BY_PATH.get(path);
+    if (!def) return;
+    if (!isSignedIn()) {
+      void reLaunch(ENTRY_SCREEN);
+      return;
+    }
+    const url = rawQuery ? `${path}?${decodeAddressQuery(rawQuery)}` : path;
+    void (def.flags.tab ? switchTab(path) : navigateTo(url));
+  });
 }

@@ -1,0 +1,220 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+// The whole system for browser tests: the real server (backend + chat service + built app) on a
+// free port with a fresh data directory, and Chromium phones driving it.
+
+export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = resolve(appDir, '../..');
+export const screenshotDir = join(appDir, 'e2e/screenshots');
+
+export interface System {
+  url: string;
+  dataDir: string;
+  /** Calls the backend directly: POST /api<path> with an optional session token. */
+  api<T = any>(path: string, body?: Record<string, unknown>, token?: string): Promise<{ code: number; msg: string; data: T; [k: string]: unknown }>;
+  /** The newest SMS code sent to a phone after `since` (ms), from the local outbox. */
+  readSmsCode(phone: string, since?: number): Promise<string>;
+  /** The server's output so far (for failure reports). */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+function newestMtime(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    const p = join(dir, name);
+    const st = statSync(p);
+    newest = Math.max(newest, st.isDirectory() ? newestMtime(p) : st.mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when dist is missing or older than its sources (one build at a time). */
+export function ensureAppBuilt(): void {
+  const index = join(appDir, 'dist/index.html');
+  const sources = Math.max(newestMtime(join(appDir, 'src')), newestMtime(join(appDir, 'static-src')), statSync(join(appDir, 'index.html')).mtimeMs);
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const r = spawnSync(
+    'flock',
+    ['/tmp/lanqi-app-build.lock', 'sh', '-c', `test -f dist/index.html && test $(stat -c %Y dist/index.html) -ge ${Math.floor(sources / 1000)} || npx vite build --logLevel warn`],
+    { cwd: appDir, stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error('app build failed');
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface StartOptions {
+  env?: Record<string, string>;
+}
+
+/** Starts the whole system fresh (call once per test file, in beforeAll). */
+export async function startSystem(opts: StartOptions = {}): Promise<System> {
+  ensureAppBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A fresh embedded system: SQLite in the temp directory, in-process fan-out.
+  for (const k of ['DATABASE_URL', 'CHAT_DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'CHAT_SECRET_KEY', 'CHAT_ADMIN_KEY']) delete env[k];
+  Object.assign(env, { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', PUBLIC_URL: url, LOG_LEVEL: 'warn', ...opts.env });
+
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (exited) throw new Error(`server exited during start:\n${output}`);
+    try {
+      const res = await fetch(`${url}/app-config.json`);
+      if (res.ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start in time:\n${output}`);
+    }
+    await sleep(200);
+  }
+
+  const outbox = join(dataDir, 'sms-outbox.jsonl');
+  return {
+    url,
+    dataDir,
+    async api(path, body = {}, token) {
+      const res = await fetch(`${url}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: token ?? '' },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    },
+    async readSmsCode(phone, since = 0) {
+      const until = Date.now() + 15_000;
+      for (;;) {
+        if (existsSync(outbox)) {
+          const entries = readFileSync(outbox, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { phone: string; code: string; at: number })
+            .filter((e) => e.phone === phone && e.at >= since);
+          const last = entries.pop();
+          if (last) return last.code;
+        }
+        if (Date.now() > until) throw new Error(`no SMS code for ${phone}`);
+        await sleep(100);
+      }
+    },
+    logs: () => output,
+    async close() {
+      if (!exited) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([gone, sleep(5000)]);
+        if (!exited) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_FLAGS, ...extraArgs];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone-sized browser context (375 × 812) with a page. */
+export async function newPhone(browser: Browser, opts: Parameters<Browser['newContext']>[0] = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...opts,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The visible screen (the top of the stack). */
+export function screen(page: Page, path: string) {
+  return page.locator(`section.lq-screen[data-screen="${path}"]:visible`);
+}
+
+/** The text of the newest toast. */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('.van-toast:visible .van-toast__text').last();
+  await t.waitFor({ state: 'visible' });
+  return (await t.textContent())?.trim() ?? '';
+}
+
+/** Waits until a toast with the given text shows. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast:visible .van-toast__text', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Opens the app and logs in by password on the login screen; resolves on the market tab. */
+export async function login(page: Page, system: System, phone: string, password: string): Promise<void> {
+  await page.goto(system.url);
+  const s = screen(page, 'pages/me/login');
+  await s.waitFor();
+  await s.getByPlaceholder('请输入您的手机号').fill(phone);
+  await s.getByPlaceholder('请输入密码').fill(password);
+  await s.getByRole('checkbox').click();
+  await s.getByRole('button', { name: '登录', exact: true }).click();
+  await screen(page, 'pages/index/index').waitFor();
+}
+
+/** Saves a screenshot under e2e/screenshots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'lanqi123';
+export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'];
