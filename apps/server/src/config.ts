@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface StorageConfig {
+  /** 'local' keeps files under DATA_DIR/files; 's3' uses an S3-compatible bucket. */
+  kind: 'local' | 's3';
+  dir: string;
+  s3?: {
+    bucket: string;
+    region: string;
+    endpoint?: string;
+    accessKeyId?: string;
+    secretAccessKey?: string;
+    forcePathStyle: boolean;
+    /** Where clients fetch objects directly; unset → served through /files/. */
+    publicUrl?: string;
+    prefix: string;
+  };
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  sqliteFile: string;
+  chatDatabaseUrl?: string;
+  chatSqliteFile: string;
+  redisUrl?: string;
+  /** Explicit PUBLIC_URL; when unset, URLs are derived from the request or the listening port. */
+  publicUrl?: string;
+  chatAppId: string;
+  chatSecretKey: string;
+  chatAdminKey: string;
+  /** Overrides the loopback address the backend uses to reach the chat admin API. */
+  chatAdminUrl?: string;
+  demo: boolean;
+  demoPassword: string;
+  smsGateway: string;
+  storage: StorageConfig;
+  emojiBaseUrl?: string;
+  /** Built app served at `/`; unset or missing directory → not served. */
+  appDistDir?: string;
+  /** Session lifetime in ms. */
+  sessionTtlMs: number;
+  logLevel: string;
+  /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
+  secrets: Record<string, string>;
+}
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+const truthy = (v: string | undefined, dflt: boolean): boolean =>
+  v === undefined || v === '' ? dflt : !/^(0|false|off|no)$/i.test(v.trim());
+
+/**
+ * Secrets named here are generated at first start into DATA_DIR/secrets.json (mode 600) unless the
+ * environment gives them. Later areas add their own names (e.g. a payment sandbox key).
+ */
+export const secretNames: Record<string, { env: string; bytes: number }> = {
+  chatSecretKey: { env: 'CHAT_SECRET_KEY', bytes: 32 },
+  chatAdminKey: { env: 'CHAT_ADMIN_KEY', bytes: 32 },
+};
+
+export function registerSecret(name: string, env: string, bytes = 32): void {
+  secretNames[name] = { env, bytes };
+}
+
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Record<string, string> {
+  const file = join(dataDir, 'secrets.json');
+  let stored: Record<string, string> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  let changed = false;
+  const out: Record<string, string> = {};
+  for (const [name, { env: key, bytes }] of Object.entries(secretNames)) {
+    const fromEnv = env[key];
+    if (fromEnv) {
+      out[name] = fromEnv;
+      continue;
+    }
+    if (!stored[name]) {
+      stored[name] = randomBytes(bytes).toString('hex');
+      changed = true;
+    }
+    out[name] = stored[name];
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  }
+  if (existsSync(file)) chmodSync(file, 0o600);
+  return out;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const secrets = loadSecrets(dataDir, env);
+  const chatAppId = env.CHAT_APP_ID || '1600000001';
+  if (!/^\d{10}$/.test(chatAppId)) throw new Error('CHAT_APP_ID must be a 10-digit number');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const storage: StorageConfig = { kind: 'local', dir: join(dataDir, 'files') };
+  if (env.STORAGE_BUCKET) {
+    storage.kind = 's3';
+    storage.s3 = {
+      bucket: env.STORAGE_BUCKET,
+      region: env.STORAGE_REGION || 'us-east-1',
+      endpoint: env.STORAGE_ENDPOINT || undefined,
+      accessKeyId: env.STORAGE_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.STORAGE_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: truthy(env.STORAGE_FORCE_PATH_STYLE, true),
+      publicUrl: env.STORAGE_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+      prefix: env.STORAGE_PREFIX ?? '',
+    };
+  }
+  const appDist = env.APP_DIST_DIR ? resolve(env.APP_DIST_DIR) : join(repoRoot, 'apps/app/dist');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl,
+    sqliteFile: join(dataDir, 'lanqi.sqlite'),
+    chatDatabaseUrl: env.CHAT_DATABASE_URL || databaseUrl,
+    chatSqliteFile: join(dataDir, 'chat.sqlite'),
+    redisUrl: env.REDIS_URL || undefined,
+    publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    chatAppId,
+    chatSecretKey: secrets.chatSecretKey,
+    chatAdminKey: secrets.chatAdminKey,
+    chatAdminUrl: env.CHAT_ADMIN_URL?.replace(/\/+$/, '') || undefined,
+    demo: truthy(env.DEMO, true),
+    demoPassword: env.DEMO_PASSWORD || 'lanqi123',
+    smsGateway: env.SMS_GATEWAY || 'outbox',
+    storage,
+    emojiBaseUrl: env.EMOJI_BASE_URL || undefined,
+    appDistDir: appDist,
+    sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
+    logLevel: env.LOG_LEVEL || 'info',
+    secrets,
+  };
+}

@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type { SessionUser } from './routes.js';
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** Issues a session token: 256 random bits, only its hash stored. */
+export async function createSession(ctx: AppContext, userid: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), userid, created_at: now, expires_at: now + ctx.config.sessionTtlMs, revoked_at: null })
+    .execute();
+  return token;
+}
+
+/** The live session for a token, or null (unknown, expired, revoked, or the account cancelled). */
+export async function resolveSession(ctx: AppContext, token: string | undefined): Promise<SessionUser | null> {
+  if (!token || token.length > 200) return null;
+  const tokenHash = hashToken(token);
+  const row = await ctx.db
+    .selectFrom('session')
+    .innerJoin('users', 'users.userid', 'session.userid')
+    .select(['session.userid', 'session.expires_at'])
+    .where('session.token_hash', '=', tokenHash)
+    .where('session.revoked_at', 'is', null)
+    .where('users.status', '=', 'active')
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now()) return null;
+  return { userid: Number(row.userid), tokenHash };
+}
+
+export async function revokeSession(ctx: AppContext, tokenHash: string): Promise<void> {
+  await ctx.db.updateTable('session').set({ revoked_at: ctx.now() }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+}
+
+/** Ends every session of a user (password or phone changed, account cancelled). */
+export async function revokeAllSessions(ctx: Pick<AppContext, 'now'> & { db: AppContext['db'] }, userid: number): Promise<void> {
+  await ctx.db.updateTable('session').set({ revoked_at: ctx.now() }).where('userid', '=', userid).where('revoked_at', 'is', null).execute();
+}

@@ -1,0 +1,227 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { migrate, openDatabase, type Database } from '@lanqi/database';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { AppContext } from '../context.js';
+import { coreMigrations } from '../db/migrations.js';
+import type { DB } from '../db/types.js';
+import { createSmsGateway, type SmsGateway } from '../gateways/sms.js';
+import { modules as defaultModules } from '../modules/index.js';
+import type { ServerModule } from '../modules/module.js';
+import { resolveSession } from './auth.js';
+import { AppError, Codes, Envelope, httpStatusFor, type EnvelopeBody } from './envelope.js';
+import { toAppError } from './errors.js';
+import { loggerOptions, stripQuery } from './logging.js';
+import type { RouteDef, SessionUser } from './routes.js';
+import { createStorage } from './storage.js';
+import { mountChatService } from './chat.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    /** Every declared endpoint, for docs and the access-control test. */
+    routeRegistry: RouteDef[];
+  }
+  interface FastifyRequest {
+    session: SessionUser | null;
+  }
+  interface FastifyContextConfig {
+    lanqiRoute?: RouteDef;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default stdout). */
+  logStream?: NodeJS.WritableStream;
+  modules?: ServerModule[];
+  now?: () => number;
+  sms?: SmsGateway;
+  /** Skip mounting the chat service (tests of the backend alone). */
+  withoutChat?: boolean;
+}
+
+export const API_PREFIX = '/api';
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const modules = options.modules ?? defaultModules;
+  const logOpts = loggerOptions(config.logLevel);
+  const app = Fastify({
+    logger: options.logStream ? { ...logOpts, stream: options.logStream } : logOpts,
+    // Our own onResponse hook writes the one line per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY ? process.env.TRUST_PROXY.split(',') : false,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: true,
+        allErrors: false,
+        verbose: true,
+        strict: false,
+      },
+    },
+  });
+
+  const database: Database<DB> = openDatabase<DB>({ url: config.databaseUrl, sqliteFile: config.sqliteFile });
+  app.addHook('onClose', async () => database.close());
+
+  let listeningPort = config.port;
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    sms: options.sms ?? createSmsGateway(config.smsGateway, config.dataDir),
+    storage: await createStorage(config),
+    chatAdmin: null,
+    modules,
+    now: options.now ?? Date.now,
+    publicBase(req?: FastifyRequest) {
+      if (config.publicUrl) return config.publicUrl;
+      if (req) return `${req.protocol}://${req.host}`;
+      return `http://localhost:${listeningPort}`;
+    },
+    localBase: () => `http://127.0.0.1:${listeningPort}`,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') listeningPort = addr.port;
+  });
+
+  // One migration set for every area, applied in name order.
+  const migrations = { ...coreMigrations(database.dialect) };
+  for (const m of modules) Object.assign(migrations, m.migrations?.(database.dialect) ?? {});
+  await migrate(database.db, migrations, 'backend');
+  for (const m of modules) await m.seed?.(ctx, { demo: config.demo, demoPassword: config.demoPassword });
+
+  // The app posts JSON; an empty body (e.g. "/appban" sent bare) counts as {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body ?? '').trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new AppError('请求格式不正确', Codes.badRequest), undefined);
+    }
+  });
+
+  app.decorateRequest('session', null);
+  app.setErrorHandler((err, req, res) => {
+    const { error, unexpected } = toAppError(err);
+    if (unexpected) req.log.error({ err }, 'request failed');
+    const body: EnvelopeBody = { code: error.code, msg: error.message, data: null, ...error.extra };
+    res.status(httpStatusFor(error.code)).type('application/json; charset=utf-8').send(body);
+  });
+
+  app.addHook('onResponse', async (req, res) => {
+    req.log.info(
+      { method: req.method, url: stripQuery(req.url), status: res.statusCode, ms: Math.round(res.elapsedTime), uid: req.session?.userid },
+      'request',
+    );
+  });
+
+  // API endpoints, declared by the areas.
+  const registry: RouteDef[] = [];
+  app.decorate('routeRegistry', registry);
+  for (const m of modules) for (const def of m.routes ?? []) registerRoute(app, ctx, def, registry);
+  app.all(`${API_PREFIX}/*`, async () => {
+    throw new AppError('接口不存在', Codes.notFound);
+  });
+
+  for (const m of modules) await m.plugin?.(app, ctx);
+  const stops = modules.map((m) => m.start?.(ctx)).filter((s): s is () => void => typeof s === 'function');
+  app.addHook('onClose', async () => {
+    for (const stop of stops) await stop();
+  });
+
+  if (!options.withoutChat) await mountChatService(app, ctx);
+
+  app.get('/app-config.json', async (req, res) => {
+    const base = ctx.publicBase(req);
+    const wsBase = base.replace(/^http/, 'ws');
+    const cfg: Record<string, unknown> = {
+      apiBase: `${base}${API_PREFIX}`,
+      chatAppId: config.chatAppId,
+      chatUrl: `${wsBase}/chat`,
+      emojiBaseUrl: config.emojiBaseUrl ?? `${base}/chat/emoji/`,
+    };
+    for (const m of modules) Object.assign(cfg, m.publicConfig?.(ctx) ?? {});
+    res.header('cache-control', 'no-store');
+    return cfg;
+  });
+
+  await serveApp(app, config);
+  return app;
+}
+
+function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef, registry: RouteDef[]): void {
+  if (registry.some((r) => r.path === def.path)) throw new Error(`endpoint ${def.path} declared twice`);
+  registry.push(def);
+  const success = def.success ?? 200;
+  app.post(
+    `${API_PREFIX}${def.path}`,
+    {
+      schema: def.multipart || !def.body ? undefined : { body: def.body },
+      config: { lanqiRoute: def },
+      // Identity first: a refused caller learns nothing about the body's validity.
+      preValidation: async (req) => {
+        if (!def.multipart && (req.body === undefined || req.body === null)) req.body = {};
+        const header = req.headers.token;
+        const token = Array.isArray(header) ? header[0] : header;
+        req.session = await resolveSession(ctx, token);
+        if (def.auth === 'user' && !req.session) throw new AppError('请先登录', Codes.unauthenticated);
+        if (req.session && def.actor && req.body && typeof req.body === 'object') {
+          const body = req.body as Record<string, unknown>;
+          for (const field of def.actor) {
+            const v = body[field];
+            if (v === undefined || v === null || v === '') continue;
+            if (String(v) !== String(req.session.userid)) throw new AppError('无权操作其他用户的数据', Codes.forbidden);
+          }
+        }
+      },
+    },
+    async (req, res) => {
+      const out = await def.handler({ body: req.body as never, user: req.session as never, ctx, req, res });
+      if (res.sent) return res;
+      const env = out instanceof Envelope ? out : new Envelope(out);
+      const body: EnvelopeBody = { code: env.code ?? success, msg: env.msg ?? '成功', ...(env.data !== undefined ? { data: env.data } : {}), ...env.extra };
+      return res.type('application/json; charset=utf-8').send(body);
+    },
+  );
+}
+
+async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
+  const dist = config.appDistDir;
+  const hasApp = !!dist && existsSync(join(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist!,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      decorateReply: true,
+      setHeaders(res, path) {
+        res.header('x-content-type-options', 'nosniff');
+        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  // Screens are client-side routes: unknown GET paths outside the server's own areas get the app.
+  app.setNotFoundHandler(async (req, res) => {
+    const path = stripQuery(req.url) ?? '/';
+    const reserved = /^\/(api|chat|files)(\/|$)/.test(path);
+    if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && hasApp && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      return res.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && !hasApp && path === '/') {
+      return res.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>澜栖</title><p>应用尚未构建：请运行 npm start。</p>');
+    }
+    res.status(404).type('application/json; charset=utf-8');
+    return { code: Codes.notFound, msg: '资源不存在', data: null };
+  });
+}

@@ -1,0 +1,150 @@
+// "/upload": one multipart part "file", typed by its content, stored under a random name.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { fileTypeFromFile } from 'file-type';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { ServerModule } from '../modules/module.js';
+import { AppError, Codes, reply } from './envelope.js';
+import { route } from './routes.js';
+import { isSafeKey } from './storage.js';
+
+const MB = 1024 * 1024;
+
+interface Accepted {
+  mime: string;
+  ext: string;
+  kind: 'img' | 'video' | 'audio';
+}
+
+/** What file-type reports → what we store and serve. Anything else is refused. */
+const accepted: Record<string, Accepted> = {
+  jpg: { mime: 'image/jpeg', ext: 'jpg', kind: 'img' },
+  png: { mime: 'image/png', ext: 'png', kind: 'img' },
+  gif: { mime: 'image/gif', ext: 'gif', kind: 'img' },
+  webp: { mime: 'image/webp', ext: 'webp', kind: 'img' },
+  mp4: { mime: 'video/mp4', ext: 'mp4', kind: 'video' },
+  m4v: { mime: 'video/mp4', ext: 'mp4', kind: 'video' },
+  mov: { mime: 'video/quicktime', ext: 'mov', kind: 'video' },
+  webm: { mime: 'video/webm', ext: 'webm', kind: 'video' },
+  mp3: { mime: 'audio/mpeg', ext: 'mp3', kind: 'audio' },
+  aac: { mime: 'audio/aac', ext: 'aac', kind: 'audio' },
+  m4a: { mime: 'audio/mp4', ext: 'm4a', kind: 'audio' },
+  wav: { mime: 'audio/wav', ext: 'wav', kind: 'audio' },
+  ogg: { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' },
+  oga: { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' },
+  opus: { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' },
+};
+
+export const uploadLimits = { img: 10 * MB, video: 100 * MB, audio: 10 * MB } as const;
+const kindName = { img: '图片', video: '视频', audio: '音频' } as const;
+const maxUpload = Math.max(...Object.values(uploadLimits));
+
+export const mimeByExt: Record<string, string> = Object.fromEntries(Object.values(accepted).map((a) => [a.ext, a.mime]));
+
+export const randomKey = (dir: string, ext: string) => `${dir}/${randomBytes(16).toString('hex')}.${ext}`;
+
+/** Stores a file we generated ourselves (QR codes, avatars); returns its public URL. */
+export async function storeGenerated(ctx: AppContext, dir: string, ext: string, data: Buffer, userid: number | null = null): Promise<string> {
+  const key = randomKey(dir, ext);
+  const mime = mimeByExt[ext] ?? 'application/octet-stream';
+  await ctx.storage.put(key, data, mime);
+  await ctx.db.insertInto('stored_file').values({ key, mime, size: data.length, userid, created_at: ctx.now() }).execute();
+  return ctx.storage.urlFor(key);
+}
+
+const uploadRoute = route({
+  path: '/upload',
+  auth: 'user',
+  multipart: true,
+  summary: '上传一个图片、视频或音频文件（multipart 字段 "file"），回复 {code, msg, url}',
+  async handler({ req, user, ctx }) {
+    if (!req.isMultipart()) throw new AppError('请选择要上传的文件', Codes.badRequest);
+    const part = await req.file({ limits: { fileSize: maxUpload, files: 1, fields: 10, parts: 12 } });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw new AppError('请选择要上传的文件', Codes.badRequest);
+    }
+    const tmpDir = join(ctx.config.dataDir, 'tmp');
+    await mkdir(tmpDir, { recursive: true });
+    const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
+    try {
+      let size = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          cb(null, chunk);
+        },
+      });
+      await pipeline(part.file, counter, createWriteStream(tmp, { mode: 0o600 }));
+      if (part.file.truncated) throw new AppError(`文件过大，视频不超过 ${uploadLimits.video / MB}MB`, Codes.tooLarge);
+      if (size === 0) throw new AppError('文件内容为空', Codes.badRequest);
+      const type = await fileTypeFromFile(tmp);
+      const acc = type ? accepted[type.ext] : undefined;
+      if (!acc) throw new AppError('仅支持上传图片、视频或音频文件', Codes.unsupported);
+      if (size > uploadLimits[acc.kind]) {
+        throw new AppError(`${kindName[acc.kind]}不能超过 ${uploadLimits[acc.kind] / MB}MB`, Codes.tooLarge);
+      }
+      const key = randomKey(acc.kind, acc.ext);
+      if (ctx.storage.kind === 'local' && ctx.storage.dir) {
+        const dest = join(ctx.storage.dir, key);
+        await mkdir(dirname(dest), { recursive: true });
+        await rename(tmp, dest);
+      } else {
+        await ctx.storage.put(key, await readFile(tmp), acc.mime);
+      }
+      await ctx.db.insertInto('stored_file').values({ key, mime: acc.mime, size, userid: user.userid, created_at: ctx.now() }).execute();
+      return reply(undefined, { msg: '上传成功', extra: { url: ctx.storage.urlFor(key) } });
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  },
+});
+
+async function filesPlugin(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(fastifyMultipart, { limits: { fileSize: maxUpload, files: 1 } });
+  const headers = (res: { header(k: string, v: string): unknown }) => {
+    res.header('x-content-type-options', 'nosniff');
+    res.header('content-security-policy', "default-src 'none'; sandbox");
+    res.header('cache-control', 'public, max-age=31536000, immutable');
+  };
+  if (ctx.storage.kind === 'local' && ctx.storage.dir) {
+    await app.register(fastifyStatic, {
+      root: ctx.storage.dir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      acceptRanges: true,
+      setHeaders: headers,
+    });
+    return;
+  }
+  app.get('/files/*', async (req, res) => {
+    const key = (req.params as { '*': string })['*'];
+    if (!isSafeKey(key) || !ctx.storage.get) throw new AppError('资源不存在', Codes.notFound);
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const obj = await ctx.storage.get(key, range);
+    if (!obj) throw new AppError('资源不存在', Codes.notFound);
+    headers(res);
+    res.header('accept-ranges', 'bytes');
+    res.header('content-type', mimeByExt[key.split('.').pop()!] ?? obj.contentType ?? 'application/octet-stream');
+    if (obj.contentLength !== undefined) res.header('content-length', String(obj.contentLength));
+    if (obj.contentRange) res.header('content-range', obj.contentRange);
+    return res.status(obj.status).send(obj.body);
+  });
+}
+
+export const filesModule: ServerModule = {
+  name: 'files',
+  routes: [uploadRoute],
+  plugin: filesPlugin,
+};
+

@@ -1,0 +1,10 @@
+export { buildServer, API_PREFIX, type BuildOptions } from './http/server.js';
+export { loadConfig, registerSecret, type Config } from './config.js';
+export type { AppContext } from './context.js';
+export type { ServerModule, SeedOptions } from './modules/module.js';
+export { route, type RouteDef, type SessionUser } from './http/routes.js';
+export { AppError, Codes, reply, fail } from './http/envelope.js';
+export * as schema from './http/schema.js';
+export { verifyPayPassword, publicRecord, getUser } from './modules/account/service.js';
+export { storeGenerated } from './http/upload.js';
+export type { DB } from './db/types.js';

@@ -1,0 +1,312 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { isUniqueViolation } from '@lanqi/database';
+import QRCode from 'qrcode';
+import type { AppContext } from '../../context.js';
+import type { Selectable } from 'kysely';
+import type { UserTable } from '../../db/types.js';
+
+type UserRow = Selectable<UserTable>;
+import { createSession, revokeAllSessions } from '../../http/auth.js';
+import { AppError, Codes } from '../../http/envelope.js';
+import { keyFromUrl } from '../../http/storage.js';
+import { storeGenerated } from '../../http/upload.js';
+import { hashSecret, verifySecret } from './passwords.js';
+import { consumeSmsCode } from './sms.js';
+
+/** What the user record says in `paypass` when a pay password is set (never the password). */
+export const PAYPASS_SET_MARKER = '******';
+/** The text an add-friend scan of `selfma` resolves to the user. */
+export const qrTextFor = (userid: number) => `lanqi:user:${userid}`;
+
+export const PAYPASS_MAX_FAILS = 5;
+export const PAYPASS_WINDOW_MS = 15 * 60_000;
+export const LOGIN_MAX_FAILS = 10;
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+
+export function checkPhone(phone: string): void {
+  if (phone === '') throw new AppError('请输入手机号');
+  if (!/^1[3-9]\d{9}$/.test(phone)) throw new AppError('请输入正确的11位手机号');
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < 6) throw new AppError('密码至少6位');
+  if (password.length > 64) throw new AppError('密码不能超过64位');
+}
+
+export function checkPayPasswordFormat(paypass: string): void {
+  if (!/^\d{6}$/.test(paypass)) throw new AppError('支付密码须为6位数字');
+}
+
+export async function findActiveByPhone(ctx: AppContext, phone: string) {
+  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).where('status', '=', 'active').executeTakeFirst();
+}
+
+export async function getUser(ctx: AppContext, userid: number) {
+  return ctx.db.selectFrom('users').selectAll().where('userid', '=', userid).executeTakeFirst();
+}
+
+/** Counts failures of a guarded secret inside its window; throws while locked. */
+async function guard(ctx: AppContext, kind: string, subject: string, max: number, windowMs: number, lockedMsg: (mins: number) => string) {
+  const now = ctx.now();
+  const fails = await ctx.db
+    .selectFrom('failed_attempt')
+    .select(['at'])
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>', now - windowMs)
+    .orderBy('at', 'desc')
+    .execute();
+  if (fails.length >= max) {
+    const until = fails[0].at + windowMs;
+    throw new AppError(lockedMsg(Math.max(1, Math.ceil((until - now) / 60_000))), Codes.locked);
+  }
+  return fails.length;
+}
+
+const recordFail = (ctx: AppContext, kind: string, subject: string) =>
+  ctx.db.insertInto('failed_attempt').values({ kind, subject, at: ctx.now() }).execute();
+
+const clearFails = (ctx: AppContext, kind: string, subject: string) =>
+  ctx.db.deleteFrom('failed_attempt').where('kind', '=', kind).where('subject', '=', subject).execute();
+
+async function defaultAvatar(ctx: AppContext): Promise<string> {
+  const row = await ctx.db.selectFrom('app_setting').select('value').where('key', '=', 'default_avatar').executeTakeFirst();
+  return row?.value ?? '';
+}
+
+export async function makeQr(ctx: AppContext, userid: number): Promise<string> {
+  const png = await QRCode.toBuffer(qrTextFor(userid), { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
+  return storeGenerated(ctx, 'qr', 'png', png, userid);
+}
+
+export interface NewUser {
+  phone: string | null;
+  password: string;
+  username?: string;
+  icon?: string;
+  cid?: string;
+  kind?: string;
+}
+
+/** Creates an account with its QR picture. A taken phone is refused with a clear message. */
+export async function createUser(ctx: AppContext, u: NewUser): Promise<number> {
+  const passwordHash = await hashSecret(u.password);
+  const icon = u.icon ?? (await defaultAvatar(ctx));
+  let userid = 0;
+  for (let attempt = 0; attempt < 5 && !userid; attempt++) {
+    try {
+      const row = await ctx.db
+        .insertInto('users')
+        .values({
+          display_id: randomInt(10_000_000, 100_000_000),
+          phone: u.phone,
+          cancelled_phone: null,
+          username: u.username ?? `澜栖用户${(u.phone ?? '').slice(-4)}`,
+          icon,
+          password_hash: passwordHash,
+          paypass_hash: null,
+          huiyuan: '1',
+          huiyuan_until: null,
+          istianer: '1',
+          isming: '1',
+          moyou: '1',
+          selfma: '',
+          money_fen: 0,
+          cid: u.cid ?? '',
+          kind: u.kind ?? 'user',
+          status: 'active',
+          created_at: ctx.now(),
+          cancelled_at: null,
+        })
+        .returning('userid')
+        .executeTakeFirstOrThrow();
+      userid = Number(row.userid);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      if (u.phone && (await findActiveByPhone(ctx, u.phone))) throw new AppError('该手机号已注册', Codes.conflict);
+      // otherwise the random display number collided: draw again
+    }
+  }
+  if (!userid) throw new AppError('注册失败，请稍后再试', Codes.internal);
+  await ctx.db.updateTable('users').set({ selfma: await makeQr(ctx, userid) }).where('userid', '=', userid).execute();
+  return userid;
+}
+
+export async function register(ctx: AppContext, b: { phone: string; password: string; code: string; cid?: string }) {
+  checkPhone(b.phone);
+  checkPassword(b.password);
+  if (b.code === '') throw new AppError('请输入验证码');
+  if (await findActiveByPhone(ctx, b.phone)) throw new AppError('该手机号已注册', Codes.conflict);
+  await consumeSmsCode(ctx, b.phone, b.code);
+  return createUser(ctx, { phone: b.phone, password: b.password, cid: b.cid });
+}
+
+async function startSession(ctx: AppContext, userid: number, cid: string | undefined) {
+  if (cid) await ctx.db.updateTable('users').set({ cid }).where('userid', '=', userid).execute();
+  const token = await createSession(ctx, userid);
+  return [{ userid, token }];
+}
+
+export async function passwordLogin(ctx: AppContext, b: { phone: string; password: string; cid?: string }) {
+  checkPhone(b.phone);
+  if (b.password === '') throw new AppError('请输入密码');
+  await guard(ctx, 'login', b.phone, LOGIN_MAX_FAILS, LOGIN_WINDOW_MS, (m) => `密码错误次数过多，请${m}分钟后再试或使用验证码登录`);
+  const user = await findActiveByPhone(ctx, b.phone);
+  if (!user || !(await verifySecret(b.password, user.password_hash))) {
+    await recordFail(ctx, 'login', b.phone);
+    throw new AppError('手机号或密码错误');
+  }
+  await clearFails(ctx, 'login', b.phone);
+  return startSession(ctx, Number(user.userid), b.cid);
+}
+
+export async function codeLogin(ctx: AppContext, b: { phone: string; code: string; cid?: string }) {
+  checkPhone(b.phone);
+  if (b.code === '') throw new AppError('请输入验证码');
+  const user = await findActiveByPhone(ctx, b.phone);
+  if (!user) throw new AppError('该手机号未注册');
+  await consumeSmsCode(ctx, b.phone, b.code);
+  return startSession(ctx, Number(user.userid), b.cid);
+}
+
+/** Password recovery by SMS code; ends every session of the account. */
+export async function resetPassword(ctx: AppContext, b: { phone: string; password: string; code: string }) {
+  checkPhone(b.phone);
+  checkPassword(b.password);
+  if (b.code === '') throw new AppError('请输入验证码');
+  const user = await findActiveByPhone(ctx, b.phone);
+  if (!user) throw new AppError('该手机号未注册');
+  await consumeSmsCode(ctx, b.phone, b.code);
+  const hash = await hashSecret(b.password);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('userid', '=', user.userid).execute();
+    await revokeAllSessions({ db: trx, now: ctx.now }, Number(user.userid));
+  });
+  await clearFails(ctx, 'login', b.phone);
+}
+
+/** Sets the signed-in user's pay password, proven by a code sent to the account's own phone. */
+export async function setPayPassword(ctx: AppContext, userid: number, b: { phone: string; password: string; code: string }) {
+  const user = await getUser(ctx, userid);
+  if (!user) throw new AppError('请先登录', Codes.unauthenticated);
+  checkPhone(b.phone);
+  if (b.phone !== user.phone) throw new AppError('请使用当前账号绑定的手机号');
+  checkPayPasswordFormat(b.password);
+  if (b.code === '') throw new AppError('请输入验证码');
+  await consumeSmsCode(ctx, b.phone, b.code);
+  await ctx.db.updateTable('users').set({ paypass_hash: await hashSecret(b.password) }).where('userid', '=', userid).execute();
+  await clearFails(ctx, 'paypass', String(userid));
+}
+
+/** Changes the phone number after checking the login password; ends every session. */
+export async function changePhone(ctx: AppContext, userid: number, b: { phone: string; password: string }) {
+  const user = await getUser(ctx, userid);
+  if (!user) throw new AppError('请先登录', Codes.unauthenticated);
+  checkPhone(b.phone);
+  if (b.password === '') throw new AppError('请输入密码');
+  await guard(ctx, 'login', String(user.phone), LOGIN_MAX_FAILS, LOGIN_WINDOW_MS, (m) => `密码错误次数过多，请${m}分钟后再试`);
+  if (!(await verifySecret(b.password, user.password_hash))) {
+    await recordFail(ctx, 'login', String(user.phone));
+    throw new AppError('登录密码错误');
+  }
+  if (b.phone === user.phone) throw new AppError('新手机号与当前手机号相同');
+  if (await findActiveByPhone(ctx, b.phone)) throw new AppError('该手机号已被其他账号使用', Codes.conflict);
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ phone: b.phone }).where('userid', '=', userid).execute();
+      await revokeAllSessions({ db: trx, now: ctx.now }, userid);
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new AppError('该手机号已被其他账号使用', Codes.conflict);
+    throw err;
+  }
+}
+
+/**
+ * Checks a pay password for a paying action. Five wrong tries within 15 minutes lock it for
+ * 15 minutes. Paying endpoints call this themselves; the app's check is only a convenience.
+ */
+export async function verifyPayPassword(ctx: AppContext, userid: number, paypass: string): Promise<void> {
+  const user = await getUser(ctx, userid);
+  if (!user) throw new AppError('请先登录', Codes.unauthenticated);
+  if (!user.paypass_hash) throw new AppError('您还未设置支付密码');
+  const subject = String(userid);
+  await guard(ctx, 'paypass', subject, PAYPASS_MAX_FAILS, PAYPASS_WINDOW_MS, (m) => `支付密码错误次数过多，已锁定，请${m}分钟后再试`);
+  if (!/^\d{6}$/.test(paypass) || !(await verifySecret(paypass, user.paypass_hash))) {
+    await recordFail(ctx, 'paypass', subject);
+    throw new AppError('支付密码输入错误');
+  }
+  await clearFails(ctx, 'paypass', subject);
+}
+
+const yuan = (fen: number) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
+
+/** Fields of another user's record that anyone signed in may read. */
+export function publicRecord(u: UserRow) {
+  const gone = u.status !== 'active';
+  return {
+    userid: Number(u.userid),
+    id: Number(u.display_id),
+    username: gone ? '已注销用户' : u.username,
+    icon: u.icon,
+    isming: gone ? '2' : u.isming,
+    istianer: gone ? '2' : u.istianer,
+    selfma: gone ? '' : u.selfma,
+  };
+}
+
+/** The user's own record: everything but secrets; `paypass` only says whether one is set. */
+export async function ownRecord(ctx: AppContext, u: UserRow) {
+  const rec: Record<string, unknown> = {
+    ...publicRecord(u),
+    phone: u.phone ?? '',
+    huiyuan: u.huiyuan,
+    huiyuan_until: u.huiyuan_until,
+    moyou: u.moyou,
+    paypass: u.paypass_hash ? PAYPASS_SET_MARKER : '',
+    money: yuan(Number(u.money_fen)),
+    shiping: 0,
+    fennumber: 0,
+    guannumber: 0,
+  };
+  for (const m of ctx.modules) if (m.userRecord) Object.assign(rec, await m.userRecord(ctx, Number(u.userid)));
+  return rec;
+}
+
+export async function updateProfile(ctx: AppContext, userid: number, b: { icon?: string; name?: string }) {
+  const set: { username?: string; icon?: string } = {};
+  if (b.name !== undefined) {
+    const name = b.name.trim();
+    if (name === '') throw new AppError('请输入用户昵称');
+    if ([...name].length > 20) throw new AppError('昵称不能超过20个字');
+    set.username = name;
+  }
+  if (b.icon !== undefined && b.icon !== '') {
+    // Only pictures stored here: an outside address would let a profile track its viewers.
+    const key = keyFromUrl(ctx.storage, b.icon);
+    const file = key ? await ctx.db.selectFrom('stored_file').select(['mime']).where('key', '=', key).executeTakeFirst() : undefined;
+    if (!file || !file.mime.startsWith('image/')) throw new AppError('头像须为上传的图片');
+    set.icon = b.icon;
+  }
+  if (Object.keys(set).length) await ctx.db.updateTable('users').set(set).where('userid', '=', userid).execute();
+}
+
+/** Cancels the account: no more logins, phone free again, money records kept, sessions ended. */
+export async function cancelAccount(ctx: AppContext, userid: number) {
+  const user = await getUser(ctx, userid);
+  if (!user || user.status !== 'active') throw new AppError('账号不存在或已注销', Codes.notFound);
+  if (user.kind === 'service') throw new AppError('系统账号不能注销', Codes.forbidden);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ status: 'cancelled', cancelled_at: ctx.now(), cancelled_phone: user.phone, phone: null, password_hash: `cancelled$${randomBytes(8).toString('hex')}`, paypass_hash: null, cid: '' })
+      .where('userid', '=', userid)
+      .execute();
+    await revokeAllSessions({ db: trx, now: ctx.now }, userid);
+  });
+}
+
+export async function setting(ctx: AppContext, key: string): Promise<string> {
+  const row = await ctx.db.selectFrom('app_setting').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value ?? '';
+}

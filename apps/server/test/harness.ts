@@ -1,0 +1,134 @@
+// Starts the real server on 127.0.0.1:0 with a temp DATA_DIR, for API tests over HTTP.
+// SQLite by default; with TEST_DATABASE_URL (postgres://…) each server gets its own schema.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, createWriteStream, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.js';
+import { buildServer, type BuildOptions } from '../src/http/server.js';
+import { latestOutboxCode } from '../src/gateways/sms.js';
+import type { AppContext } from '../src/context.js';
+
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data?: T;
+  [k: string]: any;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  ctx: AppContext;
+  config: Config;
+  dataDir: string;
+  /** POST /api<path> with a JSON body; resolves to the decoded envelope (any HTTP status). */
+  api<T = any>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** Like api, with the HTTP status. */
+  post<T = any>(path: string, body?: unknown, token?: string): Promise<{ status: number; body: Envelope<T>; headers: Headers }>;
+  readSmsCode(phone: string): string | undefined;
+  /** Password login; returns the user ID and token (throws on refusal). */
+  login(phone: string, password?: string): Promise<{ userid: number; token: string }>;
+  /** Text of everything the server logged so far. */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  demo?: boolean;
+  env?: Record<string, string>;
+  build?: BuildOptions;
+}
+
+export const DEMO_PASSWORD = 'lanqi123';
+
+async function pgSchemaUrl(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const { openDatabase, sql } = await import('@lanqi/database');
+  const admin = openDatabase({ url: base, sqliteFile: ':memory:' });
+  await sql.raw(`create schema ${schema}`).execute(admin.db);
+  await admin.close();
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    async drop() {
+      const a = openDatabase({ url: base, sqliteFile: ':memory:' });
+      await sql.raw(`drop schema if exists ${schema} cascade`).execute(a.db);
+      await a.close();
+    },
+  };
+}
+void pg;
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-test-'));
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DEMO: opts.demo === false ? 'off' : 'on',
+    DEMO_PASSWORD,
+    LOG_LEVEL: 'info',
+    // Tests that need the built app set APP_DIST_DIR themselves.
+    APP_DIST_DIR: join(dataDir, 'no-app'),
+    ...opts.env,
+  };
+  let drop: (() => Promise<void>) | undefined;
+  const pgBase = process.env.TEST_DATABASE_URL;
+  if (pgBase && !env.DATABASE_URL) {
+    const s = await pgSchemaUrl(pgBase);
+    env.DATABASE_URL = s.url;
+    drop = s.drop;
+  }
+  if (process.env.TEST_REDIS_URL && !env.REDIS_URL) env.REDIS_URL = process.env.TEST_REDIS_URL;
+  const config = loadConfig(env as NodeJS.ProcessEnv);
+  const logFile = join(dataDir, 'server.log');
+  const logStream = createWriteStream(logFile);
+  const app = await buildServer(config, { logStream, ...opts.build });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}`;
+
+  const post = async (path: string, body: unknown = {}, token?: string) => {
+    const res = await fetch(`${url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token !== undefined ? { token } : {}) },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: Envelope;
+    try {
+      parsed = JSON.parse(text) as Envelope;
+    } catch {
+      throw new Error(`POST ${path}: not JSON (HTTP ${res.status}): ${text.slice(0, 200)}`);
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  const api = async (path: string, body?: unknown, token?: string) => (await post(path, body, token)).body;
+
+  return {
+    url,
+    app,
+    ctx: app.ctx,
+    config,
+    dataDir,
+    api,
+    post,
+    readSmsCode: (phone) => latestOutboxCode(dataDir, phone),
+    async login(phone, password = DEMO_PASSWORD) {
+      const r = await api('/passlogin', { phone, password, cid: '' });
+      if (r.code !== 200) throw new Error(`login ${phone} refused: ${r.msg}`);
+      return { userid: Number(r.data[0].userid), token: String(r.data[0].token) };
+    },
+    logs: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    async close() {
+      await app.close();
+      logStream.end();
+      await drop?.();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
