@@ -143,7 +143,9 @@ function syncAddress(): void {
 function setStack(stack: ScreenEntry[], previousTop: ScreenEntry | undefined): void {
   navState.stack = stack;
   const top = topScreen();
-  if (previousTop && previousTop !== top && stack.includes(previousTop)) runHooks(previousTop, 'hide');
+  // A screen that stays alive below (or as a kept tab) is hidden; a dropped one is unloaded by its host.
+  const alive = previousTop && (stack.includes(previousTop) || navState.tabs.includes(previousTop));
+  if (previousTop && previousTop !== top && alive) runHooks(previousTop, 'hide');
   // A screen that is already built and comes back to the front is shown again; a new one is
   // loaded and shown by its host once it is mounted.
   if (top && top !== previousTop && top.mounted) runHooks(top, 'show');
