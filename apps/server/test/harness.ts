@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, createWriteStream, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildServer, type BuildOptions } from '../src/http/server.js';
@@ -33,6 +32,12 @@ export interface TestServer {
   login(phone: string, password?: string): Promise<{ userid: number; token: string }>;
   /** Text of everything the server logged so far. */
   logs(): string;
+  /**
+   * Fails when any reply seen so far carries a password, pay password, SMS code, token hash or
+   * password hash, or when the log carries any of them. Secrets are the values the tests sent in
+   * password/paypass/code fields and the codes read from the outbox.
+   */
+  assertNoSecretsLeaked(): void;
   close(): Promise<void>;
 }
 
@@ -61,7 +66,6 @@ async function pgSchemaUrl(base: string): Promise<{ url: string; drop: () => Pro
     },
   };
 }
-void pg;
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-test-'));
@@ -92,13 +96,24 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const addr = app.server.address();
   const url = `http://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}`;
 
+  const secrets = new Set<string>();
+  const replies: { path: string; text: string }[] = [];
+  const remember = (v: unknown) => {
+    if ((typeof v === 'string' || typeof v === 'number') && String(v).length >= 4) secrets.add(String(v));
+  };
+
   const post = async (path: string, body: unknown = {}, token?: string) => {
+    if (body && typeof body === 'object') {
+      const b = body as Record<string, unknown>;
+      for (const k of ['password', 'paypass', 'pass', 'code']) remember(b[k]);
+    }
     const res = await fetch(`${url}/api${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token !== undefined ? { token } : {}) },
       body: JSON.stringify(body),
     });
     const text = await res.text();
+    replies.push({ path, text });
     let parsed: Envelope;
     try {
       parsed = JSON.parse(text) as Envelope;
@@ -117,13 +132,37 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     api,
     post,
-    readSmsCode: (phone) => latestOutboxCode(dataDir, phone),
+    readSmsCode(phone) {
+      const code = latestOutboxCode(dataDir, phone);
+      remember(code);
+      return code;
+    },
     async login(phone, password = DEMO_PASSWORD) {
       const r = await api('/passlogin', { phone, password, cid: '' });
       if (r.code !== 200) throw new Error(`login ${phone} refused: ${r.msg}`);
       return { userid: Number(r.data[0].userid), token: String(r.data[0].token) };
     },
     logs: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    assertNoSecretsLeaked() {
+      for (const { path, text } of replies) {
+        if (/scrypt\$/.test(text)) throw new Error(`reply of ${path} carries a password hash`);
+        const leaves: string[] = [];
+        const walk = (v: unknown): void => {
+          if (v && typeof v === 'object') Object.values(v).forEach(walk);
+          else if (v !== null && v !== undefined) leaves.push(String(v));
+        };
+        walk(JSON.parse(text));
+        for (const leaf of leaves) {
+          if (secrets.has(leaf)) throw new Error(`reply of ${path} carries a secret the test sent`);
+          if (/^[0-9a-f]{64}$/.test(leaf)) throw new Error(`reply of ${path} carries a hash-like value`);
+        }
+      }
+      const log = this.logs();
+      for (const secret of secrets) {
+        const re = new RegExp(`(^|[^0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^0-9A-Za-z])`);
+        if (re.test(log)) throw new Error('the server log carries a secret the test sent');
+      }
+    },
     async close() {
       await app.close();
       logStream.end();
