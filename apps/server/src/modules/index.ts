@@ -1,6 +1,9 @@
 import type { ServerModule } from './module.js';
 import { accountModule } from './account/routes.js';
 import { filesModule } from '../http/upload.js';
+import { socialModule } from './social/routes.js';
+import { messagingModule } from './messaging/routes.js';
+import { mapsModule } from './maps/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
-export const modules: ServerModule[] = [accountModule, filesModule];
+export const modules: ServerModule[] = [accountModule, filesModule, socialModule, messagingModule, mapsModule];

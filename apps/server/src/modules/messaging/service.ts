@@ -158,11 +158,11 @@ const states = new WeakMap<AppContext, RelayState>();
 function relayState(ctx: AppContext): RelayState {
   let s = states.get(ctx);
   if (!s) {
-    const chat = chatAdminOf(ctx);
     s = {
       gateway: createChatPushGateway({
         db: ctx.db,
-        send: chat ? (ids, event) => chat.push(ids, event) : null,
+        // Looked up at each delivery: the chat service is mounted after the modules.
+        send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
         onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
       }),
       windows: new Map(),
