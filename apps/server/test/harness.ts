@@ -1,5 +1,6 @@
 // Starts the real server on 127.0.0.1:0 with a temp DATA_DIR, for API tests over HTTP.
-// SQLite by default; with TEST_DATABASE_URL (postgres://…) each server gets its own schema.
+// SQLite by default. With TEST_SERVER_DB=postgres and TEST_DATABASE_URL (postgres://…) each server
+// gets its own schema, and TEST_REDIS_URL (if set) becomes its REDIS_URL: the scaled configuration.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, createWriteStream, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,13 +82,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.env,
   };
   let drop: (() => Promise<void>) | undefined;
+  const scaled = process.env.TEST_SERVER_DB === 'postgres';
   const pgBase = process.env.TEST_DATABASE_URL;
-  if (pgBase && !env.DATABASE_URL) {
+  if (scaled && !pgBase) throw new Error('TEST_SERVER_DB=postgres needs TEST_DATABASE_URL');
+  if (scaled && pgBase && !env.DATABASE_URL) {
     const s = await pgSchemaUrl(pgBase);
     env.DATABASE_URL = s.url;
     drop = s.drop;
   }
-  if (process.env.TEST_REDIS_URL && !env.REDIS_URL) env.REDIS_URL = process.env.TEST_REDIS_URL;
+  if (scaled && process.env.TEST_REDIS_URL && !env.REDIS_URL) env.REDIS_URL = process.env.TEST_REDIS_URL;
   const config = loadConfig(env as NodeJS.ProcessEnv);
   const logFile = join(dataDir, 'server.log');
   const logStream = createWriteStream(logFile);
