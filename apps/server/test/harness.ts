@@ -126,6 +126,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return { status: res.status, body: parsed, headers: res.headers };
   };
   const api = async (path: string, body?: unknown, token?: string) => (await post(path, body, token)).body;
+  const logs = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
 
   return {
     url,
@@ -145,7 +146,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       if (r.code !== 200) throw new Error(`login ${phone} refused: ${r.msg}`);
       return { userid: Number(r.data[0].userid), token: String(r.data[0].token) };
     },
-    logs: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    logs,
     assertNoSecretsLeaked() {
       for (const { path, text } of replies) {
         if (/scrypt\$/.test(text)) throw new Error(`reply of ${path} carries a password hash`);
@@ -160,7 +161,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
           if (/^[0-9a-f]{64}$/.test(leaf)) throw new Error(`reply of ${path} carries a hash-like value`);
         }
       }
-      const log = this.logs();
+      const log = logs();
       for (const secret of secrets) {
         const re = new RegExp(`(^|[^0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^0-9A-Za-z])`);
         if (re.test(log)) throw new Error('the server log carries a secret the test sent');

@@ -34,7 +34,7 @@ function wav(seconds: number): Buffer {
 
 async function upload(bytes: Buffer, filename: string, type: string, withToken = true) {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), filename);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), filename);
   const res = await fetch(`${s.url}/api/upload`, { method: 'POST', body: form, headers: withToken ? { token } : {} });
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; url?: string } };
 }
@@ -83,7 +83,7 @@ describe('upload', () => {
 
   it('refuses a form without a "file" part', async () => {
     const form = new FormData();
-    form.append('other', new Blob([avatarPng(2)]), 'a.png');
+    form.append('other', new Blob([new Uint8Array(avatarPng(2))]), 'a.png');
     const res = await fetch(`${s.url}/api/upload`, { method: 'POST', body: form, headers: { token } });
     expect(await res.json()).toMatchObject({ code: 400, msg: '请选择要上传的文件' });
   });

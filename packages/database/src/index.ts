@@ -7,8 +7,10 @@ import { parse } from 'pg-connection-string';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Migration,
@@ -79,11 +81,18 @@ export async function migrate(
   tableName: string,
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations };
+  // Kysely looks for its migration tables in every schema unless told which one: name the
+  // connection's own schema, so that stores in sibling schemas of one database stay apart.
+  const schema =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+      : undefined;
   const migrator = new Migrator({
     db,
     provider,
     migrationTableName: `${tableName}_migration`,
     migrationLockTableName: `${tableName}_migration_lock`,
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
