@@ -212,9 +212,80 @@ export async function login(page: Page, system: System, phone: string, password:
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const file = join(screenshotDir, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'lanqi123';
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'];
+
+/**
+ * Resolves with the user ID once the page has signed in to the chat service: a "login" request
+ * frame on the page's WebSocket answered with ok. Rejects when the sign-in is refused.
+ */
+export function watchChatSignIn(page: Page, timeoutMs = 30_000): Promise<string> {
+  return new Promise((resolveSignIn, reject) => {
+    const timer = setTimeout(() => reject(new Error('no chat sign-in seen')), timeoutMs);
+    timer.unref?.();
+    page.on('websocket', (ws) => {
+      const pending = new Map<number, string>();
+      ws.on('framesent', ({ payload }) => {
+        try {
+          const f = JSON.parse(String(payload)) as { t?: string; op?: string; id?: number; body?: { userID?: string } };
+          if (f.t === 'req' && f.op === 'login' && typeof f.id === 'number') pending.set(f.id, String(f.body?.userID ?? ''));
+        } catch {
+          /* not a JSON frame */
+        }
+      });
+      ws.on('framereceived', ({ payload }) => {
+        try {
+          const f = JSON.parse(String(payload)) as { t?: string; id?: number; ok?: boolean; message?: string };
+          if (f.t !== 'res' || typeof f.id !== 'number' || !pending.has(f.id)) return;
+          clearTimeout(timer);
+          if (f.ok) resolveSignIn(pending.get(f.id)!);
+          else reject(new Error(`chat sign-in refused: ${f.message}`));
+        } catch {
+          /* not a JSON frame */
+        }
+      });
+    });
+  });
+}
+
+/** Makes the backend offer a version (the newest app_version row wins). */
+export async function offerVersion(system: System, banben: string, url: string): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(system.dataDir, 'lanqi.sqlite'));
+  try {
+    db.prepare('insert into app_version (banben, url, created_at) values (?, ?, ?)').run(banben, url, Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Serves update packages the way a download host does (with a length, so progress is reported),
+ * on a port of its own. Packages live at /<name>.
+ */
+export async function startPackageHost(files: Record<string, string>): Promise<{ url: (name: string) => string; close: () => Promise<void> }> {
+  const { createServer: createHttp } = await import('node:http');
+  const srv = createHttp((req, res) => {
+    const body = files[(req.url ?? '').replace(/^\//, '').split('?')[0]];
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (body === undefined) {
+      res.statusCode = 404;
+      res.end('not found');
+      return;
+    }
+    const buf = Buffer.from(body);
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('Content-Length', String(buf.length));
+    res.end(buf);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const { port } = srv.address() as AddressInfo;
+  return {
+    url: (name) => `http://127.0.0.1:${port}/${name}`,
+    close: () => new Promise((r) => srv.close(() => r())),
+  };
+}

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  DEMO_PASSWORD,
+  expectToast,
+  launchBrowser,
+  login,
+  newPhone,
+  offerVersion,
+  screen,
+  shot,
+  startPackageHost,
+  startSystem,
+  watchChatSignIn,
+  type System,
+} from './harness.js';
+
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+/** Records the backend paths the page calls. */
+function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/api(\/[^?]*)/.exec(r.url());
+    if (m) calls.push(m[1]);
+  });
+  return calls;
+}
+
+describe('login', () => {
+  it('by password lands on the market tab signed in to the chat service; a stored session then skips login', async () => {
+    const { page, context } = await newPhone(browser);
+    const signedIn = watchChatSignIn(page);
+    await page.goto(system.url);
+    await screen(page, 'pages/me/login').waitFor();
+    await shot(page, 'login');
+    await login(page, system, '13800000001', DEMO_PASSWORD);
+    const me = await system.api('/passlogin', { phone: '13800000001', password: DEMO_PASSWORD, cid: '' });
+    expect(await signedIn).toBe(String(me.data[0].userid));
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index');
+    await shot(page, 'market');
+
+    // The tabs switch among themselves and keep the tab bar.
+    for (const [i, path] of [
+      [1, 'pages/video/video'],
+      [3, 'pages/phone/phone'],
+      [4, 'pages/me/me'],
+      [0, 'pages/index/index'],
+    ] as const) {
+      await page.locator(`section.lq-screen:visible [data-tab="${i}"]`).click();
+      await screen(page, path).waitFor();
+      await expect(page.locator(`section.lq-screen:visible [data-tab="${i}"]`)).resolves.toBeTruthy();
+    }
+    await screen(page, 'pages/me/me').count();
+
+    // Reopening the app: the stored session goes straight to the market tab.
+    const again = await context.newPage();
+    await again.goto(system.url);
+    await screen(again, 'pages/index/index').waitFor();
+    expect(await again.locator('section.lq-screen[data-screen="pages/me/login"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('by SMS code, with a countdown that refuses a second tap', async () => {
+    const { page, context } = await newPhone(browser);
+    const signedIn = watchChatSignIn(page);
+    await page.goto(system.url);
+    const s = screen(page, 'pages/me/login');
+    await s.getByRole('tab', { name: '验证码登录' }).click();
+    await s.getByPlaceholder('请输入您的手机号').fill('13800000002');
+    const since = Date.now() - 1000;
+    const button = s.getByRole('button', { name: '获取验证码' });
+    await button.click();
+    const counting = s.locator('.lq-code-btn');
+    await expect(counting.textContent()).resolves.toMatch(/^\s*(60|59)\s*$/);
+    await counting.click();
+    await expectToast(page, '请勿重复点击');
+    await shot(page, 'login-code');
+    const code = await system.readSmsCode('13800000002', since);
+    await s.getByPlaceholder('请输入验证码').fill(code);
+    await s.getByRole('checkbox').click();
+    await s.getByRole('button', { name: '登录', exact: true }).click();
+    await screen(page, 'pages/index/index').waitFor();
+    expect(await signedIn).toMatch(/^\d+$/);
+    await context.close();
+  });
+
+  it('sends nothing while the agreement box is unticked, in either mode', async () => {
+    const { page, context } = await newPhone(browser);
+    const calls = apiCalls(page);
+    await page.goto(system.url);
+    const s = screen(page, 'pages/me/login');
+    await s.getByPlaceholder('请输入您的手机号').fill('13800000001');
+    await s.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await s.getByRole('button', { name: '登录', exact: true }).click();
+    await expectToast(page, '请阅读并同意用户和隐私协议');
+    await s.getByRole('tab', { name: '验证码登录' }).click();
+    await s.getByPlaceholder('请输入验证码').fill('123456');
+    await s.getByRole('button', { name: '登录', exact: true }).click();
+    await expectToast(page, '请阅读并同意用户和隐私协议');
+    expect(calls.filter((p) => p === '/passlogin' || p === '/codelogin')).toEqual([]);
+    // The phone number stays when the mode changes.
+    await expect(s.getByPlaceholder('请输入您的手机号').inputValue()).resolves.toBe('13800000001');
+    await context.close();
+  });
+
+  it('shows the server refusal of a wrong password and stays', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(system.url);
+    const s = screen(page, 'pages/me/login');
+    await s.getByPlaceholder('请输入您的手机号').fill('13800000001');
+    await s.getByPlaceholder('请输入密码').fill('wrong-password');
+    await s.getByRole('checkbox').click();
+    await s.getByRole('button', { name: '登录', exact: true }).click();
+    const toast = page.locator('.van-toast:visible .van-toast__text').last();
+    await toast.waitFor();
+    expect((await toast.textContent())?.length).toBeGreaterThan(0);
+    await expect(s.isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('navigation', () => {
+  it('opens a deep link on top of its tab when signed in, and the login screen when not', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(`${system.url}/#/pages/me/xieyi?name=用户协议`);
+    await screen(page, 'pages/me/login').waitFor();
+
+    await login(page, system, '13800000003', DEMO_PASSWORD);
+    const deep = await context.newPage();
+    await deep.goto(`${system.url}/#/pages/me/xieyi?name=用户协议`);
+    const s = screen(deep, 'pages/me/xieyi');
+    await s.waitFor();
+    await expect(s.locator('.lq-navbar__title').textContent()).resolves.toBe('用户协议');
+    await s.locator('.xieyi__body p').first().waitFor();
+    await shot(deep, 'xieyi');
+    await s.getByRole('button', { name: '返回' }).click();
+    await screen(deep, 'pages/me/me').waitFor();
+    await context.close();
+  });
+
+  it('the browser back button goes back one screen, and leaves the app from a root screen', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(`${system.url}/app-config.json`);
+    await page.goto(system.url);
+    const s = screen(page, 'pages/me/login');
+    await s.getByText('注册', { exact: true }).click();
+    await screen(page, 'pages/me/register').waitFor();
+    await shot(page, 'register');
+    expect(new URL(page.url()).hash).toBe('#/pages/me/register');
+    await page.goBack();
+    await s.waitFor();
+    expect(new URL(page.url()).hash).toBe('#/pages/me/login');
+    await Promise.all([page.waitForURL(/app-config\.json$/), page.goBack()]);
+    await context.close();
+  });
+});
+
+describe('app update', () => {
+  it('a newer version shows the popup; a package that is not newer is refused; a newer one reloads into it', async () => {
+    const host = await startPackageHost({
+      'same.json': JSON.stringify({ app: 'lanqi', versionName: '1.1.8', versionCode: 103, padding: 'x'.repeat(200_000) }),
+      'next.json': JSON.stringify({ app: 'lanqi', versionName: '1.1.9', versionCode: 104, padding: 'x'.repeat(200_000) }),
+    });
+    try {
+      await offerVersion(system, '1.1.9', host.url('same.json'));
+      const { page, context } = await newPhone(browser);
+      await page.goto(system.url);
+      const popup = page.getByRole('dialog', { name: '版本更新' });
+      await popup.waitFor();
+      await expect(popup.locator('.lq-update__version').textContent()).resolves.toBe('1.1.8');
+      await shot(page, 'update-popup');
+      await popup.getByRole('button', { name: '立即升级' }).click();
+      await expectToast(page, '安装包版本不高于当前版本');
+      await popup.waitFor({ state: 'hidden' });
+
+      await offerVersion(system, '1.1.9', host.url('next.json'));
+      await page.reload();
+      await popup.waitFor();
+      await popup.getByRole('button', { name: '立即升级' }).click();
+      await page.waitForURL(/[?&]v=\d+/);
+      await context.close();
+
+      // "下次再说" closes it.
+      const other = await newPhone(browser);
+      await other.page.goto(system.url);
+      const p2 = other.page.getByRole('dialog', { name: '版本更新' });
+      await p2.getByRole('button', { name: '下次再说' }).click();
+      await p2.waitFor({ state: 'hidden' });
+      await other.context.close();
+    } finally {
+      await offerVersion(system, '1.1.8', '/download/lanqi-1.1.8.apk');
+      await host.close();
+    }
+  });
+});
