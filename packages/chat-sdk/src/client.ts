@@ -82,6 +82,14 @@ export class ChatClient {
     return c;
   }
 
+  /**
+   * A client outside the per-application registry, for several users in one process (tests,
+   * benchmarks). The app uses `create`.
+   */
+  static createDetached(options: CreateOptions): ChatClient {
+    return new ChatClient(options);
+  }
+
   readonly SDKAppID: string;
   private readonly url: string;
   private readonly uploadUrl: string;

@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { verifyUserSig } from '@lanqi/chat-protocol/usersig';
+import { ERR, type LoginReply, type OpName, type RequestFrame } from '@lanqi/chat-protocol';
+import { ServiceError, fail, invalid } from './errors.js';
+import type { HubConnection } from './hub.js';
+import type { ChatService } from './service.js';
+import { signUploadToken } from './files.js';
+import { asUserId } from './validate.js';
+
+export interface ConnectionContext {
+  service: ChatService;
+  appId: string;
+  secretKey: string;
+  heartbeatSeconds: number;
+  log: { error(obj: unknown, msg?: string): void };
+}
+
+type Handler = (me: string, body: any, conn: Connection) => Promise<unknown>;
+
+const HANDLERS: Partial<Record<OpName, Handler>> = {
+  getMyProfile: (me, _b, c) => c.ctx.service.getMyProfile(me),
+  updateMyProfile: (me, b, c) => c.ctx.service.updateProfile(me, b),
+  getUserProfile: (me, b, c) => c.ctx.service.getUserProfile(me, b),
+  getConversationList: (me, _b, c) => c.ctx.service.getConversationList(me),
+  getConversationProfile: (me, b, c) => c.ctx.service.getConversationProfile(me, b),
+  pinConversation: (me, b, c) => c.ctx.service.pinConversation(me, b),
+  deleteConversation: (me, b, c) => c.ctx.service.deleteConversation(me, b),
+  setMessageRead: (me, b, c) => c.ctx.service.setMessageRead(me, b),
+  sendMessage: (me, b, c) => c.ctx.service.send(me, b ?? {}, { exceptConn: c.id }),
+  getMessageList: (me, b, c) => c.ctx.service.getMessageList(me, b),
+  revokeMessage: (me, b, c) => c.ctx.service.revokeMessage(me, b),
+  deleteMessage: (me, b, c) => c.ctx.service.deleteMessage(me, b),
+  clearHistoryMessage: (me, b, c) => c.ctx.service.clearHistoryMessage(me, b),
+  setMessageRemindType: (me, b, c) => c.ctx.service.setMessageRemindType(me, b),
+  getGroupList: (me, _b, c) => c.ctx.service.getGroupList(me),
+  getGroupProfile: (me, b, c) => c.ctx.service.getGroupProfile(me, b),
+  updateGroupProfile: (me, b, c) => c.ctx.service.updateGroupProfile(me, b),
+  getGroupMemberList: (me, b, c) => c.ctx.service.getGroupMemberList(me, b),
+  getGroupMemberProfile: (me, b, c) => c.ctx.service.getGroupMemberProfile(me, b),
+  setGroupMemberRole: (me, b, c) => c.ctx.service.setGroupMemberRole(me, b),
+  setGroupMemberMuteTime: (me, b, c) => c.ctx.service.setGroupMemberMuteTime(me, b),
+  setGroupMemberNameCard: (me, b, c) => c.ctx.service.setGroupMemberNameCard(me, b),
+  deleteGroupMember: (me, b, c) => c.ctx.service.deleteGroupMember(me, b),
+  changeGroupOwner: (me, b, c) => c.ctx.service.changeGroupOwner(me, b),
+  joinGroup: (me, b, c) => c.ctx.service.joinGroup(me, b),
+  quitGroup: (me, b, c) => c.ctx.service.quitGroup(me, b),
+  dismissGroup: (me, b, c) => c.ctx.service.dismissGroup(me, b),
+  addToBlacklist: (me, b, c) => c.ctx.service.addToBlacklist(me, b),
+  removeFromBlacklist: (me, b, c) => c.ctx.service.removeFromBlacklist(me, b),
+  getBlacklist: (me, _b, c) => c.ctx.service.getBlacklist(me),
+};
+
+/**
+ * One WebSocket: requests are handled one after another (so a user's sends keep their order),
+ * events are written as they come, except while missed events are replayed after a reconnect.
+ */
+export class Connection implements HubConnection {
+  readonly id = randomBytes(8).toString('hex');
+  userId = '';
+  lastSeen = Date.now();
+  readonly openedAt = Date.now();
+  private chain: Promise<void> = Promise.resolve();
+  private replaying = false;
+  private held: { frame: string; eid?: number }[] = [];
+  private replayedUpTo = 0;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    readonly ctx: ConnectionContext,
+    private readonly socket: WebSocket,
+    private readonly onSignedIn: (c: Connection) => void,
+    private readonly onGone: (c: Connection) => void,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      if (isBinary) return;
+      this.onText(data.toString());
+    });
+    socket.on('close', () => this.gone());
+    socket.on('error', () => this.gone());
+  }
+
+  private gone(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.onGone(this);
+  }
+
+  private write(text: string): void {
+    if (this.socket.readyState === 1) this.socket.send(text);
+  }
+
+  deliver(frame: string, eid?: number): void {
+    if (this.replaying) this.held.push({ frame, eid });
+    else this.write(frame);
+  }
+
+  kick(frame: string): void {
+    this.write(frame);
+    this.close(4001, 'kicked');
+  }
+
+  close(code = 1000, reason = ''): void {
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private onText(text: string): void {
+    let frame: RequestFrame | { t: 'ping' };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.close(4400, 'bad frame');
+      return;
+    }
+    if (frame?.t === 'ping') {
+      this.write(`{"t":"pong","now":${Date.now()}}`);
+      return;
+    }
+    if (frame?.t !== 'req' || !Number.isSafeInteger(frame.id) || typeof frame.op !== 'string') {
+      this.close(4400, 'bad frame');
+      return;
+    }
+    const f = frame;
+    this.chain = this.chain.then(() => this.handle(f));
+  }
+
+  private async handle(f: RequestFrame): Promise<void> {
+    try {
+      const data = await this.dispatch(f.op, f.body);
+      this.write(JSON.stringify({ t: 'res', id: f.id, ok: true, data: data ?? {} }));
+    } catch (err) {
+      if (err instanceof ServiceError) {
+        this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: err.code, message: err.message }));
+      } else {
+        this.ctx.log.error({ err, op: f.op }, 'chat request failed');
+        this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: ERR.INTERNAL.code, message: ERR.INTERNAL.message }));
+      }
+    } finally {
+      if (f.op === 'logout' && this.userId) this.close(1000, 'logout');
+    }
+  }
+
+  private async dispatch(op: string, body: any): Promise<unknown> {
+    if (op === 'login') return this.login(body);
+    if (!this.userId) fail(ERR.NOT_LOGGED_IN);
+    if (op === 'logout') return {};
+    const h = HANDLERS[op as OpName];
+    if (!h) fail(ERR.UNKNOWN_OP, op);
+    return h(this.userId, body, this);
+  }
+
+  private async login(body: any): Promise<LoginReply> {
+    const userId = asUserId(body?.userID);
+    if (typeof body?.userSig !== 'string' || body.userSig.length > 4096) invalid('userSig');
+    if (body?.SDKAppID !== undefined && String(body.SDKAppID) !== this.ctx.appId) fail(ERR.WRONG_APP);
+    if (this.userId && this.userId !== userId) invalid('already signed in as another user');
+    const check = verifyUserSig(this.ctx.secretKey, this.ctx.appId, userId, body.userSig);
+    if (!check.ok) fail(ERR.USER_SIG_INVALID);
+    const after = body?.after;
+    if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) invalid('after');
+    const { service } = this.ctx;
+    await service.ensureUser(userId);
+    const first = !this.userId;
+    this.userId = userId;
+    if (first) {
+      this.replaying = true;
+      this.onSignedIn(this);
+    }
+    try {
+      const lastEventID = await service.lastEventId();
+      if (typeof after === 'number' && first) {
+        // Replay what was missed in pages; live events meanwhile wait in `held`.
+        let from = after;
+        for (;;) {
+          const page = await service.eventsAfter(userId, from);
+          for (const e of page) {
+            this.write(JSON.stringify(e.frame));
+            from = e.eid;
+          }
+          if (page.length < 500) break;
+        }
+        this.replayedUpTo = from;
+      }
+      const reply: LoginReply = {
+        profile: await service.getMyProfile(userId),
+        tinyID: await service.tinyId(userId),
+        uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt),
+        lastEventID,
+        heartbeatSeconds: this.ctx.heartbeatSeconds,
+      };
+      if (this.expiry) clearTimeout(this.expiry);
+      const left = check.expiresAt - Date.now();
+      this.expiry = setTimeout(() => this.kick(JSON.stringify({ t: 'evt', ev: 'kicked', data: { reason: 'signature-expired' } })), Math.min(left, 2 ** 31 - 1));
+      this.expiry.unref?.();
+      return reply;
+    } finally {
+      // Flush after the reply is queued: held events newer than the replay go out once, in order.
+      queueMicrotask(() => this.release());
+    }
+  }
+
+  private release(): void {
+    if (!this.replaying) return;
+    this.replaying = false;
+    const held = this.held;
+    this.held = [];
+    for (const h of held) {
+      if (h.eid !== undefined && h.eid <= this.replayedUpTo) continue;
+      this.write(h.frame);
+    }
+  }
+}

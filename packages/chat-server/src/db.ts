@@ -1,0 +1,259 @@
+import type { Generated } from 'kysely';
+import { bigint, migrate, withId, type DialectName, type Kysely, type Migration } from '@lanqi/database';
+
+// The chat service's own tables, in the same engine as the backend (own migration table "chat").
+
+export interface ChatUserTable {
+  id: Generated<number>;
+  user_id: string;
+  nick: string;
+  avatar: string;
+  gender: string;
+  self_signature: string;
+  allow_type: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChatGroupTable {
+  group_id: string;
+  type: string;
+  name: string;
+  avatar: string;
+  introduction: string;
+  notification: string;
+  owner_id: string;
+  mute_all: number;
+  created_at: number;
+  info_time: number;
+  dismissed: number;
+}
+
+export interface ChatMemberTable {
+  group_id: string;
+  user_id: string;
+  role: string;
+  mute_until: number;
+  name_card: string;
+  joined_at: number;
+  /** The conversation sequence at joining: earlier messages are not shown to this member. */
+  join_seq: number;
+}
+
+export interface ChatApplicationTable {
+  id: Generated<number>;
+  group_id: string;
+  applicant: string;
+  message: string;
+  status: string;
+  decided_by: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface ChatConvSeqTable {
+  conv_key: string;
+  seq: number;
+}
+
+export interface ChatMessageTable {
+  id: Generated<number>;
+  msg_id: string;
+  conv_key: string;
+  conv_type: string;
+  from_user: string;
+  to_target: string;
+  group_id: string | null;
+  seq: number;
+  type: string;
+  payload: string;
+  cloud_custom_data: string;
+  need_receipt: number;
+  nick: string;
+  avatar: string;
+  name_card: string;
+  created_at: number;
+  revoked: number;
+}
+
+export interface ChatEventTable {
+  id: Generated<number>;
+  kind: string;
+  message_id: number;
+  group_id: string | null;
+  user_a: string | null;
+  user_b: string | null;
+  created_at: number;
+}
+
+export interface ChatConversationTable {
+  user_id: string;
+  conv_id: string;
+  conv_type: string;
+  conv_key: string;
+  unread: number;
+  pinned: number;
+  pinned_at: number;
+  remind_type: string;
+  hidden: number;
+  cleared_seq: number;
+  last_msg_id: number | null;
+  last_time: number;
+}
+
+export interface ChatHiddenTable {
+  user_id: string;
+  message_id: number;
+}
+
+export interface ChatBlacklistTable {
+  user_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+export interface ChatDB {
+  chat_user: ChatUserTable;
+  chat_group: ChatGroupTable;
+  chat_member: ChatMemberTable;
+  chat_application: ChatApplicationTable;
+  chat_conv_seq: ChatConvSeqTable;
+  chat_message: ChatMessageTable;
+  chat_event: ChatEventTable;
+  chat_conversation: ChatConversationTable;
+  chat_hidden: ChatHiddenTable;
+  chat_blacklist: ChatBlacklistTable;
+}
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_chat_initial': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('chat_user'), dialect)
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('nick', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+          .addColumn('gender', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+          .addColumn('self_signature', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('allow_type', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('chat_group')
+          .addColumn('group_id', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('type', 'varchar(32)', (c) => c.notNull())
+          .addColumn('name', 'varchar(128)', (c) => c.notNull())
+          .addColumn('avatar', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+          .addColumn('introduction', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+          .addColumn('notification', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('owner_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('mute_all', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('info_time', bigint, (c) => c.notNull())
+          .addColumn('dismissed', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('chat_member')
+          .addColumn('group_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('role', 'varchar(16)', (c) => c.notNull())
+          .addColumn('mute_until', bigint, (c) => c.notNull().defaultTo(0))
+          .addColumn('name_card', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+          .addColumn('joined_at', bigint, (c) => c.notNull())
+          .addColumn('join_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('chat_member_pk', ['group_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('chat_member_user').on('chat_member').column('user_id').execute();
+
+        await withId(db.schema.createTable('chat_application'), dialect)
+          .addColumn('group_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('applicant', 'varchar(64)', (c) => c.notNull())
+          .addColumn('message', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('decided_by', 'varchar(64)')
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('decided_at', bigint)
+          .execute();
+        await db.schema.createIndex('chat_application_group').on('chat_application').columns(['group_id', 'status']).execute();
+
+        await db.schema
+          .createTable('chat_conv_seq')
+          .addColumn('conv_key', 'varchar(160)', (c) => c.primaryKey())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('chat_message'), dialect)
+          .addColumn('msg_id', 'varchar(96)', (c) => c.notNull().unique())
+          .addColumn('conv_key', 'varchar(160)', (c) => c.notNull())
+          .addColumn('conv_type', 'varchar(8)', (c) => c.notNull())
+          .addColumn('from_user', 'varchar(64)', (c) => c.notNull())
+          .addColumn('to_target', 'varchar(64)', (c) => c.notNull())
+          .addColumn('group_id', 'varchar(64)')
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('type', 'varchar(32)', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('cloud_custom_data', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('need_receipt', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('nick', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+          .addColumn('name_card', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('revoked', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('chat_message_conv_seq', ['conv_key', 'seq'])
+          .execute();
+
+        await withId(db.schema.createTable('chat_event'), dialect)
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+          .addColumn('message_id', 'integer', (c) => c.notNull())
+          .addColumn('group_id', 'varchar(64)')
+          .addColumn('user_a', 'varchar(64)')
+          .addColumn('user_b', 'varchar(64)')
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('chat_event_group').on('chat_event').columns(['group_id', 'id']).execute();
+        await db.schema.createIndex('chat_event_a').on('chat_event').columns(['user_a', 'id']).execute();
+        await db.schema.createIndex('chat_event_b').on('chat_event').columns(['user_b', 'id']).execute();
+
+        await db.schema
+          .createTable('chat_conversation')
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('conv_id', 'varchar(96)', (c) => c.notNull())
+          .addColumn('conv_type', 'varchar(8)', (c) => c.notNull())
+          .addColumn('conv_key', 'varchar(160)', (c) => c.notNull())
+          .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('pinned_at', bigint, (c) => c.notNull().defaultTo(0))
+          .addColumn('remind_type', 'varchar(32)', (c) => c.notNull().defaultTo('AcceptAndNotify'))
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('cleared_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_msg_id', 'integer')
+          .addColumn('last_time', bigint, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('chat_conversation_pk', ['user_id', 'conv_id'])
+          .execute();
+        await db.schema.createIndex('chat_conversation_key').on('chat_conversation').column('conv_key').execute();
+
+        await db.schema
+          .createTable('chat_hidden')
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('message_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('chat_hidden_pk', ['user_id', 'message_id'])
+          .execute();
+
+        await db.schema
+          .createTable('chat_blacklist')
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('blocked_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('chat_blacklist_pk', ['user_id', 'blocked_id'])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateChat(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await migrate(db, migrations(dialect), 'chat');
+}

@@ -1,0 +1,167 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { fileTypeFromFile } from 'file-type';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EMOJI_FILE_NUMBER, ERR, UPLOAD_LIMITS, type UploadKind } from '@lanqi/chat-protocol';
+import { EMOJI_PICTURES } from './emoji-map.js';
+
+// Chat media: uploads by signed-in users, the stored files, and the emoji pictures.
+
+const ALLOWED: Record<UploadKind, readonly string[]> = {
+  image: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif'],
+  video: ['video/mp4', 'video/quicktime', 'video/webm', 'video/x-matroska', 'video/3gpp', 'video/x-m4v', 'video/mpeg'],
+  // Browsers record voice as WebM or MP4 containers, which sniff as video types.
+  audio: ['audio/mpeg', 'audio/aac', 'audio/x-m4a', 'audio/mp4', 'audio/wav', 'audio/x-wav', 'audio/ogg', 'audio/opus', 'audio/webm', 'audio/amr', 'audio/flac', 'video/webm', 'video/mp4', 'video/3gpp'],
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', heic: 'image/heic', avif: 'image/avif',
+  mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska', '3gp': 'video/3gpp', m4v: 'video/x-m4v', mpg: 'video/mpeg',
+  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/opus', amr: 'audio/amr', flac: 'audio/flac',
+};
+
+const FILE_RE = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+
+function uploadKey(secretKey: string): Buffer {
+  return createHmac('sha256', secretKey).update('chat-upload-token').digest();
+}
+
+/** A bearer token for uploads, bound to the user and ending with the user signature. */
+export function signUploadToken(secretKey: string, userId: string, expiresAt: number): string {
+  const body = Buffer.from(JSON.stringify({ u: userId, e: expiresAt })).toString('base64url');
+  const mac = createHmac('sha256', uploadKey(secretKey)).update(body).digest('base64url');
+  return `${body}.${mac}`;
+}
+
+export function verifyUploadToken(secretKey: string, token: string, now = Date.now()): string | null {
+  const [body, mac] = token.split('.');
+  if (!body || !mac) return null;
+  const want = createHmac('sha256', uploadKey(secretKey)).update(body).digest();
+  const got = Buffer.from(mac, 'base64url');
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+  try {
+    const { u, e } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    if (typeof u !== 'string' || typeof e !== 'number' || now >= e) return null;
+    return u;
+  } catch {
+    return null;
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, spec: { code: number; message: string }, detail?: string) {
+  return reply.code(status).send({ ok: false, code: spec.code, message: detail ? `${spec.message}: ${detail}` : spec.message });
+}
+
+export interface FilesOptions {
+  filesDir: string;
+  secretKey: string;
+  /** Absolute base the stored files are reachable under, e.g. http://host/chat; empty: from the request's host. */
+  publicBase: string;
+  prefix: string;
+}
+
+export async function registerFiles(app: FastifyInstance, opts: FilesOptions): Promise<void> {
+  await mkdir(opts.filesDir, { recursive: true });
+
+  // The body arrives as a stream and is written to disk with the kind's size limit.
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  app.post('/upload', { bodyLimit: UPLOAD_LIMITS.video }, async (req: FastifyRequest, reply) => {
+    const q = req.query as { kind?: string };
+    const kind = q.kind as UploadKind;
+    if (!kind || !(kind in UPLOAD_LIMITS)) return refuse(reply, 400, ERR.INVALID_PARAMS, 'kind');
+    const auth = req.headers.authorization ?? '';
+    const userId = auth.startsWith('Bearer ') ? verifyUploadToken(opts.secretKey, auth.slice(7)) : null;
+    if (!userId) return refuse(reply, 401, ERR.NOT_LOGGED_IN);
+    const limit = UPLOAD_LIMITS[kind];
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) return refuse(reply, 413, ERR.UPLOAD_FAILED, 'file too large');
+    const stream = req.body as NodeJS.ReadableStream | undefined;
+    if (!stream || typeof (stream as { pipe?: unknown }).pipe !== 'function') return refuse(reply, 400, ERR.UPLOAD_FAILED, 'no file');
+    const name = randomBytes(16).toString('hex');
+    const tmp = join(opts.filesDir, `.${name}.part`);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        size += chunk.length;
+        if (size > limit) cb(new Error('too large'));
+        else cb(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, counter, createWriteStream(tmp, { mode: 0o600 }));
+    } catch {
+      await unlink(tmp).catch(() => undefined);
+      return refuse(reply, size > limit ? 413 : 400, ERR.UPLOAD_FAILED, size > limit ? 'file too large' : 'interrupted');
+    }
+    if (size === 0) {
+      await unlink(tmp).catch(() => undefined);
+      return refuse(reply, 400, ERR.UPLOAD_FAILED, 'empty file');
+    }
+    const type = await fileTypeFromFile(tmp).catch(() => undefined);
+    if (!type || !ALLOWED[kind].includes(type.mime)) {
+      await unlink(tmp).catch(() => undefined);
+      return refuse(reply, 415, ERR.UPLOAD_FAILED, 'unsupported file type');
+    }
+    const file = `${name}.${type.ext}`;
+    await rename(tmp, join(opts.filesDir, file));
+    const base = opts.publicBase || `${req.protocol}://${req.host}${opts.prefix}`;
+    return { ok: true, data: { url: `${base}/files/${file}`, size, mime: type.mime, kind } };
+  });
+
+  app.get('/files/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!FILE_RE.test(name)) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
+    return sendFile(req, reply, join(opts.filesDir, name), CONTENT_TYPES[name.split('.')[1]] ?? 'application/octet-stream');
+  });
+
+  const require = createRequire(import.meta.url);
+  const emojiDir = join(dirname(require.resolve('emoji-datasource-google/package.json')), 'img', 'google', '64');
+  const byNumber = new Map<number, string>();
+  for (const [token, n] of EMOJI_FILE_NUMBER) {
+    const unified = EMOJI_PICTURES[token];
+    if (unified) byNumber.set(n, join(emojiDir, `${unified}.png`));
+  }
+  app.get('/emoji/:name', async (req, reply) => {
+    const m = /^emoji_(\d{1,3})@2x\.png$/.exec((req.params as { name: string }).name);
+    const path = m ? byNumber.get(Number(m[1])) : undefined;
+    if (!path) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
+    return sendFile(req, reply, path, 'image/png');
+  });
+}
+
+/** One file with single-range support, never sniffed by the browser. */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, contentType: string) {
+  const st = await stat(path).catch(() => null);
+  if (!st || !st.isFile()) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
+  reply.header('content-type', contentType);
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('accept-ranges', 'bytes');
+  reply.header('cache-control', 'public, max-age=31536000, immutable');
+  const range = req.headers.range;
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    let start = m && m[1] !== '' ? Number(m[1]) : NaN;
+    let end = m && m[2] !== '' ? Number(m[2]) : st.size - 1;
+    if (m && m[1] === '' && m[2] !== '') {
+      start = Math.max(0, st.size - Number(m[2]));
+      end = st.size - 1;
+    }
+    if (!m || !Number.isFinite(start) || start > end || start >= st.size) {
+      reply.header('content-range', `bytes */${st.size}`);
+      return reply.code(416).send();
+    }
+    end = Math.min(end, st.size - 1);
+    reply.code(206);
+    reply.header('content-range', `bytes ${start}-${end}/${st.size}`);
+    reply.header('content-length', String(end - start + 1));
+    return reply.send(createReadStream(path, { start, end }));
+  }
+  reply.header('content-length', String(st.size));
+  return reply.send(createReadStream(path));
+}

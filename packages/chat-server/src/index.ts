@@ -1,0 +1,13 @@
+export { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
+export {
+  createChatAdminClient,
+  ChatAdminError,
+  type ChatAdminClient,
+  type AdminSendInput,
+  type GroupInfoEntry,
+  type GroupInfoMember,
+  type JoinApplication,
+} from './admin-client.js';
+export { startChatServer, type RunningChatServer, type StartOptions } from './standalone.js';
+export { ChatService } from './service.js';
+export { EMOJI_PICTURES } from './emoji-map.js';

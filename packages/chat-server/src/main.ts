@@ -1,0 +1,32 @@
+import { resolve } from 'node:path';
+import { startChatServer } from './standalone.js';
+
+// The chat service as its own process (for running chat instances apart from the backend).
+const env = process.env;
+const secretKey = env.CHAT_SECRET_KEY;
+const adminKey = env.CHAT_ADMIN_KEY;
+if (!secretKey || !adminKey) {
+  console.error('CHAT_SECRET_KEY and CHAT_ADMIN_KEY must be set');
+  process.exit(1);
+}
+const dataDir = resolve(env.DATA_DIR ?? './data');
+const port = Number(env.CHAT_PORT ?? 8081);
+const server = await startChatServer({
+  appId: env.CHAT_APP_ID ?? '1600000001',
+  secretKey,
+  adminKey,
+  redisUrl: env.REDIS_URL || undefined,
+  databaseUrl: env.CHAT_DATABASE_URL || undefined,
+  sqliteFile: resolve(dataDir, 'chat.sqlite'),
+  filesDir: resolve(env.CHAT_FILES_DIR ?? resolve(dataDir, 'chat-files')),
+  publicUrl: env.CHAT_PUBLIC_URL || `http://localhost:${port}`,
+  host: env.HOST ?? '0.0.0.0',
+  port,
+  logger: true,
+});
+server.app.log.info(`chat service on ${server.wsUrl}`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,47 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase, type Database } from '@lanqi/database';
+import { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
+
+export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'publicUrl'> {
+  /** An opened database, or where to open one. */
+  database?: Database<any>;
+  databaseUrl?: string;
+  sqliteFile?: string;
+  host?: string;
+  port?: number;
+  publicUrl?: string;
+  logger?: boolean;
+}
+
+export interface RunningChatServer {
+  app: FastifyInstance;
+  /** http://host:port/chat */
+  baseUrl: string;
+  /** ws://host:port/chat */
+  wsUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The chat service alone in its own Fastify server under /chat (port 0: any free port). */
+export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
+  const ownDb = !opts.database;
+  const database = opts.database ?? openDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
+  const app = Fastify({ logger: opts.logger ?? false });
+  const host = opts.host ?? '127.0.0.1';
+  // Without a public URL, file links are built from each upload request's Host header.
+  await app.register(chatServicePlugin, { ...opts, database, publicUrl: opts.publicUrl ?? '', prefix: '/chat' } as ChatServiceOptions & { prefix: string });
+  await app.listen({ host, port: opts.port ?? 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    app,
+    port,
+    baseUrl: `http://${host}:${port}/chat`,
+    wsUrl: `ws://${host}:${port}/chat`,
+    async close() {
+      await app.close();
+      if (ownDb) await database.close();
+    },
+  };
+}

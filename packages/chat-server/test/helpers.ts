@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { ChatClient, EVENT, type ChatEvent, type ChatMessage } from '@lanqi/chat-sdk';
+import { createChatAdminClient, startChatServer, type ChatAdminClient, type RunningChatServer, type StartOptions } from '../src/index.js';
+
+export const APP_ID = '1600000001';
+
+export interface TestChat {
+  server: RunningChatServer;
+  secretKey: string;
+  adminKey: string;
+  admin: ChatAdminClient;
+  dir: string;
+  sig(userID: string): string;
+  /** A signed-in SDK client for the user (its own socket). */
+  client(userID: string): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export interface TestClient {
+  chat: ChatClient;
+  userID: string;
+  /** Messages received so far (MESSAGE_RECEIVED), in order. */
+  received: ChatMessage[];
+  revoked: { ID: string; conversationID: string }[];
+  /** Resolves when `n` messages have been received in total. */
+  waitReceived(n: number, ms?: number): Promise<ChatMessage[]>;
+  waitFor<T>(event: string, pred?: (data: T) => boolean, ms?: number): Promise<T>;
+}
+
+/** A private PostgreSQL schema when TEST_DATABASE_URL is set, else nothing (SQLite). */
+async function databaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) return { drop: async () => undefined };
+  const schema = `chat_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = `${base}${base.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`;
+  return {
+    url,
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export function until<T>(check: () => T | undefined | false, ms = 5000, what = 'condition'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const v = check();
+      if (v) return resolve(v);
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+export async function startTestChat(extra: Partial<StartOptions> = {}): Promise<TestChat> {
+  const dir = await mkdtemp(join(tmpdir(), 'lanqi-chat-'));
+  const secretKey = randomBytes(32).toString('hex');
+  const adminKey = randomBytes(24).toString('hex');
+  const dbu = await databaseUrl();
+  const server = await startChatServer({
+    appId: APP_ID,
+    secretKey,
+    adminKey,
+    databaseUrl: dbu.url,
+    sqliteFile: join(dir, 'chat.sqlite'),
+    filesDir: join(dir, 'files'),
+    ...extra,
+  });
+  const clients: ChatClient[] = [];
+  const t: TestChat = {
+    server,
+    secretKey,
+    adminKey,
+    dir,
+    admin: createChatAdminClient({ baseUrl: server.baseUrl, adminKey }),
+    sig: (u) => signUserSig(secretKey, APP_ID, u),
+    async client(userID) {
+      const chat = ChatClient.createDetached({ SDKAppID: Number(APP_ID), url: server.wsUrl, WebSocket });
+      clients.push(chat);
+      const tc = wrap(chat, userID);
+      await chat.login({ userID, userSig: t.sig(userID) });
+      return tc;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.logout().catch(() => undefined)));
+      await server.close();
+      await dbu.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export function wrap(chat: ChatClient, userID: string): TestClient {
+  const received: ChatMessage[] = [];
+  const revoked: { ID: string; conversationID: string }[] = [];
+  chat.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<ChatMessage[]>) => received.push(...e.data));
+  chat.on(EVENT.MESSAGE_REVOKED, (e: ChatEvent<{ ID: string; conversationID: string }[]>) => revoked.push(...e.data));
+  return {
+    chat,
+    userID,
+    received,
+    revoked,
+    waitReceived: (n, ms) => until(() => received.length >= n && received, ms, `${n} messages for ${userID}`),
+    waitFor<T>(event: string, pred: (d: T) => boolean = () => true, ms = 5000) {
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          chat.off(event, fn);
+          reject(new Error(`timed out waiting for ${event}`));
+        }, ms);
+        const fn = (e: ChatEvent<T>) => {
+          if (!pred(e.data)) return;
+          clearTimeout(timer);
+          chat.off(event, fn);
+          resolve(e.data);
+        };
+        chat.on(event, fn);
+      });
+    },
+  };
+}
+
+/** The text of a rejected promise, as the screens compare it. */
+export async function errorText(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    return String(err);
+  }
+  return 'resolved';
+}
