@@ -41,6 +41,8 @@ export interface Config {
   smsGateway: string;
   storage: StorageConfig;
   emojiBaseUrl?: string;
+  /** Map services (MAP_STATIC_URL, MAP_GEOCODER_URL, MAP_KEY, MAP_OPEN_URL); unset → the local ones. */
+  maps: { staticUrl?: string; geocoderUrl?: string; key?: string; openUrl?: string };
   /** Built app served at `/`; unset or missing directory → not served. */
   appDistDir?: string;
   /** Session lifetime in ms. */
@@ -136,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway: env.SMS_GATEWAY || 'outbox',
     storage,
     emojiBaseUrl: env.EMOJI_BASE_URL || undefined,
+    maps: { staticUrl: env.MAP_STATIC_URL, geocoderUrl: env.MAP_GEOCODER_URL, key: env.MAP_KEY, openUrl: env.MAP_OPEN_URL },
     appDistDir: appDist,
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
     logLevel: env.LOG_LEVEL || 'info',

@@ -17,7 +17,7 @@ describe('local map services', () => {
 
   it('draw the static map picture the chat screen asks for', async () => {
     const at = '116.397428,39.90923';
-    const res = await get(`${new URL(`/maps/v3/staticmap?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}&key=0123456789abcdef0123456789abcdef`, s.url).pathname}?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}`);
+    const res = await get(`/maps/v3/staticmap?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}&key=0123456789abcdef0123456789abcdef`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());

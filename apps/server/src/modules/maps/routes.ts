@@ -37,10 +37,16 @@ class PictureCache {
 const invalid = (msg: string) => ({ status: '0', info: 'INVALID_PARAMS', infocode: '20000', msg });
 
 export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: FastifyInstance, opts) => {
+  // These replies are in the map services' form, not the /api envelope.
+  app.setErrorHandler((err: { statusCode?: number }, req, res) => {
+    if (err.statusCode === 429) return res.code(429).send({ status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', infocode: '10019', msg: '请求过于频繁，请稍后再试' });
+    req.log.error({ err }, 'map service failed');
+    return res.code(500).send({ status: '0', info: 'UNKNOWN_ERROR', infocode: '20003', msg: '服务器繁忙，请稍后再试' });
+  });
   await app.register(rateLimit, {
     max: opts.perMinute ?? 300,
     timeWindow: 60_000,
-    errorResponseBuilder: () => ({ statusCode: 429, status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', msg: '请求过于频繁，请稍后再试' }),
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode }),
   });
   const cache = new PictureCache(opts.cacheSize ?? 200);
 
@@ -93,9 +99,10 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
 
 export const mapsModule: ServerModule = {
   name: 'maps',
-  plugin: async (app) => {
+  plugin: async (app, ctx) => {
+    mapSettings(ctx.config.publicUrl ?? '', ctx.config.maps); // a malformed MAP_KEY stops the start, not a later request
     await app.register(mapsPlugin, { prefix: MAPS_PREFIX });
   },
   // Without PUBLIC_URL the app reaches the services on the origin it was loaded from.
-  publicConfig: (ctx) => ({ ...mapSettings(ctx.config.publicUrl ?? '') }),
+  publicConfig: (ctx) => ({ ...mapSettings(ctx.config.publicUrl ?? '', ctx.config.maps) }),
 };

@@ -15,15 +15,22 @@ export interface MapSettings {
 /** Mount point of the local services. */
 export const MAPS_PREFIX = '/maps';
 
+export interface MapEnv {
+  staticUrl?: string;
+  geocoderUrl?: string;
+  key?: string;
+  openUrl?: string;
+}
+
 /** `publicUrl` empty: paths relative to the app's origin. */
-export function mapSettings(publicUrl: string, env: NodeJS.ProcessEnv = process.env): MapSettings {
+export function mapSettings(publicUrl: string, env: MapEnv): MapSettings {
   const base = publicUrl.replace(/\/+$/, '');
-  const key = env.MAP_KEY?.trim() ?? '';
+  const key = env.key?.trim() ?? '';
   if (key && !/^[0-9a-fA-F]{32}$/.test(key)) throw new Error('MAP_KEY must be 32 hexadecimal digits');
   return {
-    mapStaticUrl: env.MAP_STATIC_URL?.replace(/\/+$/, '') || `${base}${MAPS_PREFIX}`,
-    mapGeocoderUrl: env.MAP_GEOCODER_URL || `${base}${MAPS_PREFIX}/v3/geocode/regeo`,
+    mapStaticUrl: env.staticUrl?.replace(/\/+$/, '') || `${base}${MAPS_PREFIX}`,
+    mapGeocoderUrl: env.geocoderUrl || `${base}${MAPS_PREFIX}/v3/geocode/regeo`,
     mapKey: key,
-    mapOpenUrl: env.MAP_OPEN_URL ?? '',
+    mapOpenUrl: env.openUrl ?? '',
   };
 }

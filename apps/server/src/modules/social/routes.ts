@@ -10,7 +10,9 @@ export const GroupId = (title = '群ID') =>
 
 // Remarks are shown as plain text; control characters have no place in them.
 const Remark = Text({ title: '备注', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$', errorMessage: '备注不能超过100个字符，且不能含控制字符' });
-const Flag = (title: string) => TextOrNumber({ title, maxLength: 1 });
+// On/off switches: 2 on, 1 off, as numbers or text.
+const Flag = (title: string) =>
+  Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], { title, errorMessage: `${title}取值不正确` });
 
 const sheduiuser = route({
   path: '/sheduiuser',
