@@ -17,6 +17,8 @@ export interface GroupInfoMember {
   JoinTime: number;
   NameCard: string;
   ShutUpUntil: number;
+  /** The member's own notification setting for the group: "AcceptAndNotify" or "AcceptNotNotify". */
+  MsgFlag: string;
 }
 
 export interface GroupInfoEntry {

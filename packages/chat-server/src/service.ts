@@ -657,6 +657,10 @@ export class ChatService {
         continue;
       }
       const members = await this.sortedMembers(id).execute();
+      // Each member's own notification setting for the group (the backend's push relay honours it).
+      const remind = new Map(
+        (await this.db.selectFrom('chat_conversation').select(['user_id', 'remind_type']).where('conv_id', '=', CONV_GROUP + id).execute()).map((r) => [r.user_id, r.remind_type]),
+      );
       out.push({
         GroupId: g.group_id,
         ErrorCode: 0,
@@ -676,6 +680,7 @@ export class ChatService {
           JoinTime: Math.floor(m.joined_at / 1000),
           NameCard: m.name_card,
           ShutUpUntil: m.mute_until > this.now() ? Math.floor(m.mute_until / 1000) : 0,
+          MsgFlag: remind.get(m.user_id) ?? 'AcceptAndNotify',
         })),
       });
     }
