@@ -1061,7 +1061,7 @@ export class ChatService {
     const groups = convs.filter((c) => c.conv_type === CONV_GROUP).map((c) => c.conv_id.slice(5));
     const profiles = await this.profiles(peers);
     const groupMap = await this.groupRecords(groups, me, false);
-    const list: (WireConversation & { _t: number; _p: number })[] = [];
+    const list: (WireConversation & { _t: number; _p: number; _i: number })[] = [];
     for (const c of convs) {
       const rec: WireConversation & { _t: number; _p: number } = {
         conversationID: c.conv_id,
@@ -1072,6 +1072,7 @@ export class ChatService {
         lastMessage: lasts.get(c.conv_id) ?? null,
         _t: c.last_time,
         _p: c.pinned_at,
+        _i: Number(c.last_msg_id ?? 0),
       };
       if (c.conv_type === CONV_C2C) rec.userProfile = profiles.get(c.conv_id.slice(3));
       else {
@@ -1080,8 +1081,9 @@ export class ChatService {
       }
       list.push(rec);
     }
-    list.sort((a, b) => (b.isPinned ? 1 : 0) - (a.isPinned ? 1 : 0) || (a.isPinned ? b._p - a._p : 0) || b._t - a._t || (a.conversationID < b.conversationID ? -1 : 1));
-    return list.map(({ _t, _p, ...rest }) => rest);
+    // Pinned first (latest pin first), then newest last message; the message log breaks ties.
+    list.sort((a, b) => (b.isPinned ? 1 : 0) - (a.isPinned ? 1 : 0) || (a.isPinned ? b._p - a._p : 0) || b._t - a._t || b._i - a._i);
+    return list.map(({ _t, _p, _i, ...rest }) => rest);
   }
 
   async getConversationProfile(me: string, body: any): Promise<WireConversation> {
