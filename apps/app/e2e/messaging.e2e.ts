@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createChatAdminClient } from '@lanqi/chat-server';
+import type { Browser, Page } from 'playwright-core';
+import { ChatClient } from '@lanqi/chat-sdk';
+import {
+  DEMO_PASSWORD,
+  DEMO_PHONES,
+  expectToast,
+  launchBrowser,
+  login,
+  newPhone,
+  screen,
+  shot,
+  startSystem,
+  type Phone,
+  type System,
+} from './harness.js';
+
+// Two users chatting in two browser contexts against the whole system: every message kind, the
+// conversation list with previews and badges, read marking, revoke, delete for one side, the
+// blacklist refusal, the muted group input and older history pages.
+
+// A 4×4 PNG and the start of an MP4 (the chat service types uploads by their content).
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const MP4 = Buffer.concat([
+  Buffer.from('0000001c667479706973366d0000020069736f6d69736f326d703431', 'hex'),
+  Buffer.alloc(64),
+]);
+
+interface User {
+  phone: string;
+  userid: string;
+  token: string;
+  name: string;
+}
+
+let sys: System;
+let browser: Browser;
+let a: Phone;
+let b: Phone;
+let A: User;
+let B: User;
+let C: User;
+
+async function account(phone: string): Promise<User> {
+  const res = await sys.api('/passlogin', { phone, password: DEMO_PASSWORD });
+  const rec = res.data[0];
+  const me = await sys.api('/selectappinfo', { userid: rec.userid }, rec.token);
+  return { phone, userid: String(rec.userid), token: rec.token, name: String(me.data?.username ?? phone) };
+}
+
+function admin() {
+  const keys = JSON.parse(readFileSync(join(sys.dataDir, 'secrets.json'), 'utf8')) as { chatAdminKey: string };
+  return createChatAdminClient({ baseUrl: `${sys.url}/chat`, adminKey: keys.chatAdminKey });
+}
+
+/** A chat client in the test process, signed in as one user at a time. */
+async function asUser<T>(u: User, fn: (chat: ChatClient) => Promise<T>): Promise<T> {
+  const chat = ChatClient.create({ SDKAppID: '1600000001', url: `${sys.url.replace('http', 'ws')}/chat`, WebSocket });
+  const sig = await sys.api('/getsign', { userid: u.userid }, u.token);
+  await chat.login({ userID: u.userid, userSig: sig.data });
+  try {
+    return await fn(chat);
+  } finally {
+    await chat.logout();
+  }
+}
+
+/** Loads the app afresh at an address (a deep link). */
+async function openAddress(p: Page, url: string) {
+  await p.goto('about:blank');
+  await p.goto(url);
+}
+
+function chatUrl(peer: User, extra = ''): string {
+  return `${sys.url}/#/pages/news/newdetail?id=${peer.userid}&type=1&name=${encodeURIComponent(peer.name)}${extra}`;
+}
+
+const chatScreen = (p: Page) => screen(p, 'pages/news/newdetail');
+const listScreen = (p: Page) => screen(p, 'pages/news/news');
+const conv = (p: Page, id: string) => listScreen(p).locator(`[data-conv="${id}"]`);
+
+async function openTab(p: Page, index: number) {
+  await p.locator(`section.lq-screen:visible [data-tab="${index}"]`).click();
+}
+
+async function send(p: Page, text: string) {
+  const s = chatScreen(p);
+  await s.getByPlaceholder('输入发送内容').fill(text);
+  await s.getByRole('button', { name: '发送' }).click();
+}
+
+async function plus(p: Page, entry: string) {
+  const s = chatScreen(p);
+  await s.getByRole('button', { name: '更多' }).click();
+  await s.locator('.plus-cell', { hasText: entry }).click();
+}
+
+async function pickFile(p: Page, entry: string, name: string, mimeType: string, buffer: Buffer) {
+  const chooser = p.waitForEvent('filechooser');
+  await plus(p, entry);
+  await (await chooser).setFiles({ name, mimeType, buffer });
+}
+
+/** Sample rate and channel count of the first MPEG audio frame of an mp3 file. */
+function mp3Format(buf: Buffer): { sampleRate: number; channels: number } {
+  let i = 0;
+  // Skip an ID3v2 tag.
+  if (buf.subarray(0, 3).toString('latin1') === 'ID3') i = 10 + ((buf[6] << 21) | (buf[7] << 14) | (buf[8] << 7) | buf[9]);
+  for (; i < buf.length - 4; i++) {
+    if (buf[i] !== 0xff || (buf[i + 1] & 0xe0) !== 0xe0) continue;
+    const version = (buf[i + 1] >> 3) & 3; // 3 = MPEG-1
+    const layer = (buf[i + 1] >> 1) & 3; // 1 = Layer III
+    const rateIndex = (buf[i + 2] >> 2) & 3;
+    if (version !== 3 || layer !== 1 || rateIndex === 3) continue;
+    return { sampleRate: [44100, 48000, 32000][rateIndex], channels: (buf[i + 3] >> 6) === 3 ? 1 : 2 };
+  }
+  throw new Error('no mp3 frame');
+}
+
+async function expectPreview(p: Page, id: string, preview: string, badge: string) {
+  const row = conv(p, id);
+  await row.locator('.line2', { hasText: preview }).waitFor();
+  await row.locator('.badge', { hasText: badge }).waitFor();
+}
+
+async function menu(p: Page, bubble: ReturnType<Page['locator']>, item: string) {
+  await bubble.click({ button: 'right' });
+  await p.locator('.van-action-sheet:visible').getByText(item, { exact: true }).click();
+}
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  [A, B, C] = await Promise.all(DEMO_PHONES.slice(0, 3).map(account));
+  const geo = { geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation', 'microphone'] };
+  a = await newPhone(browser, geo);
+  b = await newPhone(browser, geo);
+  await login(a.page, sys, A.phone, DEMO_PASSWORD);
+  await login(b.page, sys, B.phone, DEMO_PASSWORD);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+describe('one-to-one chat between two phones', () => {
+  it('delivers every message kind live, with previews and unread badges', async () => {
+    await openAddress(a.page, chatUrl(B));
+    await chatScreen(a.page).waitFor();
+    await openTab(b.page, 2);
+    await listScreen(b.page).waitFor();
+    const id = `C2C${A.userid}`;
+
+    await send(a.page, '你好[微笑]<b>粗</b>');
+    const own = chatScreen(a.page).locator('.row.out .bubble.text').last();
+    await own.locator('img.emoji').waitFor();
+    expect(await own.innerText()).toBe('你好<b>粗</b>');
+    await expectPreview(b.page, id, '你好[微笑]<b>粗</b>', '1');
+
+    await pickFile(a.page, '照片', 'dot.png', 'image/png', PNG);
+    await chatScreen(a.page).locator('.row.out img.picture').waitFor();
+    await expectPreview(b.page, id, '[图片]', '2');
+
+    // Hold to talk with Chromium's fake microphone.
+    await chatScreen(a.page).getByRole('button', { name: '语音' }).click();
+    const hold = chatScreen(a.page).locator('.hold');
+    const box = (await hold.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await chatScreen(a.page).locator('.record-overlay').waitFor();
+    await a.page.waitForTimeout(2600);
+    await a.page.mouse.up();
+    await chatScreen(a.page).locator('.row.out .voice').waitFor();
+    await expectPreview(b.page, id, '[语音]', '3');
+    // The note is mp3, mono, 44.1 kHz, whatever the browser records natively.
+    const notes = await asUser(A, (chat) => chat.getMessageList({ conversationID: `C2C${B.userid}` }));
+    const note = notes.data.messageList.find((m) => m.type === 'TIMSoundElem')!;
+    expect(note.payload.second).toBeGreaterThanOrEqual(2);
+    const audio = await fetch(new URL(note.payload.remoteAudioUrl, sys.url));
+    expect(mp3Format(Buffer.from(await audio.arrayBuffer()))).toEqual({ sampleRate: 44100, channels: 1 });
+    await chatScreen(a.page).getByRole('button', { name: '键盘' }).click();
+
+    await pickFile(a.page, '拍摄', 'clip.mp4', 'video/mp4', MP4);
+    await chatScreen(a.page).locator('.row.out video').waitFor();
+    await expectPreview(b.page, id, '[视频]', '4');
+
+    await plus(a.page, '位置');
+    await a.page.locator('.van-action-sheet:visible').getByText('发送位置').click();
+    await chatScreen(a.page).locator('.row.out .location .loc-map').waitFor();
+    await expectPreview(b.page, id, '[位置]', '5');
+    await shot(a.page, 'messaging-chat-sender');
+    await shot(b.page, 'messaging-list-receiver');
+    // The tab badge counts them too.
+    await b.page.locator('section.lq-screen:visible [data-tab="2"] .van-badge', { hasText: '5' }).waitFor();
+  });
+
+  it('shows every bubble to the receiver and clears the badge once opened', async () => {
+    await conv(b.page, `C2C${A.userid}`).click();
+    const s = chatScreen(b.page);
+    await s.waitFor();
+    for (const sel of ['.row.in .bubble.text img.emoji', '.row.in img.picture', '.row.in .voice', '.row.in video', '.row.in .location .loc-map']) {
+      await s.locator(sel).first().waitFor();
+    }
+    expect(await s.locator('.row.in .location .loc-text').innerText()).not.toBe('');
+    await shot(b.page, 'messaging-chat-receiver');
+
+    // A message that arrives while the chat is open is seen, so it is not counted afterwards.
+    await send(a.page, '在吗');
+    await s.locator('.row.in .bubble.text', { hasText: '在吗' }).waitFor();
+    await b.page.goBack();
+    const row = conv(b.page, `C2C${A.userid}`);
+    await row.locator('.line2', { hasText: '在吗' }).waitFor();
+    await b.page.waitForFunction(
+      (sel) => !document.querySelector(sel),
+      `section.lq-screen[data-screen="pages/news/news"] [data-conv="C2C${A.userid}"] .badge`,
+    );
+    expect(await b.page.locator('section.lq-screen:visible [data-tab="2"] .van-badge').count()).toBe(0);
+  });
+
+  it('composes with the emoji panel', async () => {
+    const s = chatScreen(a.page);
+    await s.getByRole('button', { name: '表情' }).click();
+    expect(await s.locator('.emoji-cell').count()).toBe(142);
+    await s.locator('.emoji-cell[title="[OK]"]').click();
+    await s.getByRole('button', { name: '发送' }).click();
+    await s.locator('.row.out .bubble.text img.emoji[alt="[OK]"]').waitFor();
+    await expect(s.getByRole('button', { name: '发送' }).count()).resolves.toBe(0);
+    await conv(b.page, `C2C${A.userid}`).locator('.line2', { hasText: '[OK]' }).waitFor();
+  });
+
+  it('revokes for both sides and deletes for one side only', async () => {
+    await conv(b.page, `C2C${A.userid}`).click();
+    const sb = chatScreen(b.page);
+    const sa = chatScreen(a.page);
+    await sb.locator('.row.in .bubble.text', { hasText: '在吗' }).waitFor();
+
+    await menu(a.page, sa.locator('.row.out .bubble.text', { hasText: '在吗' }), '撤回');
+    await sa.locator('.revoked-line').first().waitFor();
+    await sb.locator('.revoked-line').first().waitFor();
+    expect(await sb.locator('.bubble.text', { hasText: '在吗' }).count()).toBe(0);
+
+    // A received message can only be deleted for oneself, never revoked.
+    await menu(b.page, sb.locator('.row.in .bubble.text').first(), '撤回');
+    await expectToast(b.page, '无法撤回对方消息');
+    await menu(b.page, sb.locator('.row.in .bubble.text').first(), '删除');
+    await sb.locator('.row.in .bubble.text', { hasText: '你好' }).waitFor({ state: 'detached' });
+    await b.page.reload();
+    await chatScreen(b.page).locator('.row.in img.picture').waitFor();
+    expect(await chatScreen(b.page).locator('.bubble.text', { hasText: '你好' }).count()).toBe(0);
+    expect(await sa.locator('.row.out .bubble.text', { hasText: '你好' }).count()).toBe(1);
+
+    // The record viewer shows the same conversation read-only.
+    const option = encodeURIComponent(JSON.stringify({ id: A.userid, type: '1', name: A.name }));
+    await openAddress(b.page, `${sys.url}/#/pages/news/textdetail?option=${option}`);
+    const viewer = screen(b.page, 'pages/news/textdetail');
+    await viewer.locator('.row.in img.picture').waitFor();
+    expect(await viewer.locator('.input-bar').count()).toBe(0);
+    await shot(b.page, 'messaging-record-viewer');
+  });
+
+  it('refuses a text to a user who blacklisted the sender', async () => {
+    await asUser(B, (chat) => chat.addToBlacklist({ userIDList: [A.userid] }));
+    await send(a.page, '还在吗');
+    await expectToast(a.page, '消息已发出，但被对方拒绝了');
+    const refused = chatScreen(a.page).locator('.row.out', { hasText: '还在吗' });
+    await refused.locator('.refused-note').waitFor();
+    await shot(a.page, 'messaging-blacklist-refused');
+    await asUser(B, (chat) => chat.removeFromBlacklist({ userIDList: [A.userid] }));
+  });
+});
+
+describe('history pages', () => {
+  it('shows the newest page and loads older ones when scrolled to the top', async () => {
+    const chatAdmin = admin();
+    for (let i = 1; i <= 40; i++) {
+      await chatAdmin.sendMessage({ from: C.userid, conversationType: 'C2C', to: A.userid, type: 'TIMTextElem', payload: { text: `第${i}条` } });
+    }
+    await openAddress(a.page, chatUrl(C));
+    const s = chatScreen(a.page);
+    await s.locator('.bubble.text', { hasText: '第40条' }).waitFor();
+    expect(await s.locator('.bubble.text', { hasText: /^第1条$/ }).count()).toBe(0);
+    const first = s.locator('.bubble.text').filter({ hasText: /^第1条$/ });
+    for (let i = 0; i < 10 && (await first.count()) === 0; i++) {
+      await s.locator('.chat-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+      await a.page.waitForTimeout(300);
+    }
+    await first.waitFor();
+    expect(await s.locator('.bubble.text').count()).toBe(40);
+  });
+});
+
+describe('muted group member', () => {
+  it('sees the muted input and cannot compose', async () => {
+    const { groupID } = await admin().createGroup({ ownerID: A.userid, memberIDs: [B.userid, C.userid], name: '澜栖测试群' });
+    await asUser(A, (chat) => chat.setGroupMemberMuteTime({ groupID, userID: B.userid, muteTime: 600 }));
+    await openAddress(b.page, `${sys.url}/#/pages/news/newdetail?id=${encodeURIComponent(groupID)}&type=0&name=${encodeURIComponent('澜栖测试群')}`);
+    const s = chatScreen(b.page);
+    await s.locator('input[placeholder="您已被禁言"][disabled]').waitFor();
+    await s.getByRole('button', { name: '表情' }).click();
+    await expectToast(b.page, '您已被禁言');
+    expect(await s.locator('.emoji-panel').count()).toBe(0);
+    await shot(b.page, 'messaging-group-muted');
+  });
+});
