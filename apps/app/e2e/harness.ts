@@ -289,3 +289,20 @@ export async function startPackageHost(files: Record<string, string>): Promise<{
     close: () => new Promise((r) => srv.close(() => r())),
   };
 }
+
+/**
+ * Serves the app's sources with Vite (fixtures under e2e/fixtures/ included), the backend of a
+ * started system behind its /api proxy. For component pages that no screen hosts yet.
+ */
+export async function startFixtureServer(system: System): Promise<{ url: string; close: () => Promise<void> }> {
+  const { createServer: createVite } = await import('vite');
+  const port = await freePort();
+  const server = await createVite({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/api': { target: system.url, changeOrigin: true } } },
+  });
+  await server.listen();
+  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}

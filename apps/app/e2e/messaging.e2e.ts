@@ -139,7 +139,10 @@ beforeAll(async () => {
   sys = await startSystem();
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   [A, B, C] = await Promise.all(DEMO_PHONES.slice(0, 3).map(account));
-  const geo = { geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation', 'microphone'] };
+  const geo = {
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+    permissions: ['geolocation', 'microphone', 'clipboard-read', 'clipboard-write'],
+  };
   a = await newPhone(browser, geo);
   b = await newPhone(browser, geo);
   await login(a.page, sys, A.phone, DEMO_PASSWORD);
@@ -308,5 +311,81 @@ describe('muted group member', () => {
     await expectToast(b.page, '您已被禁言');
     expect(await s.locator('.emoji-panel').count()).toBe(0);
     await shot(b.page, 'messaging-group-muted');
+  });
+});
+
+describe('money and card bubbles, list actions, notices and pushes', () => {
+  it('draws red packet, transfer, name card and call record bubbles from another client', async () => {
+    const chatAdmin = admin();
+    const custom = (description: string, data: string) =>
+      chatAdmin.sendMessage({ from: C.userid, conversationType: 'C2C', to: B.userid, type: 'TIMCustomElem', payload: { data, description, extension: '' } });
+    await custom('【红包】', JSON.stringify({ price: '8.88', remake: '新年快乐', id: B.userid, hid: 1 }));
+    await custom('【转账】', JSON.stringify({ price: '5.00', id: B.userid }));
+    await custom('【好友名片】', JSON.stringify({ username: '阿明', icon: '', friend_id: A.userid }));
+    await chatAdmin.sendMessage({ from: C.userid, conversationType: 'C2C', to: B.userid, type: 'TIMCustomElem', payload: { data: '【语音通话】' } });
+
+    await openAddress(b.page, `${sys.url}/#/pages/news/news`);
+    const row = conv(b.page, `C2C${C.userid}`);
+    await row.locator('.line2', { hasText: '【语音通话】' }).waitFor();
+    await row.click();
+    const s = chatScreen(b.page);
+    await s.locator('.row.in .money', { hasText: '新年快乐' }).waitFor();
+    expect(await s.locator('.row.in .money').allInnerTexts()).toEqual(['新年快乐\n红包', '￥5.00\n你发起了一笔转账\n转账']);
+    await s.locator('.row.in .card', { hasText: '阿明' }).waitFor();
+    await s.locator('.row.in .call', { hasText: '重新拨打语音' }).waitFor();
+    await shot(b.page, 'messaging-money-bubbles');
+
+    // A red packet has only 撤回 and 删除; a received one is deleted for this user.
+    await menu(b.page, s.locator('.row.in .money', { hasText: '新年快乐' }), '删除');
+    await s.locator('.row.in .money', { hasText: '新年快乐' }).waitFor({ state: 'detached' });
+
+    // The name card leads to the add-friend screen of the recommended user.
+    await s.locator('.row.in .card').click();
+    await screen(b.page, 'pages/news/mkdirinfor').waitFor();
+    expect(decodeURIComponent(new URL(b.page.url()).hash)).toContain('"username":"阿明"');
+  });
+
+  it('pins and deletes a conversation from its long-press menu', async () => {
+    await openAddress(b.page, `${sys.url}/#/pages/news/news`);
+    const row = conv(b.page, `C2C${C.userid}`);
+    await row.waitFor();
+    await row.click({ button: 'right' });
+    await row.getByRole('button', { name: '置顶' }).click();
+    await expectToast(b.page, '已置顶会话');
+    await listScreen(b.page).locator('.conv').first().and(row).waitFor();
+    await row.click({ button: 'right' });
+    await row.getByRole('button', { name: '删除该聊天' }).click();
+    await expectToast(b.page, '删除成功');
+    await row.waitFor({ state: 'detached' });
+  });
+
+  it('shows the system notices and clears their badge once read', async () => {
+    const entry = listScreen(b.page).locator('[data-test="notice-entry"]');
+    await entry.locator('.badge').waitFor();
+    await entry.click();
+    const s = screen(b.page, 'pages/news/notice');
+    await s.locator('.card .title').first().waitFor();
+    await shot(b.page, 'messaging-notices');
+    await b.page.goBack();
+    await listScreen(b.page).waitFor();
+    await entry.locator('.badge').waitFor({ state: 'detached' });
+  });
+
+  it('collects and copies messages, and banners a push from another chat', async () => {
+    await openAddress(b.page, chatUrl(A));
+    const s = chatScreen(b.page);
+    await menu(b.page, s.locator('.row.in img.picture').first(), '收藏');
+    await expectToast(b.page, '图片收藏成功');
+    await menu(b.page, s.locator('.row.in .bubble.text', { hasText: /^$/ }).first(), '复制');
+    expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('[OK]');
+
+    // B reads another chat while A writes: the relay shows as a banner.
+    await openAddress(b.page, `${sys.url}/#/pages/news/news`);
+    await openAddress(a.page, chatUrl(B));
+    await send(a.page, '推送到了吗');
+    const banner = b.page.locator('.push-banner');
+    await banner.waitFor();
+    expect(await banner.locator('.push-content').innerText()).toBe('推送到了吗');
+    await shot(b.page, 'messaging-push-banner');
   });
 });

@@ -3,7 +3,7 @@ import { uploadFile } from '../kit/upload.js';
 import { hideLoading, showLoading, showToast } from '../kit/toast.js';
 import { reLaunch } from '../kit/nav.js';
 import { settings } from './settings.js';
-import { clearSession, getToken } from './session.js';
+import { clearSession, getToken, isSignedIn } from './session.js';
 
 // The backend API client every screen reaches as `$request`.
 
@@ -28,7 +28,10 @@ function authHeader(): Record<string, string> {
   return { token: getToken() };
 }
 
+/** The server no longer knows the session: empty it and start over at the login screen. */
 function onSignedOut(): void {
+  // Without a stored session there is nothing to end (e.g. the badge refresh before any login).
+  if (!getToken() && !isSignedIn()) return;
   clearSession();
   void reLaunch(LOGIN_SCREEN);
 }
