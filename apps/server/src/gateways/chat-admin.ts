@@ -24,8 +24,11 @@ export async function connectChatAdmin(ctx: AppContext): Promise<ChatAdmin | nul
   // Created on first use: the loopback port is known only after listen.
   return new Proxy({} as ChatAdmin, {
     get(_t, prop: string) {
+      // `await`ing the proxy asks for "then": answering it would build the client before listen.
+      if (prop === 'then') return undefined;
       if (!client) {
-        const baseUrl = ctx.config.chatAdminUrl ?? `${ctx.localBase()}/chat/admin`;
+        // The client appends "/admin/<op>" to the chat service's base.
+        const baseUrl = ctx.config.chatAdminUrl?.replace(/\/admin$/, '') ?? `${ctx.localBase()}/chat`;
         client = create({ baseUrl, adminKey: ctx.config.chatAdminKey });
       }
       const v = (client as Record<string, unknown>)[prop];

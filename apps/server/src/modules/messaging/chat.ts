@@ -1,3 +1,4 @@
+import type { ChatAdminClient } from '@lanqi/chat-server';
 import type { AppContext } from '../../context.js';
 import type { PushEvent } from '../../gateways/push.js';
 
@@ -5,7 +6,7 @@ import type { PushEvent } from '../../gateways/push.js';
 
 export interface GroupMemberState {
   userID: string;
-  messageRemindType?: string;
+  messageRemindType: string;
 }
 
 export interface MessagingChat {
@@ -18,18 +19,20 @@ export interface MessagingChat {
 }
 
 export function chatAdminOf(ctx: AppContext): MessagingChat | null {
-  const admin = ctx.chatAdmin as Record<string, (...a: any[]) => Promise<any>> | null;
+  const admin = ctx.chatAdmin as unknown as ChatAdminClient | null;
   if (!admin) return null;
   return {
     async isBlacklisted(owner, who) {
-      const res = await admin.checkBlacklist(owner, [who]);
-      return Array.isArray(res) ? res.map(String).includes(who) : false;
+      const { BlackListItem } = await admin.getBlacklist({ userID: owner });
+      return BlackListItem.some((e) => String(e.To_Account) === who);
     },
     async push(userIds, event) {
-      await admin.push(userIds, event);
+      await admin.push({ userIDs: userIds, data: event });
     },
     async groupMembers(groupId) {
-      return (await admin.getGroupMembers(groupId)) as GroupMemberState[] | null;
+      const info = (await admin.getGroupInfo({ groupID: groupId })).GroupInfo[0];
+      if (!info || info.ErrorCode !== 0) return null;
+      return info.MemberList.map((m) => ({ userID: String(m.Member_Account), messageRemindType: m.MsgFlag ?? 'AcceptAndNotify' }));
     },
   };
 }
