@@ -34,7 +34,7 @@ export interface TestClient {
 }
 
 /** A private PostgreSQL schema when TEST_DATABASE_URL is set, else nothing (SQLite). */
-async function databaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function databaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) return { drop: async () => undefined };
   const schema = `chat_t_${randomBytes(6).toString('hex')}`;

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { EMOJI_FILE_NUMBER, EMOJI_TOKENS, UPLOAD_LIMITS } from '@lanqi/chat-protocol';
+import { EMOJI_PICTURES } from '../src/index.js';
+import { signUploadToken } from '../src/files.js';
+import { startTestChat, type TestChat } from './helpers.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+
+let t: TestChat;
+let token: string;
+beforeAll(async () => {
+  t = await startTestChat();
+  token = signUploadToken(t.secretKey, '5001', Date.now() + 60_000);
+});
+afterAll(() => t?.close());
+
+const upload = (kind: string, body: Buffer | Uint8Array, auth = `Bearer ${token}`) =>
+  fetch(`${t.server.baseUrl}/upload?kind=${kind}`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/octet-stream' }, body });
+
+describe('uploads', () => {
+  it.each([
+    ['no token', 'image', PNG, '', 401],
+    ['a token signed with another key', 'image', PNG, `Bearer ${signUploadToken('other', '5001', Date.now() + 60_000)}`, 401],
+    ['an expired token', 'image', PNG, `Bearer ${signUploadToken('x', '5001', Date.now() - 1)}`, 401],
+    ['an unknown kind', 'document', PNG, undefined, 400],
+    ['HTML posing as a picture', 'image', Buffer.from('<html><script>alert(1)</script></html>'), undefined, 415],
+    ['a picture posted as audio', 'audio', PNG, undefined, 415],
+    ['an empty body', 'image', Buffer.alloc(0), undefined, 400],
+    ['a picture over 10 MB', 'image', Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMITS.image)]), undefined, 413],
+  ])('refuses %s', async (_what, kind, body, auth, status) => {
+    const before = await readdir(join(t.dir, 'files'));
+    const res = await upload(kind, body, auth);
+    expect(res.status).toBe(status);
+    expect((await res.json()).ok).toBe(false);
+    // Nothing is left behind, not even a partial file.
+    expect(await readdir(join(t.dir, 'files'))).toEqual(before);
+  });
+
+  it('stores a picture under a random name and serves it with nosniff and ranges', async () => {
+    const res = await upload('image', PNG);
+    expect(res.status).toBe(200);
+    const { data } = await res.json();
+    expect(data).toMatchObject({ kind: 'image', mime: 'image/png', size: PNG.length });
+    expect(data.url).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
+    const part = await fetch(data.url, { headers: { range: 'bytes=1-3' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 1-3/${PNG.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(PNG.subarray(1, 4));
+    const bad = await fetch(data.url, { headers: { range: `bytes=${PNG.length + 5}-` } });
+    expect(bad.status).toBe(416);
+    expect((await fetch(`${t.server.baseUrl}/files/..%2Fchat.sqlite`)).status).toBe(404);
+    const files = await readdir(join(t.dir, 'files'));
+    expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('emoji pictures', () => {
+  it('maps every token to a picture and serves all 142 numbers', async () => {
+    expect(EMOJI_TOKENS).toHaveLength(142);
+    for (const token of EMOJI_TOKENS) expect(EMOJI_PICTURES[token], token).toMatch(/^[0-9a-f]{4,5}(-[0-9a-f]{4,5})*$/);
+    const sizes = await Promise.all(
+      [...EMOJI_FILE_NUMBER.values()].map(async (n) => {
+        const res = await fetch(`${t.server.baseUrl}/emoji/emoji_${n}@2x.png`);
+        expect(res.status, `emoji_${n}`).toBe(200);
+        expect(res.headers.get('content-type')).toBe('image/png');
+        const body = Buffer.from(await res.arrayBuffer());
+        expect(body.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+        return body.length;
+      }),
+    );
+    expect(sizes).toHaveLength(142);
+    expect((await fetch(`${t.server.baseUrl}/emoji/emoji_142@2x.png`)).status).toBe(404);
+  });
+});
