@@ -15,10 +15,21 @@ export async function createSession(ctx: AppContext, userid: number): Promise<st
   return token;
 }
 
+/**
+ * Recently confirmed sessions of this process, so that a burst of calls costs one lookup. Revoking
+ * here drops the entry at once; another instance notices a revocation within CACHE_MS.
+ */
+const CACHE_MS = 5_000;
+const CACHE_MAX = 50_000;
+const cache = new Map<string, { userid: number; expiresAt: number; checkedAt: number }>();
+
 /** The live session for a token, or null (unknown, expired, revoked, or the account cancelled). */
 export async function resolveSession(ctx: AppContext, token: string | undefined): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
+  const now = ctx.now();
+  const hit = cache.get(tokenHash);
+  if (hit && now - hit.checkedAt < CACHE_MS && now >= hit.checkedAt && hit.expiresAt > now) return { userid: hit.userid, tokenHash };
   const row = await ctx.db
     .selectFrom('session')
     .innerJoin('users', 'users.userid', 'session.userid')
@@ -27,15 +38,22 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
     .where('session.revoked_at', 'is', null)
     .where('users.status', '=', 'active')
     .executeTakeFirst();
-  if (!row || row.expires_at <= ctx.now()) return null;
+  if (!row || row.expires_at <= now) {
+    cache.delete(tokenHash);
+    return null;
+  }
+  if (cache.size >= CACHE_MAX) cache.clear();
+  cache.set(tokenHash, { userid: Number(row.userid), expiresAt: row.expires_at, checkedAt: now });
   return { userid: Number(row.userid), tokenHash };
 }
 
 export async function revokeSession(ctx: AppContext, tokenHash: string): Promise<void> {
+  cache.delete(tokenHash);
   await ctx.db.updateTable('session').set({ revoked_at: ctx.now() }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
 }
 
 /** Ends every session of a user (password or phone changed, account cancelled). */
 export async function revokeAllSessions(ctx: Pick<AppContext, 'now'> & { db: AppContext['db'] }, userid: number): Promise<void> {
+  for (const [hash, entry] of cache) if (entry.userid === userid) cache.delete(hash);
   await ctx.db.updateTable('session').set({ revoked_at: ctx.now() }).where('userid', '=', userid).where('revoked_at', 'is', null).execute();
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { isUniqueViolation } from '@lanqi/database';
+import { isUniqueViolation, sql } from '@lanqi/database';
 import QRCode from 'qrcode';
 import type { AppContext } from '../../context.js';
 import type { Selectable } from 'kysely';
@@ -41,8 +41,10 @@ export async function findActiveByPhone(ctx: AppContext, phone: string) {
   return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).where('status', '=', 'active').executeTakeFirst();
 }
 
-export async function getUser(ctx: AppContext, userid: number) {
-  return ctx.db.selectFrom('users').selectAll().where('userid', '=', userid).executeTakeFirst();
+// Hot path (every "/selectappinfo"): plain SQL skips the query builder's per-call compile.
+export async function getUser(ctx: AppContext, userid: number): Promise<UserRow | undefined> {
+  if (!Number.isSafeInteger(userid)) return undefined;
+  return (await sql<UserRow>`select * from users where userid = ${userid}`.execute(ctx.db)).rows[0];
 }
 
 /** Counts failures of a guarded secret inside its window; throws while locked. */
