@@ -936,7 +936,7 @@ export class ChatService {
     const conv = await this.convOf(me, body?.conversationID);
     const count = asInt(body?.count ?? 15, 'count', 1, LIMITS.historyPage);
     if (conv.type === CONV_GROUP) await this.groupForMember(conv.target, me);
-    let before = Number.MAX_SAFE_INTEGER;
+    let before = 2147483647;
     if (body?.nextReqMessageID !== undefined && body.nextReqMessageID !== '') {
       const id = asText(body.nextReqMessageID, 'nextReqMessageID', 96)!;
       const ref = await this.db.selectFrom('chat_message').select(['seq', 'conv_key']).where('msg_id', '=', id).executeTakeFirst();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { openDatabase, sql } from '@lanqi/database';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { ChatClient, EVENT, type ChatEvent, type ChatMessage } from '@lanqi/chat-sdk';
@@ -38,19 +38,16 @@ export async function databaseUrl(): Promise<{ url?: string; drop(): Promise<voi
   const base = process.env.TEST_DATABASE_URL;
   if (!base) return { drop: async () => undefined };
   const schema = `chat_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const run = async (q: string) => {
+    const d = openDatabase({ url: base, sqliteFile: '' });
+    await sql.raw(q).execute(d.db);
+    await d.close();
+  };
+  await run(`create schema ${schema}`);
   const url = `${base}${base.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`;
   return {
     url,
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
+    drop: () => run(`drop schema ${schema} cascade`),
   };
 }
 
