@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChatPushGateway } from '../src/gateways/push.js';
-import { publishNotice, pushGateway, RELAYS_PER_MINUTE, WELCOME_NOTICE } from '../src/modules/messaging/service.js';
+import { publishNotice, pushGateway, RELAYS_PER_MINUTE, seedNotices, WELCOME_NOTICE } from '../src/modules/messaging/service.js';
 import { dumpDatabase } from './dbdump.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -47,6 +47,14 @@ describe('system notices', () => {
     await s.api('/duqu', {}, a.token);
     await s.api('/duqu', {}, a.token);
     expect((await s.api('/xinotice', {}, a.token)).status).toBe(0);
+  });
+  it('seed the welcome notice once per install, even when the operator removed it', async () => {
+    const welcome = () => s.ctx.db.selectFrom('notice').select('id').where('title', '=', WELCOME_NOTICE.title).execute();
+    await seedNotices(s.ctx);
+    expect(await welcome()).toHaveLength(1);
+    await s.ctx.db.deleteFrom('notice').where('title', '=', WELCOME_NOTICE.title).execute();
+    await seedNotices(s.ctx);
+    expect(await welcome()).toHaveLength(0);
   });
 });
 

@@ -57,16 +57,22 @@ export async function markNoticesRead(ctx: AppContext, userid: number): Promise<
     .execute();
 }
 
-export async function publishNotice(ctx: AppContext, title: string, content: string): Promise<number> {
+export async function publishNotice(ctx: Pick<AppContext, 'db' | 'now'>, title: string, content: string): Promise<number> {
   const t = title.trim();
   if (!t || t.length > 200) throw new AppError('通知标题须为1到200个字符', Codes.badRequest);
   const row = await ctx.db.insertInto('notice').values({ title: t, content, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
+/** The welcome notice, once per install: an operator who deletes it does not see it come back. */
 export async function seedNotices(ctx: AppContext): Promise<void> {
-  const any = await ctx.db.selectFrom('notice').select('id').limit(1).executeTakeFirst();
-  if (!any) await ctx.db.insertInto('notice').values({ ...WELCOME_NOTICE, created_at: ctx.now() }).execute();
+  const key = 'notice_welcome_seeded';
+  const done = await ctx.db.selectFrom('app_setting').select('key').where('key', '=', key).executeTakeFirst();
+  if (done) return;
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.insertInto('notice').values({ ...WELCOME_NOTICE, created_at: ctx.now() }).execute();
+    await trx.insertInto('app_setting').values({ key, value: '1' }).execute();
+  });
 }
 
 // ---------------------------------------------------------------- favourites
