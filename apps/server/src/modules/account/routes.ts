@@ -131,6 +131,7 @@ export const accountRoutes = [
   route({
     path: '/logout',
     auth: 'user',
+    actor: ['userid'],
     summary: '退出登录：作废当前 token',
     body: Obj({ userid }),
     async handler({ ctx, user }) {
