@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { ChatClient, TYPES } from '@lanqi/chat-sdk';
 import {
   DEMO_PASSWORD,
   expectToast,
@@ -16,6 +18,16 @@ import {
 } from './harness.js';
 
 let system: System;
+
+/** Another user signed in to the chat service from Node, with the signature the backend issues. */
+async function chatAs(phone: string) {
+  const session = (await system.api('/passlogin', { phone, password: DEMO_PASSWORD, cid: '' })).data[0];
+  const sig = await system.api('/getsign', { userid: session.userid }, session.token);
+  const config = (await (await fetch(`${system.url}/app-config.json`)).json()) as { chatAppId: string; chatUrl: string };
+  const client = ChatClient.create({ SDKAppID: Number(config.chatAppId), url: config.chatUrl, WebSocket: WebSocket as never });
+  await client.login({ userID: String(session.userid), userSig: sig.data });
+  return client;
+}
 let browser: Browser;
 
 beforeAll(async () => {
@@ -49,18 +61,34 @@ describe('login', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/index/index');
     await shot(page, 'market');
 
-    // The tabs switch among themselves and keep the tab bar.
+    // The tabs switch among themselves; each draws the bar with its own item active.
     for (const [i, path] of [
       [1, 'pages/video/video'],
+      [2, 'pages/news/news'],
       [3, 'pages/phone/phone'],
       [4, 'pages/me/me'],
       [0, 'pages/index/index'],
     ] as const) {
       await page.locator(`section.lq-screen:visible [data-tab="${i}"]`).click();
-      await screen(page, path).waitFor();
-      await expect(page.locator(`section.lq-screen:visible [data-tab="${i}"]`)).resolves.toBeTruthy();
+      const s = screen(page, path);
+      await s.waitFor();
+      await expect(s.locator('.van-tabbar-item--active').getAttribute('data-tab')).resolves.toBe(String(i));
+      if (i === 1) await shot(page, 'video');
+      if (i === 3) await shot(page, 'contacts');
+      if (i === 4) await shot(page, 'me');
     }
-    await screen(page, 'pages/me/me').count();
+
+    // A message from another user shows as the messages badge on every tab screen.
+    const sender = await chatAs('13800000002');
+    await sender.sendMessage(sender.createTextMessage({ to: String(me.data[0].userid), conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }));
+    const badge = (p: string) => screen(page, p).locator('[data-tab="2"] .van-badge');
+    await expect.poll(() => badge('pages/index/index').textContent(), { timeout: 15_000 }).toBe('1');
+    await page.locator('section.lq-screen:visible [data-tab="1"]').click();
+    await expect.poll(() => badge('pages/video/video').textContent(), { timeout: 15_000 }).toBe('1');
+    await shot(page, 'badge');
+    // The contacts badge stays hidden at 0.
+    expect(await screen(page, 'pages/video/video').locator('[data-tab="3"] .van-badge').count()).toBe(0);
+    await sender.logout();
 
     // Reopening the app: the stored session goes straight to the market tab.
     const again = await context.newPage();
@@ -130,6 +158,21 @@ describe('login', () => {
 });
 
 describe('navigation', () => {
+  it('a stored session the server no longer knows returns to the login screen', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('lanqi:userid', '2');
+      localStorage.setItem('lanqi:token', JSON.stringify('expired-or-revoked'));
+    });
+    await page.goto(system.url);
+    await screen(page, 'pages/me/login').waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lanqi:userid')), { timeout: 15_000 }).toBe('""');
+    await screen(page, 'pages/me/login').waitFor();
+    await context.close();
+  });
+
   it('opens a deep link on top of its tab when signed in, and the login screen when not', async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(`${system.url}/#/pages/me/xieyi?name=用户协议`);
@@ -189,6 +232,16 @@ describe('app update', () => {
       await popup.getByRole('button', { name: '立即升级' }).click();
       await page.waitForURL(/[?&]v=\d+/);
       await context.close();
+
+      // A download that fails closes the popup with a message instead of hanging in "下载中".
+      await offerVersion(system, '1.1.9', host.url('missing.json'));
+      const failing = await newPhone(browser);
+      await failing.page.goto(system.url);
+      const p1 = failing.page.getByRole('dialog', { name: '版本更新' });
+      await p1.getByRole('button', { name: '立即升级' }).click();
+      await expectToast(failing.page, '下载失败，请稍后重试');
+      await p1.waitFor({ state: 'hidden' });
+      await failing.context.close();
 
       // "下次再说" closes it.
       const other = await newPhone(browser);
