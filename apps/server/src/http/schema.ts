@@ -1,6 +1,6 @@
 // Body schemas are TypeBox (JSON Schema) objects validated by Fastify's Ajv before any handler runs.
 // `title` names a field in Chinese for error messages; `errorMessage` overrides the whole message.
-import Type, { type TSchema } from 'typebox';
+import Type from 'typebox';
 
 export { Type };
 export type { Static, TSchema } from 'typebox';
