@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { regionTable, reverseGeocode } from './regions.js';
-import { parseStaticMapQuery, renderStaticMap } from './staticmap.js';
+import { parseStaticMapQuery, renderStaticMapAsync } from './staticmap.js';
 import { MAPS_PREFIX, mapSettings } from './settings.js';
 import type { ServerModule } from '../module.js';
 
@@ -34,6 +34,9 @@ class PictureCache {
   }
 }
 
+/** Pictures being drawn at once; beyond that a request is told to come back. */
+const MAX_DRAWINGS = 8;
+
 const invalid = (msg: string) => ({ status: '0', info: 'INVALID_PARAMS', infocode: '20000', msg });
 
 export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: FastifyInstance, opts) => {
@@ -49,6 +52,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
     errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode }),
   });
   const cache = new PictureCache(opts.cacheSize ?? 200);
+  const drawing = new Map<string, Promise<Buffer>>();
 
   app.get('/v3/staticmap', async (req, res) => {
     const parsed = parseStaticMapQuery(req.query as Record<string, unknown>);
@@ -56,7 +60,14 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
     const key = JSON.stringify(parsed);
     let png = cache.get(key);
     if (!png) {
-      png = renderStaticMap(parsed, regionTable());
+      // One drawing per picture however many ask at once, and a bounded queue of drawings.
+      let job = drawing.get(key);
+      if (!job) {
+        if (drawing.size >= MAX_DRAWINGS) return res.code(503).send({ status: '0', info: 'SERVICE_BUSY', infocode: '10016', msg: '地图服务繁忙，请稍后再试' });
+        job = renderStaticMapAsync(parsed, regionTable()).finally(() => drawing.delete(key));
+        drawing.set(key, job);
+      }
+      png = await job;
       cache.set(key, png);
     }
     // The picture depends on the query alone.

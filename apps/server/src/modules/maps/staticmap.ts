@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { Resvg } from '@resvg/resvg-js';
+import { Resvg, renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { namesOf, type District, type RegionTable } from './regions.js';
 import type { Point } from './geometry.js';
 
@@ -126,11 +126,21 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="Noto Sans CJK SC, DejaVu Sans, sans-serif">${parts.join('')}</svg>`;
 }
 
-export function renderStaticMap(req: StaticMapRequest, table: RegionTable): Buffer {
-  const fontFiles = FONT_FILES.filter((f) => existsSync(f));
-  const resvg = new Resvg(staticMapSvg(req, table), {
+function renderOptions(): ResvgRenderOptions {
+  return {
     fitTo: { mode: 'original' },
-    font: { fontFiles, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
-  });
-  return resvg.render().asPng();
+    font: { fontFiles: FONT_FILES.filter((f) => existsSync(f)), loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
+  };
+}
+
+export function renderStaticMap(req: StaticMapRequest, table: RegionTable): Buffer {
+  return new Resvg(staticMapSvg(req, table), renderOptions()).render().asPng();
+}
+
+/**
+ * The same off the event loop (loading the CJK font alone takes a good part of a second's tenth),
+ * so that drawing maps never holds up chat traffic.
+ */
+export async function renderStaticMapAsync(req: StaticMapRequest, table: RegionTable): Promise<Buffer> {
+  return (await renderAsync(staticMapSvg(req, table), renderOptions())).asPng();
 }
