@@ -15,7 +15,14 @@ const duration = arg('duration', 10);
 const connections = arg('connections', 50);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'));
-const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO: 'on', LOG_LEVEL: 'warn', APP_DIST_DIR: join(dataDir, 'none') });
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  PORT: '0',
+  DEMO: 'on',
+  LOG_LEVEL: 'warn',
+  APP_DIST_DIR: join(dataDir, 'none'),
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+});
 const app = await buildServer(config);
 app.post('/bench/bare', async () => ({ code: 200, msg: '成功', data: { ok: true } }));
 await app.listen({ port: 0, host: '127.0.0.1' });

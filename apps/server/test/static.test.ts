@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.js';
+
+let s: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'lanqi-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澜栖</title><div id="app"></div>');
+  writeFileSync(join(dist, 'assets', 'main.js'), 'console.log("app")');
+  s = await startTestServer({ env: { APP_DIST_DIR: dist } });
+});
+afterAll(async () => {
+  await s?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('app serving and public settings', () => {
+  it.each([
+    ['/', 200, 'text/html', '<div id="app">'],
+    ['/pages/me/login?x=1', 200, 'text/html', '<div id="app">'],
+    ['/assets/main.js', 200, 'javascript', 'console.log'],
+    ['/assets/missing.js', 404, 'application/json', '资源不存在'],
+    ['/api/selectappinfo', 404, 'application/json', '接口不存在'],
+    ['/files/img/none.png', 404, 'application/json', ''],
+  ])('GET %s → %i', async (path, status, type, text) => {
+    const res = await fetch(s.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('answers the app configuration without any secret', async () => {
+    const res = await fetch(`${s.url}/app-config.json`);
+    const text = await res.text();
+    const cfg = JSON.parse(text);
+    const host = new URL(s.url).host;
+    expect(cfg).toMatchObject({
+      apiBase: `http://${host}/api`,
+      chatAppId: '1600000001',
+      chatUrl: `ws://${host}/chat`,
+      emojiBaseUrl: `http://${host}/chat/emoji/`,
+    });
+    for (const secret of Object.values(s.config.secrets)) expect(text).not.toContain(secret);
+  });
+
+  it('writes one log line per request, without bodies or query strings', async () => {
+    const before = s.logs().split('\n').length;
+    await s.api('/passlogin', { phone: '13800000001', password: 'lanqi123', cid: 'push-id-1' });
+    await fetch(`${s.url}/?token=abc123secret`);
+    const lines = s
+      .logs()
+      .split('\n')
+      .slice(before - 1)
+      .filter((l) => l.includes('"msg":"request"'));
+    expect(lines.map((l) => JSON.parse(l).url)).toEqual(['/api/passlogin', '/']);
+    const all = s.logs();
+    for (const secret of ['lanqi123', 'push-id-1', 'abc123secret']) expect(all).not.toContain(secret);
+  });
+});
