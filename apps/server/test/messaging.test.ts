@@ -16,7 +16,13 @@ beforeAll(async () => {
   b = await s.login('13800000002');
   c = await s.login('13800000003');
 });
-afterAll(() => s?.close());
+afterAll(async () => {
+  try {
+    s?.assertNoSecretsLeaked();
+  } finally {
+    await s?.close();
+  }
+});
 // Each test starts with a fresh rate-limit window.
 beforeEach(() => {
   clock += 120_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/modules/account/service.js';
-import { setFriendAddingPolicy } from '../src/modules/social/service.js';
+import { setBackground, setFriendAddingPolicy, setGroupRemark } from '../src/modules/social/service.js';
 import { dumpDatabase } from './dbdump.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -15,7 +15,13 @@ beforeAll(async () => {
   b = await s.login('13800000002');
   c = await s.login('13800000003');
 });
-afterAll(() => s?.close());
+afterAll(async () => {
+  try {
+    s?.assertNoSecretsLeaked();
+  } finally {
+    await s?.close();
+  }
+});
 
 describe('per-friend settings record', () => {
   it('is empty until written, then reads back every field as text', async () => {
@@ -90,14 +96,11 @@ describe('chat backgrounds and group remarks', () => {
     expect((await s.api('/selectqunbei', { userid: String(a.userid), qunid: group }, a.token)).data).toEqual({ beijingimg: '', haoyou: '1' });
     expect((await s.api('/seletself', { userid: a.userid, qunid: group }, a.token)).data).toBe('');
 
-    await s.ctx.db
-      .insertInto('chat_background')
-      .values([
-        { user_id: a.userid, kind: 'c2c', target: String(b.userid), image: 'https://h.test/one.png', updated_at: 1 },
-        { user_id: a.userid, kind: 'group', target: group, image: 'https://h.test/group.png', updated_at: 1 },
-      ])
-      .execute();
-    await s.ctx.db.insertInto('group_remark').values({ user_id: a.userid, group_id: group, remark: '周末球队', updated_at: 1 }).execute();
+    // Written by the areas that own "/youbei", "/qunbei" and "/updateself"; a second write replaces the first.
+    await setBackground(s.ctx, a.userid, 'c2c', String(b.userid), 'https://h.test/old.png');
+    await setBackground(s.ctx, a.userid, 'c2c', String(b.userid), 'https://h.test/one.png');
+    await setBackground(s.ctx, a.userid, 'group', group, 'https://h.test/group.png');
+    await setGroupRemark(s.ctx, a.userid, group, '周末球队');
 
     expect((await s.api('/selectyoubei', { userid: a.userid, jiauserid: String(b.userid) }, a.token)).data).toBe('https://h.test/one.png');
     expect((await s.api('/selectqunbei', { userid: a.userid, qunid: group }, a.token)).data).toEqual({ beijingimg: 'https://h.test/group.png', haoyou: '1' });
@@ -105,6 +108,13 @@ describe('chat backgrounds and group remarks', () => {
     // The background of A's chat with B is not B's background of the chat with A.
     expect((await s.api('/selectyoubei', { userid: b.userid, jiauserid: a.userid }, b.token)).data).toBe('');
     expect((await s.api('/seletself', { userid: b.userid, qunid: group }, b.token)).data).toBe('');
+
+    // Removing them brings back the empty answers.
+    await setBackground(s.ctx, a.userid, 'c2c', String(b.userid), '');
+    await setGroupRemark(s.ctx, a.userid, group, '');
+    expect((await s.api('/selectyoubei', { jiauserid: b.userid }, a.token)).data).toBe('');
+    expect((await s.api('/seletself', { qunid: group }, a.token)).data).toBe('');
+    expect((await s.api('/selectqunbei', { qunid: group }, a.token)).data.beijingimg).toBe('https://h.test/group.png');
   });
 
   it('passes on the friend-adding rule of the group', async () => {

@@ -87,6 +87,34 @@ export async function getBackground(ctx: AppContext, userid: number, kind: 'c2c'
   return row?.image ?? '';
 }
 
+/** Sets (or, with an empty image, removes) a chat background; for "/youbei", "/qunbei" and their removals. */
+export async function setBackground(ctx: AppContext, userid: number, kind: 'c2c' | 'group', target: string, image: string): Promise<void> {
+  if (!image) {
+    await ctx.db.deleteFrom('chat_background').where('user_id', '=', userid).where('kind', '=', kind).where('target', '=', target).execute();
+    return;
+  }
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('chat_background')
+    .values({ user_id: userid, kind, target, image, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'target']).doUpdateSet({ image, updated_at: now }))
+    .execute();
+}
+
+/** Sets (or, when empty, removes) the user's own name for a group; for "/updateself". */
+export async function setGroupRemark(ctx: AppContext, userid: number, groupId: string, remark: string): Promise<void> {
+  if (!remark) {
+    await ctx.db.deleteFrom('group_remark').where('user_id', '=', userid).where('group_id', '=', groupId).execute();
+    return;
+  }
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('group_remark')
+    .values({ user_id: userid, group_id: groupId, remark, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'group_id']).doUpdateSet({ remark, updated_at: now }))
+    .execute();
+}
+
 export async function getGroupRemark(ctx: AppContext, userid: number, groupId: string): Promise<string> {
   const row = await ctx.db
     .selectFrom('group_remark')
