@@ -95,13 +95,17 @@ describe('group relay with the group ID', () => {
     const outsider = await createUser(s.ctx, { phone: '13900000007', password: 'secret-pass-3' });
     const counts = [a, b, c, d].map((p) => p.pushes.length);
     const ids = [a, b, c, d].map((p) => p.userid).concat(outsider).join(',');
-    expect((await s.api('/quntui', { ids, title: '周末球队', content: '集合', userid: a.userid, qunid: groupID }, a.token)).code).toBe(200);
+    // The title a client sends does not pass for the group's name.
+    expect((await s.api('/quntui', { ids, title: '系统通知', content: '集合', userid: a.userid, qunid: groupID }, a.token)).code).toBe(200);
     // A second relay from D to everyone marks the end: what the first one sent has arrived by then.
     expect((await s.api('/quntui', { ids, title: '周末球队', content: '收到', qunid: groupID }, d.token)).code).toBe(200);
     await nextPush(a, counts[0] + 1);
     await nextPush(b, counts[1] + 2);
     expect(a.pushes.slice(counts[0]).map((p) => p.content)).toEqual(['收到']);
-    expect(b.pushes.slice(counts[1]).map((p) => [p.content, p.groupId])).toEqual([['集合', groupID], ['收到', groupID]]);
+    expect(b.pushes.slice(counts[1]).map((p) => [p.title, p.content, p.groupId, p.from])).toEqual([
+      ['周末球队', '集合', groupID, String(a.userid)],
+      ['周末球队', '收到', groupID, String(d.userid)],
+    ]);
     expect(c.pushes.slice(counts[2])).toEqual([]);
     expect(d.pushes.slice(counts[3]).map((p) => p.content)).toEqual(['集合']);
     expect(await pushGateway(s.ctx).recent(String(outsider))).toEqual([]);

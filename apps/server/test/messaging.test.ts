@@ -163,26 +163,16 @@ describe('push relay to one user', () => {
 });
 
 describe('push relay to a group', () => {
-  it('delivers to the listed users but never back to the sender', async () => {
-    const r = await s.api('/quntui', { ids: [a.userid, b.userid, c.userid].join(','), title: '周末球队', content: '集合啦', userid: a.userid }, a.token);
-    expect(r.code).toBe(200);
-    for (const u of [b, c]) expect((await pushesOf(u))[0]).toMatchObject({ title: '周末球队', content: '集合啦', from: String(a.userid) });
-    expect((await pushesOf(a)).some((p) => p.content === '集合啦')).toBe(false);
-  });
-
-  it('works without the sender ID (the red packet screen sends none)', async () => {
-    expect((await s.api('/quntui', { ids: String(b.userid), title: '周末球队', content: '恭喜发财' }, c.token)).code).toBe(200);
-    expect((await pushesOf(b))[0]).toMatchObject({ content: '恭喜发财', from: String(c.userid) });
-  });
-
+  // Delivery needs a group of the chat service: see messaging-chat.test.ts.
   it.each([
     [{ ids: `${2},x` }, '接收人格式不正确'],
     [{ ids: Array.from({ length: 101 }, (_, i) => i + 1).join(',') }, '接收人最多100个'],
     [{ title: 'x'.repeat(65) }, '推送标题不能超过64个字符'],
     [{ qunid: '<b>' }, '群ID格式不正确'],
+    [{ qunid: undefined }, '请填写群ID'],
   ])('refuses %j and pushes nothing', async (change, msg) => {
     const before = await dumpDatabase(s.ctx);
-    expect(await s.api('/quntui', { ids: String(b.userid), title: '群', content: '你好', ...change }, a.token)).toMatchObject({ code: 400, msg });
+    expect(await s.api('/quntui', { ids: String(b.userid), title: '群', content: '你好', qunid: '@TGS#1', ...change }, a.token)).toMatchObject({ code: 400, msg });
     expect(await dumpDatabase(s.ctx)).toEqual(before);
   });
 });

@@ -14,8 +14,8 @@ export interface MessagingChat {
   isBlacklisted(owner: string, who: string): Promise<boolean>;
   /** Delivers a push event to the users' open connections. */
   push(userIds: string[], event: PushEvent): Promise<void>;
-  /** Every member of a group with their remind type; null when there is no such group. */
-  groupMembers(groupId: string): Promise<GroupMemberState[] | null>;
+  /** A group's name and every member with their remind type; null when there is no such group. */
+  group(groupId: string): Promise<{ name: string; members: GroupMemberState[] } | null>;
 }
 
 export function chatAdminOf(ctx: AppContext): MessagingChat | null {
@@ -29,10 +29,13 @@ export function chatAdminOf(ctx: AppContext): MessagingChat | null {
     async push(userIds, event) {
       await admin.push({ userIDs: userIds, data: event });
     },
-    async groupMembers(groupId) {
+    async group(groupId) {
       const info = (await admin.getGroupInfo({ groupID: groupId })).GroupInfo[0];
       if (!info || info.ErrorCode !== 0) return null;
-      return info.MemberList.map((m) => ({ userID: String(m.Member_Account), messageRemindType: m.MsgFlag ?? 'AcceptAndNotify' }));
+      return {
+        name: info.Name ?? '',
+        members: info.MemberList.map((m) => ({ userID: String(m.Member_Account), messageRemindType: m.MsgFlag ?? 'AcceptAndNotify' })),
+      };
     },
   };
 }

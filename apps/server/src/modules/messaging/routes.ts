@@ -63,17 +63,17 @@ const quntui = route({
   path: '/quntui',
   auth: 'user',
   actor: ['userid'],
-  summary: 'Pushes a group notification to the listed members (at most 100, never the sender; with `qunid`, members only and not those who mute the group).',
+  summary: 'Pushes a group notification to the listed members of group `qunid` (at most 100; never the sender, outsiders or members who mute the group).',
   body: Obj({
     ids: Text({ title: '接收人', maxLength: 2000 }),
     title: Text({ title: '推送标题', maxLength: 1000 }),
     content: Text({ title: '推送内容', maxLength: 20_000 }),
     userid: Optional(Id({ title: '用户ID' })),
-    qunid: Optional(GroupId()),
+    // Not in the original parameters: without it anyone could push to anyone in any group's name.
+    qunid: GroupId(),
   }),
   handler: async ({ body, user, ctx }) => {
-    const groupId = body.qunid === undefined || body.qunid === '' ? undefined : idText(body.qunid);
-    await messaging.relayToGroup(ctx, user.userid, body.ids, body.title, body.content, groupId);
+    await messaging.relayToGroup(ctx, user.userid, body.ids, body.title, body.content, idText(body.qunid));
     return null;
   },
 });

@@ -240,35 +240,26 @@ export function parseReceivers(ids: string): number[] {
 }
 
 /**
- * Relay to the members of a group. The sender is never notified of their own message. With the
- * group ID, receivers are limited to its members and those who set the group to "receive
- * without notification" are skipped; the sender must be a member.
+ * Relay to the members of a group. Receivers are limited to its members, and those who set the
+ * group to "receive without notification" are skipped; the sender must be a member and is never
+ * notified of their own message. The title is the group's own name, so that no one can push in
+ * another group's name.
  */
-export async function relayToGroup(
-  ctx: AppContext,
-  sender: number,
-  ids: string,
-  title: string,
-  content: string,
-  groupId?: string,
-): Promise<void> {
+export async function relayToGroup(ctx: AppContext, sender: number, ids: string, title: string, content: string, groupId: string): Promise<void> {
   const texts = checkTexts(title, content);
-  let receivers = parseReceivers(ids).filter((id) => id !== sender);
-  if (groupId) {
-    const chat = chatAdminOf(ctx);
-    if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
-    const members = await chat.groupMembers(groupId);
-    if (!members) throw new AppError('群聊不存在', Codes.notFound);
-    if (!members.some((m) => m.userID === String(sender))) throw new AppError('您不是该群成员', Codes.forbidden);
-    const quiet = new Set(members.filter((m) => m.messageRemindType === 'AcceptNotNotify').map((m) => m.userID));
-    const inGroup = new Set(members.map((m) => m.userID));
-    receivers = receivers.filter((id) => inGroup.has(String(id)) && !quiet.has(String(id)));
-  }
+  const listed = parseReceivers(ids).filter((id) => id !== sender);
+  const chat = chatAdminOf(ctx);
+  if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
+  const group = await chat.group(groupId);
+  if (!group) throw new AppError('群聊不存在', Codes.notFound);
+  if (!group.members.some((m) => m.userID === String(sender))) throw new AppError('您不是该群成员', Codes.forbidden);
+  const notify = new Set(group.members.filter((m) => m.messageRemindType !== 'AcceptNotNotify').map((m) => m.userID));
+  const receivers = listed.filter((id) => notify.has(String(id)));
   takeRelaySlot(ctx, sender);
   if (receivers.length === 0) return;
   const active = await ctx.db.selectFrom('users').select('userid').where('userid', 'in', receivers).where('status', '=', 'active').execute();
   await relayState(ctx).gateway.deliver(
     active.map((r) => String(r.userid)),
-    { ...texts, from: String(sender), fromName: await senderName(ctx, sender), groupId, time: ctx.now() },
+    { title: plainText(group.name) || texts.title, content: texts.content, from: String(sender), fromName: await senderName(ctx, sender), groupId, time: ctx.now() },
   );
 }
