@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -145,8 +145,21 @@ beforeAll(async () => {
   };
   a = await newPhone(browser, geo);
   b = await newPhone(browser, geo);
+  for (const [name, p] of [['A', a.page], ['B', b.page]] as const) {
+    p.on('console', (m) => m.type() !== 'verbose' && pageLog.push(`${name} ${m.type()}: ${m.text()}`));
+    p.on('pageerror', (e) => pageLog.push(`${name} error: ${e.message}`));
+    p.on('response', (r) => r.status() >= 400 && pageLog.push(`${name} ${r.status()} ${r.url()}`));
+    p.on('framenavigated', (f) => f === p.mainFrame() && pageLog.push(`${name} at ${f.url()}`));
+  }
   await login(a.page, sys, A.phone, DEMO_PASSWORD);
   await login(b.page, sys, B.phone, DEMO_PASSWORD);
+});
+
+// What the pages said, printed when a test fails.
+const pageLog: string[] = [];
+beforeEach(() => {
+  pageLog.length = 0;
+  onTestFailed(() => console.log(`page log:\n${pageLog.join('\n')}`));
 });
 
 afterAll(async () => {
