@@ -188,6 +188,12 @@ describe('navigation', () => {
     await shot(deep, 'xieyi');
     await s.getByRole('button', { name: '返回' }).click();
     await screen(deep, 'pages/me/me').waitFor();
+
+    // An address opened while the app runs opens that screen; the back button returns from it.
+    await deep.evaluate(() => (location.hash = '#/pages/me/xieyi?name=隐私协议'));
+    await expect.poll(() => screen(deep, 'pages/me/xieyi').locator('.lq-navbar__title').textContent(), { timeout: 15_000 }).toBe('隐私协议');
+    await deep.goBack();
+    await screen(deep, 'pages/me/me').waitFor();
     await context.close();
   });
 

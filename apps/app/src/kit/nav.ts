@@ -258,11 +258,28 @@ export function pageScrollTo(opts: { scrollTop: number; duration?: number }, ent
   el.scrollTo({ top: opts.scrollTop >= 99999 ? el.scrollHeight : opts.scrollTop, behavior: opts.duration ? 'smooth' : 'auto' });
 }
 
-/** Browser back button: one screen back, or out of the app from a root screen. */
+let traversalHash: string | null = null;
+
+/** Whether a hashchange comes from a history step the back button handler already took care of. */
+export function consumeTraversal(newUrl: string): boolean {
+  if (traversalHash === null) return false;
+  const hit = new URL(newUrl).hash === traversalHash;
+  traversalHash = null;
+  return hit;
+}
+
+/**
+ * Browser back button: one screen back, or out of the app from a root screen. The app keeps two
+ * history entries of its own, a base and a top; stepping back from the top lands on the base (or,
+ * after addresses were opened by hand, on an older top).
+ */
 export function installBackButton(): void {
-  window.addEventListener('popstate', () => {
-    if (!guarded) return;
-    guarded = false; // we now stand on the base entry
+  window.addEventListener('popstate', (e) => {
+    const mark = (e.state as { lanqi?: string } | null)?.lanqi;
+    // A fragment typed or opened by hand has no state: the hashchange handler opens it.
+    if (mark !== 'base' && mark !== 'top') return;
+    traversalHash = location.hash;
+    if (mark === 'base') guarded = false;
     const top = topScreen();
     if (!top || navState.stack.length <= 1 || top.def.flags.root) {
       history.back();

@@ -1,5 +1,5 @@
 import { decodeAddressQuery, splitUrl } from '../kit/query.js';
-import { addressOf, navigateTo, reLaunch, switchTab, topScreen } from '../kit/nav.js';
+import { addressOf, consumeTraversal, navigateTo, reLaunch, switchTab, topScreen } from '../kit/nav.js';
 import { isSignedIn } from '../common/session.js';
 import { getinfor } from '../common/app.js';
 import { ENTRY_SCREEN, SCREEN_BY_PATH, folderTabOf } from './screens.js';
@@ -32,7 +32,8 @@ export async function startScreens(hash: string = location.hash): Promise<void> 
  * the top screen's and are ignored.
  */
 export function installDeepLinks(): void {
-  window.addEventListener('hashchange', () => {
+  window.addEventListener('hashchange', (e) => {
+    if (consumeTraversal(e.newURL)) return;
     const top = topScreen();
     if (top && new URL(addressOf(top), location.href).hash === location.hash) return;
     const { path, rawQuery } = splitUrl(location.hash.replace(/^#/, ''));
