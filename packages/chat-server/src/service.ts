@@ -1063,7 +1063,7 @@ export class ChatService {
     const groupMap = await this.groupRecords(groups, me, false);
     const list: (WireConversation & { _t: number; _p: number; _i: number })[] = [];
     for (const c of convs) {
-      const rec: WireConversation & { _t: number; _p: number } = {
+      const rec: WireConversation & { _t: number; _p: number; _i: number } = {
         conversationID: c.conv_id,
         type: c.conv_type as ConversationType,
         unreadCount: c.unread,

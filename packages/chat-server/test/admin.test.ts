@@ -121,7 +121,7 @@ describe('admin API', () => {
       ['push without data', t.admin.push({ userIDs: ['4002'] } as never)],
     ];
     for (const [what, p] of cases) {
-      const err = await p.catch((e) => e);
+      const err = (await p.catch((e: unknown) => e)) as ChatAdminError;
       expect(err, what).toBeInstanceOf(ChatAdminError);
       expect(err.status, what).toBe(400);
     }

@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const upload = (kind: string, body: Buffer | Uint8Array, auth = `Bearer ${token}`) =>
-  fetch(`${t.server.baseUrl}/upload?kind=${kind}`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/octet-stream' }, body });
+const upload = (kind: string, body: Buffer, auth = `Bearer ${token}`) =>
+  fetch(`${t.server.baseUrl}/upload?kind=${kind}`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/octet-stream' }, body: new Uint8Array(body) });
 
 describe('uploads', () => {
   it.each([
