@@ -70,6 +70,8 @@ out.push(
   '- `GET /app-config.json`: the app\'s public settings (`apiBase`, `chatAppId`, `chatUrl`, `emojiBaseUrl`, …).',
   '- `GET /files/<kind>/<name>`: stored files, with their content type, `X-Content-Type-Options: nosniff` and range requests.',
   '- `/chat`: the chat service (WebSocket, admin API under `/chat/admin/`, emoji pictures, chat uploads).',
+  '- `GET /maps/v3/staticmap?location=lng,lat&zoom=1..17&size=W*H&markers=mid,,A:lng,lat`: the offline static map picture (PNG, at most 1024*1024, 10 markers).',
+  '- `GET /maps/v3/geocode/regeo?location=lng,lat`: offline reverse geocoding, `{status: "1", regeocode: {formatted_address, addressComponent: {province, city, district, adcode, …}, pois: []}}`; refusals `{status: "0", msg}` (HTTP 400, 429 too often).',
   '',
 );
 process.stdout.write(out.join('\n'));
