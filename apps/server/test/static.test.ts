@@ -49,15 +49,19 @@ describe('app serving and public settings', () => {
   });
 
   it('writes one log line per request, without bodies or query strings', async () => {
-    const before = s.logs().split('\n').length;
     await s.api('/passlogin', { phone: '13800000001', password: 'lanqi123', cid: 'push-id-1' });
-    await fetch(`${s.url}/?token=abc123secret`);
-    const lines = s
-      .logs()
-      .split('\n')
-      .slice(before - 1)
-      .filter((l) => l.includes('"msg":"request"'));
-    expect(lines.map((l) => JSON.parse(l).url)).toEqual(['/api/passlogin', '/']);
+    await fetch(`${s.url}/pages/log-check?token=abc123secret`);
+    const requestLines = () =>
+      s
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes('"msg":"request"'))
+        .map((l) => JSON.parse(l) as { url: string; status: number });
+    // The log stream is flushed asynchronously: wait until the second line is there.
+    for (let i = 0; i < 100 && !requestLines().some((l) => l.url === '/pages/log-check'); i++) await new Promise((r) => setTimeout(r, 20));
+    const lines = requestLines();
+    expect(lines.filter((l) => l.url === '/api/passlogin')).toEqual([expect.objectContaining({ status: 200 })]);
+    expect(lines.filter((l) => l.url === '/pages/log-check')).toHaveLength(1);
     const all = s.logs();
     for (const secret of ['lanqi123', 'push-id-1', 'abc123secret']) expect(all).not.toContain(secret);
   });

@@ -16,7 +16,7 @@ import { toAppError } from './errors.js';
 import { loggerOptions, stripQuery } from './logging.js';
 import type { RouteDef, SessionUser } from './routes.js';
 import { createStorage } from './storage.js';
-import { mountChatService } from './chat.js';
+import { connectRemoteChat, mountChatService } from './chat.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,7 +139,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     for (const stop of stops) await stop();
   });
 
-  if (!options.withoutChat) await mountChatService(app, ctx);
+  // The chat service runs in this process unless CHAT_ADMIN_URL points at a separate one.
+  if (!options.withoutChat) {
+    if (config.chatAdminUrl) connectRemoteChat(ctx);
+    else await mountChatService(app, ctx);
+  }
 
   app.get('/app-config.json', async (req, res) => {
     const base = ctx.publicBase(req);
