@@ -9,7 +9,10 @@ export default defineConfig({
   root: here,
   base: '/',
   // Pictures named "/static/..." are served files (rendered from static-src), not bundled imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPngPlugin(`${here}static-src`)],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticPngPlugin(`${here}static-src`),
+  ],
   resolve: { alias: { '@': `${here}src` } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {

@@ -15,7 +15,9 @@ export function renderSvgToPng(svg: string): Buffer {
 
 export function listStaticSources(dir: string): string[] {
   if (!existsSync(dir)) return [];
-  return readdirSync(dir).filter((f) => f.endsWith('.svg')).map((f) => join(dir, f));
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.svg'))
+    .map((f) => join(dir, f));
 }
 
 export function staticPngPlugin(srcDir: string): Plugin {

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_PASSWORD, expectToast, launchBrowser, login, newPhone, screen, shot, startSystem, type System } from './harness.js';
+import {
+  DEMO_PASSWORD,
+  expectToast,
+  launchBrowser,
+  login,
+  newPhone,
+  screen,
+  shot,
+  startSystem,
+  type System,
+} from './harness.js';
 
 let system: System;
 let browser: Browser;

@@ -17,7 +17,11 @@ export interface System {
   url: string;
   dataDir: string;
   /** Calls the backend directly: POST /api<path> with an optional session token. */
-  api<T = any>(path: string, body?: Record<string, unknown>, token?: string): Promise<{ code: number; msg: string; data: T; [k: string]: unknown }>;
+  api<T = any>(
+    path: string,
+    body?: Record<string, unknown>,
+    token?: string,
+  ): Promise<{ code: number; msg: string; data: T; [k: string]: unknown }>;
   /** The newest SMS code sent to a phone after `since` (ms), from the local outbox. */
   readSmsCode(phone: string, since?: number): Promise<string>;
   /** The server's output so far (for failure reports). */
@@ -40,11 +44,20 @@ function newestMtime(dir: string): number {
 /** Builds the app when dist is missing or older than its sources (one build at a time). */
 export function ensureAppBuilt(): void {
   const index = join(appDir, 'dist/index.html');
-  const sources = Math.max(newestMtime(join(appDir, 'src')), newestMtime(join(appDir, 'static-src')), statSync(join(appDir, 'index.html')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(join(appDir, 'src')),
+    newestMtime(join(appDir, 'static-src')),
+    statSync(join(appDir, 'index.html')).mtimeMs,
+  );
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
   const r = spawnSync(
     'flock',
-    ['/tmp/lanqi-app-build.lock', 'sh', '-c', `test -f dist/index.html && test $(stat -c %Y dist/index.html) -ge ${Math.floor(sources / 1000)} || npx vite build --logLevel warn`],
+    [
+      '/tmp/lanqi-app-build.lock',
+      'sh',
+      '-c',
+      `test -f dist/index.html && test $(stat -c %Y dist/index.html) -ge ${Math.floor(sources / 1000)} || npx vite build --logLevel warn`,
+    ],
     { cwd: appDir, stdio: 'inherit' },
   );
   if (r.status !== 0) throw new Error('app build failed');
@@ -75,8 +88,17 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = { ...process.env };
   // A fresh embedded system: SQLite in the temp directory, in-process fan-out.
-  for (const k of ['DATABASE_URL', 'CHAT_DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'CHAT_SECRET_KEY', 'CHAT_ADMIN_KEY']) delete env[k];
-  Object.assign(env, { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', PUBLIC_URL: url, LOG_LEVEL: 'warn', ...opts.env });
+  for (const k of ['DATABASE_URL', 'CHAT_DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'CHAT_SECRET_KEY', 'CHAT_ADMIN_KEY'])
+    delete env[k];
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO: '1',
+    PUBLIC_URL: url,
+    LOG_LEVEL: 'warn',
+    ...opts.env,
+  });
 
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
@@ -232,7 +254,8 @@ export function watchChatSignIn(page: Page, timeoutMs = 30_000): Promise<string>
       ws.on('framesent', ({ payload }) => {
         try {
           const f = JSON.parse(String(payload)) as { t?: string; op?: string; id?: number; body?: { userID?: string } };
-          if (f.t === 'req' && f.op === 'login' && typeof f.id === 'number') pending.set(f.id, String(f.body?.userID ?? ''));
+          if (f.t === 'req' && f.op === 'login' && typeof f.id === 'number')
+            pending.set(f.id, String(f.body?.userID ?? ''));
         } catch {
           /* not a JSON frame */
         }
@@ -267,7 +290,9 @@ export async function offerVersion(system: System, banben: string, url: string):
  * Serves update packages the way a download host does (with a length, so progress is reported),
  * on a port of its own. Packages live at /<name>.
  */
-export async function startPackageHost(files: Record<string, string>): Promise<{ url: (name: string) => string; close: () => Promise<void> }> {
+export async function startPackageHost(
+  files: Record<string, string>,
+): Promise<{ url: (name: string) => string; close: () => Promise<void> }> {
   const { createServer: createHttp } = await import('node:http');
   const srv = createHttp((req, res) => {
     const body = files[(req.url ?? '').replace(/^\//, '').split('?')[0]];
@@ -301,7 +326,13 @@ export async function startFixtureServer(system: System): Promise<{ url: string;
     configFile: join(appDir, 'vite.config.ts'),
     root: appDir,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/api': { target: system.url, changeOrigin: true } } },
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      hmr: false,
+      proxy: { '/api': { target: system.url, changeOrigin: true } },
+    },
   });
   await server.listen();
   return { url: `http://127.0.0.1:${port}`, close: () => server.close() };

@@ -23,8 +23,15 @@ let system: System;
 async function chatAs(phone: string) {
   const session = (await system.api('/passlogin', { phone, password: DEMO_PASSWORD, cid: '' })).data[0];
   const sig = await system.api('/getsign', { userid: session.userid }, session.token);
-  const config = (await (await fetch(`${system.url}/app-config.json`)).json()) as { chatAppId: string; chatUrl: string };
-  const client = ChatClient.create({ SDKAppID: Number(config.chatAppId), url: config.chatUrl, WebSocket: WebSocket as never });
+  const config = (await (await fetch(`${system.url}/app-config.json`)).json()) as {
+    chatAppId: string;
+    chatUrl: string;
+  };
+  const client = ChatClient.create({
+    SDKAppID: Number(config.chatAppId),
+    url: config.chatUrl,
+    WebSocket: WebSocket as never,
+  });
   await client.login({ userID: String(session.userid), userSig: sig.data });
   return client;
 }
@@ -80,7 +87,13 @@ describe('login', () => {
 
     // A message from another user shows as the messages badge on every tab screen.
     const sender = await chatAs('13800000002');
-    await sender.sendMessage(sender.createTextMessage({ to: String(me.data[0].userid), conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }));
+    await sender.sendMessage(
+      sender.createTextMessage({
+        to: String(me.data[0].userid),
+        conversationType: TYPES.CONV_C2C,
+        payload: { text: '你好' },
+      }),
+    );
     const badge = (p: string) => screen(page, p).locator('[data-tab="2"] .van-badge');
     await expect.poll(() => badge('pages/index/index').textContent(), { timeout: 15_000 }).toBe('1');
     await page.locator('section.lq-screen:visible [data-tab="1"]').click();
@@ -191,7 +204,9 @@ describe('navigation', () => {
 
     // An address opened while the app runs opens that screen; the back button returns from it.
     await deep.evaluate(() => (location.hash = '#/pages/me/xieyi?name=隐私协议'));
-    await expect.poll(() => screen(deep, 'pages/me/xieyi').locator('.lq-navbar__title').textContent(), { timeout: 15_000 }).toBe('隐私协议');
+    await expect
+      .poll(() => screen(deep, 'pages/me/xieyi').locator('.lq-navbar__title').textContent(), { timeout: 15_000 })
+      .toBe('隐私协议');
     await deep.goBack();
     await screen(deep, 'pages/me/me').waitFor();
     await context.close();
@@ -217,8 +232,18 @@ describe('navigation', () => {
 describe('app update', () => {
   it('a newer version shows the popup; a package that is not newer is refused; a newer one reloads into it', async () => {
     const host = await startPackageHost({
-      'same.json': JSON.stringify({ app: 'lanqi', versionName: '1.1.8', versionCode: 103, padding: 'x'.repeat(200_000) }),
-      'next.json': JSON.stringify({ app: 'lanqi', versionName: '1.1.9', versionCode: 104, padding: 'x'.repeat(200_000) }),
+      'same.json': JSON.stringify({
+        app: 'lanqi',
+        versionName: '1.1.8',
+        versionCode: 103,
+        padding: 'x'.repeat(200_000),
+      }),
+      'next.json': JSON.stringify({
+        app: 'lanqi',
+        versionName: '1.1.9',
+        versionCode: 104,
+        padding: 'x'.repeat(200_000),
+      }),
     });
     try {
       await offerVersion(system, '1.1.9', host.url('same.json'));

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DEMO_PASSWORD, expectToast, launchBrowser, newPhone, shot, startFixtureServer, startSystem, type System } from './harness.js';
+import {
+  DEMO_PASSWORD,
+  expectToast,
+  launchBrowser,
+  newPhone,
+  shot,
+  startFixtureServer,
+  startSystem,
+  type System,
+} from './harness.js';
 
 let system: System;
 let browser: Browser;
@@ -18,7 +27,8 @@ afterAll(async () => {
 
 describe('pay-password sheet', () => {
   it('checks the six digits with the server: a wrong entry clears the boxes, the right one pays', async () => {
-    const session = (await system.api('/passlogin', { phone: '13800000001', password: DEMO_PASSWORD, cid: '' })).data[0];
+    const session = (await system.api('/passlogin', { phone: '13800000001', password: DEMO_PASSWORD, cid: '' }))
+      .data[0];
     // A pay password set the way the pay-password screen sets it.
     const since = Date.now() - 1000;
     await system.api('/sendmessage', { phone: '13800000001' });
@@ -42,12 +52,15 @@ describe('pay-password sheet', () => {
     await expect(sheet.locator('.lq-pay__amount').textContent()).resolves.toBe('￥12.00');
 
     // Taps on the number keyboard, digits shown as dots.
-    for (const d of '11111') await page.locator('.van-number-keyboard__keys .van-key', { hasText: new RegExp(`^${d}$`) }).click();
+    for (const d of '11111')
+      await page.locator('.van-number-keyboard__keys .van-key', { hasText: new RegExp(`^${d}$`) }).click();
     expect(await sheet.locator('.van-password-input__security li i:visible').count()).toBe(5);
     await shot(page, 'pay-sheet');
     await page.locator('.van-number-keyboard__keys .van-key', { hasText: /^1$/ }).click();
     await expectToast(page, '支付密码输入错误');
-    await expect.poll(() => sheet.locator('.van-password-input__security li i:visible').count(), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(() => sheet.locator('.van-password-input__security li i:visible').count(), { timeout: 15_000 })
+      .toBe(0);
     await expect(page.locator('#result').textContent()).resolves.toBe('');
 
     // A hardware keyboard types into the boxes as well.

@@ -45,7 +45,12 @@ export class RequestClient {
    * Calls an endpoint: POST of the parameters as JSON with the `token` header. Completes with the
    * reply body whatever the HTTP status; rejects only on a transport failure.
    */
-  async request<T = any>(path = '', parameters: Record<string, unknown> = {}, method = '', header?: Record<string, string>): Promise<Envelope<T>> {
+  async request<T = any>(
+    path = '',
+    parameters: Record<string, unknown> = {},
+    method = '',
+    header?: Record<string, string>,
+  ): Promise<Envelope<T>> {
     const res = await httpRequest<Envelope<T>>({
       url: this.baseUrl + path,
       method: method || 'POST',
@@ -66,7 +71,13 @@ export class RequestClient {
   async upload(file: Blob, fileName?: string): Promise<{ statusCode: number; body: UploadEnvelope | null }> {
     showLoading({ title: '正在上传', mask: true });
     try {
-      const res = await uploadFile({ url: `${this.baseUrl}/upload`, file, fileName, name: 'file', header: authHeader() });
+      const res = await uploadFile({
+        url: `${this.baseUrl}/upload`,
+        file,
+        fileName,
+        name: 'file',
+        header: authHeader(),
+      });
       let body: UploadEnvelope | null = null;
       try {
         body = JSON.parse(res.data) as UploadEnvelope;

@@ -12,18 +12,53 @@ export interface TabItem {
   customIcon?: boolean;
 }
 
-export const TAB_PATHS = ['pages/index/index', 'pages/video/video', 'pages/news/news', 'pages/phone/phone', 'pages/me/me'] as const;
+export const TAB_PATHS = [
+  'pages/index/index',
+  'pages/video/video',
+  'pages/news/news',
+  'pages/phone/phone',
+  'pages/me/me',
+] as const;
 
 export const TAB_INACTIVE_COLOR = '#CCCCCC';
 export const TAB_ACTIVE_COLOR = '#FF9934';
 
 export function tabList(): TabItem[] {
   return [
-    { text: '市场', iconPath: '/static/icon_sc-4.png', selectedIconPath: '/static/icon_sc.png', pagePath: TAB_PATHS[0] },
-    { text: '视频', iconPath: '/static/icon_sp.png', selectedIconPath: '/static/icon_sp-2.png', pagePath: TAB_PATHS[1] },
-    { text: '消息', iconPath: '/static/icon_xx.png', selectedIconPath: '/static/icon_xx-1.png', pagePath: TAB_PATHS[2], count: 0, isDot: false, customIcon: false },
-    { text: '通讯录', iconPath: '/static/t1.png', selectedIconPath: '/static/t2.png', pagePath: TAB_PATHS[3], count: 0 },
-    { text: '我的', iconPath: '/static/icon_wd.png', selectedIconPath: '/static/icon_wd-1.png', pagePath: TAB_PATHS[4] },
+    {
+      text: '市场',
+      iconPath: '/static/icon_sc-4.png',
+      selectedIconPath: '/static/icon_sc.png',
+      pagePath: TAB_PATHS[0],
+    },
+    {
+      text: '视频',
+      iconPath: '/static/icon_sp.png',
+      selectedIconPath: '/static/icon_sp-2.png',
+      pagePath: TAB_PATHS[1],
+    },
+    {
+      text: '消息',
+      iconPath: '/static/icon_xx.png',
+      selectedIconPath: '/static/icon_xx-1.png',
+      pagePath: TAB_PATHS[2],
+      count: 0,
+      isDot: false,
+      customIcon: false,
+    },
+    {
+      text: '通讯录',
+      iconPath: '/static/t1.png',
+      selectedIconPath: '/static/t2.png',
+      pagePath: TAB_PATHS[3],
+      count: 0,
+    },
+    {
+      text: '我的',
+      iconPath: '/static/icon_wd.png',
+      selectedIconPath: '/static/icon_wd-1.png',
+      pagePath: TAB_PATHS[4],
+    },
   ];
 }
 

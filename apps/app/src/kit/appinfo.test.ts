@@ -21,7 +21,9 @@ describe('app update', () => {
     ['1.1.8 ', true],
     [undefined, false],
     [118, false],
-  ])('the server offering %j asks for an update: %s', (offered, want) => expect(needsUpdate('1.1.8', offered)).toBe(want));
+  ])('the server offering %j asks for an update: %s', (offered, want) =>
+    expect(needsUpdate('1.1.8', offered)).toBe(want),
+  );
 
   it.each([
     ['{"app":"lanqi","versionName":"1.1.9","versionCode":104}', '1.1.9'],

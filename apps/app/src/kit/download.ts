@@ -32,7 +32,8 @@ export function downloadFile(opts: DownloadRequest): Promise<DownloadReply> {
     };
     xhr.onload = () => {
       const blob = xhr.response as Blob;
-      if (xhr.status === 200) opts.onProgress?.({ progress: 100, totalBytesWritten: blob.size, totalBytesExpectedToWrite: blob.size });
+      if (xhr.status === 200)
+        opts.onProgress?.({ progress: 100, totalBytesWritten: blob.size, totalBytesExpectedToWrite: blob.size });
       resolve({ statusCode: xhr.status, blob, tempFilePath: URL.createObjectURL(blob) });
     };
     xhr.onerror = () => reject(new TransportError('downloadFile:fail'));

@@ -39,7 +39,10 @@ export async function request<T = any>(opts: HttpRequest): Promise<HttpReply<T>>
   try {
     const res = await fetch(opts.url, {
       method,
-      headers: opts.data === undefined ? { ...(opts.header ?? {}) } : { 'Content-Type': 'application/json', ...(opts.header ?? {}) },
+      headers:
+        opts.data === undefined
+          ? { ...(opts.header ?? {}) }
+          : { 'Content-Type': 'application/json', ...(opts.header ?? {}) },
       // No data means no body at all (the version check sends none).
       body: method === 'GET' || method === 'HEAD' || opts.data === undefined ? undefined : JSON.stringify(opts.data),
       signal: ctrl.signal,

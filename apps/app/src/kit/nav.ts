@@ -235,6 +235,16 @@ export function leaveApp(): void {
   }
 }
 
+/** Called by a screen's host once the screen is built, and when it is dropped. */
+export function attachHost(entry: ScreenEntry, scroller: HTMLElement | null): void {
+  entry.scroller = scroller;
+  entry.mounted = scroller !== null;
+}
+
+export function setRefreshing(entry: ScreenEntry, on: boolean): void {
+  entry.refreshing.value = on;
+}
+
 /** Ends the pull-down refresh indicator of the top screen (or of the given one). */
 export function stopPullDownRefresh(entry: ScreenEntry | undefined = topScreen()): void {
   if (entry) entry.refreshing.value = false;
@@ -252,10 +262,16 @@ export function setNavigationBarTitle(opts: { title: string }, entry: ScreenEntr
   if (entry === topScreen()) document.title = opts.title || '澜栖';
 }
 
-export function pageScrollTo(opts: { scrollTop: number; duration?: number }, entry: ScreenEntry | undefined = topScreen()): void {
+export function pageScrollTo(
+  opts: { scrollTop: number; duration?: number },
+  entry: ScreenEntry | undefined = topScreen(),
+): void {
   const el = entry?.scroller;
   if (!el) return;
-  el.scrollTo({ top: opts.scrollTop >= 99999 ? el.scrollHeight : opts.scrollTop, behavior: opts.duration ? 'smooth' : 'auto' });
+  el.scrollTo({
+    top: opts.scrollTop >= 99999 ? el.scrollHeight : opts.scrollTop,
+    behavior: opts.duration ? 'smooth' : 'auto',
+  });
 }
 
 let traversalHash: string | null = null;

@@ -24,7 +24,10 @@ export function previewImage(opts: PreviewOptions): void {
     if (!(e.target as Element).closest?.('.van-image-preview')) return;
     cancel();
     timer = setTimeout(async () => {
-      const acts = opts.longPressActions ?? { itemList: ['保存图片'], success: () => saveImageToPhotosAlbum({ filePath: opts.urls[index] }) };
+      const acts = opts.longPressActions ?? {
+        itemList: ['保存图片'],
+        success: () => saveImageToPhotosAlbum({ filePath: opts.urls[index] }),
+      };
       try {
         const { tapIndex } = await showActionSheet({ itemList: acts.itemList });
         acts.success({ tapIndex, index });

@@ -1,6 +1,13 @@
 import { inject, provide, type InjectionKey } from 'vue';
 import { type Query } from './query.js';
-import { navigateBack, setNavigationBarTitle, stopPullDownRefresh, pageScrollTo, type ScreenEntry, type ScreenHooks } from './nav.js';
+import {
+  navigateBack,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  pageScrollTo,
+  type ScreenEntry,
+  type ScreenHooks,
+} from './nav.js';
 
 // The screen lifecycle as a composable: a screen registers its handlers once in its setup.
 //   load(query) once when built → show → ready; show again each time it comes back to the front;

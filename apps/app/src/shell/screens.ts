@@ -121,7 +121,14 @@ export const PLACEHOLDER_NAMES: Record<string, string> = {
 
 function parseFlags(text: string): ScreenFlags {
   const f = new Set(text.split(/\s+/).filter(Boolean));
-  return { tab: f.has('T'), root: f.has('R'), pull: f.has('P'), bar: f.has('B'), native: f.has('N'), resize: f.has('S') };
+  return {
+    tab: f.has('T'),
+    root: f.has('R'),
+    pull: f.has('P'),
+    bar: f.has('B'),
+    native: f.has('N'),
+    resize: f.has('S'),
+  };
 }
 
 export const SCREENS: ScreenDef[] = TABLE.trim()

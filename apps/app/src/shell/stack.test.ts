@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import App from './App.vue';
-import { configureNav, installBackButton, navState, navigateBack, navigateTo, reLaunch, switchTab, topScreen, type ScreenDef } from '../kit/nav.js';
+import {
+  configureNav,
+  installBackButton,
+  navState,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  switchTab,
+  topScreen,
+  type ScreenDef,
+} from '../kit/nav.js';
 import { useScreen } from '../kit/screen.js';
 
 // The screen stack with small stand-in screens that record their lifecycle.
@@ -35,7 +45,8 @@ let wrapper: VueWrapper;
 const flush = async () => {
   for (let i = 0; i < 3; i++) await nextTick();
 };
-const visible = () => wrapper.findAll('section.lq-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none');
+const visible = () =>
+  wrapper.findAll('section.lq-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none');
 
 beforeEach(async () => {
   events.length = 0;
@@ -55,7 +66,15 @@ describe('screen stack', () => {
   it('loads, shows and readies a new screen with its query, hides the one below, unloads on back', async () => {
     await navigateTo('pages/news/newdetail?id=42&type=1');
     await flush();
-    expect(events).toEqual(['login:load:{}', 'login:show', 'login:ready', 'login:hide', 'newdetail:load:{"id":"42","type":"1"}', 'newdetail:show', 'newdetail:ready']);
+    expect(events).toEqual([
+      'login:load:{}',
+      'login:show',
+      'login:ready',
+      'login:hide',
+      'newdetail:load:{"id":"42","type":"1"}',
+      'newdetail:show',
+      'newdetail:ready',
+    ]);
     expect(location.hash).toBe('#/pages/news/newdetail?id=42&type=1');
     expect(visible().map((s) => s.attributes('data-screen'))).toEqual(['pages/news/newdetail']);
 
@@ -77,7 +96,10 @@ describe('screen stack', () => {
     await flush();
     expect(events).toEqual(['me:hide', 'index:show']);
     expect(navState.tabs.map((t) => t.def.path)).toEqual(['pages/index/index', 'pages/me/me']);
-    expect(wrapper.findAll('section.lq-screen').map((s) => s.attributes('data-screen'))).toEqual(['pages/index/index', 'pages/me/me']);
+    expect(wrapper.findAll('section.lq-screen').map((s) => s.attributes('data-screen'))).toEqual([
+      'pages/index/index',
+      'pages/me/me',
+    ]);
 
     events.length = 0;
     await switchTab('pages/index/index'); // the tab already shown: nothing changes

@@ -24,13 +24,21 @@ export function needsUpdate(installed: string, offered: unknown): boolean {
  * to the base URL with no header and no body; a different version name opens the popup.
  */
 export function useVersionCheck() {
-  const state = reactive<VersionState>({ banben: '', urlall: '', showpop: false, showone: false, showtwo: false, jindu: '' });
+  const state = reactive<VersionState>({
+    banben: '',
+    urlall: '',
+    showpop: false,
+    showone: false,
+    showtwo: false,
+    jindu: '',
+  });
 
   async function getda(): Promise<void> {
     state.banben = getAppInfo().versionName;
     let reply: { data?: { banben?: unknown; url?: unknown } } | null = null;
     try {
-      reply = (await httpRequest({ url: `${$request.baseUrl}/appban`, method: 'POST', header: {}, data: undefined })).data;
+      reply = (await httpRequest({ url: `${$request.baseUrl}/appban`, method: 'POST', header: {}, data: undefined }))
+        .data;
     } catch {
       return;
     }
