@@ -146,7 +146,7 @@ beforeAll(async () => {
   a = await newPhone(browser, geo);
   b = await newPhone(browser, geo);
   for (const [name, p] of [['A', a.page], ['B', b.page]] as const) {
-    p.on('console', (m) => m.type() !== 'verbose' && pageLog.push(`${name} ${m.type()}: ${m.text()}`));
+    p.on('console', (m) => m.type() !== 'debug' && pageLog.push(`${name} ${m.type()}: ${m.text()}`));
     p.on('pageerror', (e) => pageLog.push(`${name} error: ${e.message}`));
     p.on('response', (r) => r.status() >= 400 && pageLog.push(`${name} ${r.status()} ${r.url()}`));
     p.on('framenavigated', (f) => f === p.mainFrame() && pageLog.push(`${name} at ${f.url()}`));
