@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Resvg } from '@resvg/resvg-js';
 import { decodeRing, encodeRing, pointInRing, simplify, type Point } from './geometry.js';
 import { namesOf, regionTable, reverseGeocode } from './regions.js';
-import { parseStaticMapQuery, renderStaticMap, staticMapSvg, type StaticMapRequest } from './staticmap.js';
+import { OUTSIDE, parseStaticMapQuery, renderStaticMap, staticMapSvg, type StaticMapRequest } from './staticmap.js';
 
 describe('geometry', () => {
   const square: Point[] = [
@@ -122,16 +122,23 @@ describe('static map picture', () => {
     expect(png.readUInt32BE(20)).toBe(300);
   });
 
-  it('draws the marker above the place, land around it and water off the coast', () => {
+  it('draws the marker above the place, districts around it and nothing off the coast', () => {
     const img = new Resvg(staticMapSvg(req, regionTable())).render();
     const rgb = (x: number, y: number) => {
       const i = (y * img.width + x) * 4;
       return [img.pixels[i], img.pixels[i + 1], img.pixels[i + 2]];
     };
     expect(rgb(375 - 8, 150 - 30)).toEqual([0xfc, 0x60, 0x54]); // the pin's head
-    // Far east of the Bund lies the sea; far west, land (a district fill, not the water colour).
-    expect(rgb(745, 150)).toEqual([0xcf, 0xe2, 0xf3]);
-    expect(rgb(5, 150)).not.toEqual([0xcf, 0xe2, 0xf3]);
+    // Far east of the Bund lies the sea; far west, land (a district fill).
+    const outside = [1, 3, 5].map((i) => parseInt(OUTSIDE.slice(i, i + 2), 16));
+    expect(rgb(745, 150)).toEqual(outside);
+    expect(rgb(5, 150)).not.toEqual(outside);
+  });
+
+  it('drops outline points that fall within a pixel, so a whole-country picture stays small', () => {
+    const country = staticMapSvg({ centre: [105, 35], zoom: 4, width: 1024, height: 1024, markers: [] }, regionTable());
+    expect(country.length).toBeLessThan(1_000_000);
+    expect(country.match(/<path /g)!.length).toBeGreaterThan(2000);
   });
 
   it('writes district names as text, escaped', () => {

@@ -71,6 +71,8 @@ export function project([lng, lat]: Point, zoom: number): Point {
   return [((lng + 180) / 360) * world, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world];
 }
 
+/** Colour of everything outside the districts of the table. */
+export const OUTSIDE = '#e4e7eb';
 const FILLS = ['#eef3e6', '#f6f0de', '#e9eef4', '#f4ebe8', '#edeaf3'];
 const FONT_FILES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'];
 
@@ -91,16 +93,28 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
   const visible = table.districts.filter(
     (d) => d.box.maxX >= lng - spanX && d.box.minX <= lng + spanX && d.box.maxY >= lat - spanY * 1.5 && d.box.minY <= lat + spanY * 1.5,
   );
-  // Close up, the outlines' simplification would show as gaps: draw land everywhere instead.
-  const background = zoom >= 13 ? '#f3f1ec' : '#cfe2f3';
+  // What lies outside the table (sea or another country) is drawn neutral, not as water.
+  const background = OUTSIDE;
   const parts: string[] = [`<rect width="${w}" height="${h}" fill="${background}"/>`];
-  const path = (d: District) =>
-    d.rings
-      .map((r) => 'M' + r.map((p) => toPx(p).map((v) => v.toFixed(1)).join(',')).join('L') + 'Z')
-      .join('');
+  // Points closer than a pixel to the last one drawn add nothing but work at low zoom levels.
+  const ring = (r: readonly Point[]) => {
+    const out: string[] = [];
+    let lx = Infinity;
+    let ly = Infinity;
+    for (const p of r) {
+      const [x, y] = toPx(p);
+      if (Math.abs(x - lx) + Math.abs(y - ly) < 1.5) continue;
+      out.push(`${x.toFixed(1)},${y.toFixed(1)}`);
+      lx = x;
+      ly = y;
+    }
+    return out.length >= 3 ? 'M' + out.join('L') + 'Z' : '';
+  };
+  const path = (d: District) => d.rings.map(ring).join('');
   for (const d of visible) {
-    if (!d.rings.length) continue;
-    parts.push(`<path d="${path(d)}" fill="${FILLS[Number(d.code) % FILLS.length]}" stroke="#b8b0a2" stroke-width="1" fill-rule="evenodd"/>`);
+    const outline = path(d);
+    if (!outline) continue;
+    parts.push(`<path d="${outline}" fill="${FILLS[Number(d.code) % FILLS.length]}" stroke="#b8b0a2" stroke-width="1" fill-rule="evenodd"/>`);
   }
   if (zoom >= 8) {
     for (const d of visible) {
