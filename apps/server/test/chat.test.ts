@@ -33,6 +33,23 @@ describe('chat service in the same process', () => {
     }
   });
 
+  it('carries backend names and avatars into chat profiles', async () => {
+    const a = await s.login('13800000003');
+    const service = (await s.api('/lianke', {}, a.token)).data as number;
+    const own = (await s.api('/selectappinfo', {}, a.token)).data;
+    expect((await s.api('/updateappinfo', { userid: a.userid, name: '改过的名字', icon: own.icon }, a.token)).code).toBe(0);
+    const sig = (await s.api('/getsign', {}, a.token)).data as string;
+    const client = ChatClient.createDetached({ SDKAppID: s.config.chatAppId, url: `${s.url.replace('http', 'ws')}/chat`, WebSocket });
+    try {
+      await client.login({ userID: String(a.userid), userSig: sig });
+      const { data } = await client.getUserProfile({ userIDList: [String(service), String(a.userid)] });
+      expect(data.map((p: { nick: string }) => p.nick)).toEqual(['系统客服', '改过的名字']);
+      expect(data[1].avatar).toBe(own.icon);
+    } finally {
+      await client.logout().catch(() => undefined);
+    }
+  });
+
   it('lets the backend use the admin API', async () => {
     const admin = s.ctx.chatAdmin!;
     expect(admin).toBeTruthy();

@@ -6,6 +6,7 @@ import { idText, Obj, Optional, OptionalId, Text, TextOrNumber } from '../../htt
 import type { ServerModule } from '../module.js';
 import { seedAccounts } from '../../db/seed.js';
 import * as svc from './service.js';
+import { syncChatProfile, syncSeededProfiles } from './chat-profile.js';
 import { sendSmsCode } from './sms.js';
 
 const phone = Text({ title: '手机号', maxLength: 20 });
@@ -33,7 +34,8 @@ export const accountRoutes = [
     summary: '注册：手机号、密码、短信验证码；成功 code 0',
     body: Obj({ phone, password, code: smsCode, cid }),
     async handler({ body, ctx }) {
-      await svc.register(ctx, { ...body, code: String(body.code) });
+      const userid = await svc.register(ctx, { ...body, code: String(body.code) });
+      await syncChatProfile(ctx, userid);
       return reply(null, { msg: '注册成功' });
     },
   }),
@@ -114,6 +116,7 @@ export const accountRoutes = [
     body: Obj({ userid, icon: Optional(Text({ title: '头像', maxLength: 500 })), name: Optional(Text({ title: '昵称', maxLength: 100 })), title: Optional(Text({ maxLength: 200 })) }),
     async handler({ body, ctx, user }) {
       await svc.updateProfile(ctx, user.userid, body);
+      await syncChatProfile(ctx, user.userid);
       return reply(null, { msg: '保存成功' });
     },
   }),
@@ -125,6 +128,7 @@ export const accountRoutes = [
     body: Obj({ userid }),
     async handler({ ctx, user }) {
       await svc.cancelAccount(ctx, user.userid);
+      await syncChatProfile(ctx, user.userid);
       return reply(null, { msg: '账号已注销' });
     },
   }),
@@ -190,4 +194,10 @@ export const accountModule: ServerModule = {
   name: 'account',
   routes: accountRoutes,
   seed: seedAccounts,
+  async plugin(app, ctx) {
+    // The admin API is reachable over loopback only once the server listens.
+    app.addHook('onListen', async () => {
+      await syncSeededProfiles(ctx, ctx.config.demo).catch((err) => ctx.log.warn({ err: String(err) }, 'chat profile sync failed'));
+    });
+  },
 };

@@ -1,0 +1,23 @@
+// Keeps the chat service's profile (nick, avatar) of accounts in step with the backend, so that
+// conversations show names even for users who never signed in to chat (customer service, demo).
+import type { AppContext } from '../../context.js';
+
+export async function syncChatProfile(ctx: AppContext, userid: number): Promise<void> {
+  if (!ctx.chatAdmin) return;
+  const u = await ctx.db.selectFrom('users').select(['username', 'icon', 'status']).where('userid', '=', userid).executeTakeFirst();
+  if (!u) return;
+  const nick = u.status === 'active' ? u.username : '已注销用户';
+  try {
+    await ctx.chatAdmin.importUser({ userID: String(userid), nick, avatar: u.icon });
+  } catch (err) {
+    // Best effort: the app writes the profile itself at its next chat sign-in.
+    ctx.log.warn({ err: String((err as Error).message ?? err), userid }, 'chat profile sync failed');
+  }
+}
+
+/** At start: the customer-service account and the demo users. */
+export async function syncSeededProfiles(ctx: AppContext, demo: boolean): Promise<void> {
+  let q = ctx.db.selectFrom('users').select('userid').where('status', '=', 'active');
+  q = demo ? q.where((eb) => eb.or([eb('kind', '=', 'service'), eb('phone', 'like', '1380000000_')])) : q.where('kind', '=', 'service');
+  for (const { userid } of await q.execute()) await syncChatProfile(ctx, Number(userid));
+}
