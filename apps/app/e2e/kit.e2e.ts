@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { renderSvgToPng } from '../build/static-png.js';
+import {
+  appDir,
+  DEMO_PASSWORD,
+  expectToast,
+  launchBrowser,
+  newPhone,
+  startFixtureServer,
+  startSystem,
+  type System,
+} from './harness.js';
+
+let system: System;
+let browser: Browser;
+let fixtures: { url: string; close: () => Promise<void> };
+let page: Page;
+let session: { userid: number; token: string };
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  fixtures = await startFixtureServer(system);
+  session = (await system.api('/passlogin', { phone: '13800000001', password: DEMO_PASSWORD, cid: '' })).data[0];
+  const phone = await newPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  page = phone.page;
+  await page.addInitScript(
+    ([userid, token]) => {
+      localStorage.setItem('lanqi:userid', JSON.stringify(userid));
+      localStorage.setItem('lanqi:token', JSON.stringify(token));
+    },
+    [session.userid, session.token] as const,
+  );
+  await page.goto(`${fixtures.url}/e2e/fixtures/kit.html`);
+});
+afterAll(async () => {
+  await fixtures?.close();
+  await browser?.close();
+  await system?.close();
+});
+
+const result = () => page.locator('#result').textContent();
+
+async function run(id: string) {
+  await page.locator('#result').evaluate((el) => (el.textContent = ''));
+  await page.locator(`#${id}`).click();
+}
+
+describe('kit in the browser', () => {
+  it('uploads a picked picture with the session token and gets its address', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await run('upload');
+    const picture = renderSvgToPng(readFileSync(join(appDir, 'static-src/avatar.svg'), 'utf8'));
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(result, { timeout: 15_000 }).toMatch(/^(https?:\/\/|\/)\S+/);
+    const url = new URL((await result())!, system.url);
+    const res = await fetch(url);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('shows the refusal of an upload that is not a picture and hands back nothing', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await run('upload');
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await expect.poll(result, { timeout: 15_000 }).toBe('refused');
+    const toast = page.locator('.van-toast:visible .van-toast__text').last();
+    expect((await toast.textContent())?.length).toBeGreaterThan(0);
+  });
+
+  it('sends the token header and an empty JSON object for a call without parameters', async () => {
+    const seen = page.waitForRequest((r) => r.url().endsWith('/api/selectappinfo'));
+    await run('request');
+    const req = await seen;
+    expect([req.method(), req.headers()['token'], req.postData()]).toEqual(['POST', session.token, '{}']);
+    await expect.poll(result).toBe('sent');
+  });
+
+  it('asks with an input dialog and an action sheet', async () => {
+    await run('modal');
+    const dialog = page.locator('.van-dialog');
+    await dialog.locator('input').fill('老同学');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(result).toBe('confirm:老同学');
+
+    await run('sheet');
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click();
+    await expect.poll(result).toBe('tap:1');
+    await run('sheet');
+    await page.locator('.van-action-sheet__cancel').click();
+    await expect.poll(result).toBe('error:showActionSheet:fail cancel');
+  });
+
+  it('copies to the clipboard with a notice and reads it back', async () => {
+    await run('clipboard');
+    await expectToast(page, '内容已复制');
+    await expect.poll(result).toBe('read:澜栖-123-');
+  });
+});
