@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { isUniqueViolation } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { createChatPushGateway, type PushGateway } from '../../gateways/push.js';
@@ -69,10 +70,15 @@ export async function seedNotices(ctx: AppContext): Promise<void> {
   const key = 'notice_welcome_seeded';
   const done = await ctx.db.selectFrom('app_setting').select('key').where('key', '=', key).executeTakeFirst();
   if (done) return;
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.insertInto('notice').values({ ...WELCOME_NOTICE, created_at: ctx.now() }).execute();
-    await trx.insertInto('app_setting').values({ key, value: '1' }).execute();
-  });
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('app_setting').values({ key, value: '1' }).execute();
+      await trx.insertInto('notice').values({ ...WELCOME_NOTICE, created_at: ctx.now() }).execute();
+    });
+  } catch (err) {
+    // Another instance starting at the same moment seeded it.
+    if (!isUniqueViolation(err)) throw err;
+  }
 }
 
 // ---------------------------------------------------------------- favourites
