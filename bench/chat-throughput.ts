@@ -1,0 +1,156 @@
+// Message delivery: M one-to-one pairs and a 500-member group, through the chat service and
+// through a bare `ws` relay server in the same run. Reports delivered messages per second
+// (senders as fast as replies come back) and p50/p99 latency at a fixed offered rate.
+//
+//   npm run bench:chat:throughput
+//   BENCH_PAIRS=100 BENCH_SECONDS=5 BENCH_RATE=5000 npm run bench:chat:throughput
+//
+// Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as hdr from 'hdr-histogram-js';
+import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { createChatAdminClient } from '@lanqi/chat-server';
+import { APP_ID, RawChat, pool, startBareChild, startChatChild, type Child } from './chat-bench-lib.js';
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const RATE = Number(process.env.BENCH_RATE ?? 5000);
+const GROUP = 500;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Phase {
+  name: string;
+  delivered: number;
+  hist: hdr.Histogram;
+}
+
+interface Result {
+  c2cMax: number;
+  groupMax: number;
+  c2cRate: { perSec: number; p50: number; p99: number };
+  groupRate: { perSec: number; p50: number; p99: number };
+}
+
+let current: Phase | null = null;
+function onDelivered(data: { payload?: { text?: string } }): void {
+  const text = data?.payload?.text;
+  if (!current || !text) return;
+  const [phase, ts] = text.split('|');
+  if (phase !== current.name) return;
+  current.delivered++;
+  current.hist.recordValue(Math.max(1, Math.round((now() - Number(ts)) * 1000)));
+}
+
+function newPhase(name: string): Phase {
+  return (current = { name, delivered: 0, hist: hdr.build({ lowestDiscernibleValue: 1, highestTrackableValue: 60_000_000, numberOfSignificantValueDigits: 3 }) });
+}
+
+async function run(kind: 'chat' | 'bare'): Promise<Result> {
+  const dir = await mkdtemp(join(tmpdir(), 'lanqi-bench-tp-'));
+  const secretKey = randomBytes(32).toString('hex');
+  const adminKey = randomBytes(16).toString('hex');
+  const server: Child = kind === 'chat' ? await startChatChild({ dataDir: dir, secretKey, adminKey }) : await startBareChild();
+  const url = `ws://127.0.0.1:${server.port}${kind === 'chat' ? '/chat' : ''}`;
+  const connect = async (userID: string) => {
+    const c = await RawChat.open(url);
+    c.onMessage = onDelivered;
+    await c.request('login', kind === 'chat' ? { userID, userSig: signUserSig(secretKey, APP_ID, userID) } : { userID });
+    return c;
+  };
+  const senders: RawChat[] = [];
+  const receivers: string[] = [];
+  await pool(Array.from({ length: PAIRS }, (_, i) => i), 50, async (i) => {
+    senders[i] = await connect(String(200000 + i));
+    await connect(String(300000 + i));
+    receivers[i] = String(300000 + i);
+  });
+  const memberIds = Array.from({ length: GROUP }, (_, i) => String(400000 + i));
+  const members: RawChat[] = [];
+  await pool(memberIds, 50, async (u, i) => {
+    members[i] = await connect(u);
+  });
+  let groupID = 'bench-group';
+  if (kind === 'chat') {
+    const admin = createChatAdminClient({ baseUrl: `http://127.0.0.1:${server.port}/chat`, adminKey });
+    ({ groupID } = await admin.createGroup({ ownerID: memberIds[0], memberIDs: memberIds.slice(1), name: 'bench' }));
+  } else {
+    await members[0].request('group', { groupID, members: memberIds });
+  }
+  let seq = 0;
+  const send = (c: RawChat, to: string, type: 'C2C' | 'GROUP', phase: string) =>
+    c.request('sendMessage', { ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`, conversationType: type, to, type: 'TIMTextElem', payload: { text: `${phase}|${now()}` } });
+
+  // As fast as replies come back: every sender keeps one message in flight.
+  const saturate = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP') => {
+    const p = newPhase(name);
+    const end = Date.now() + SECONDS * 1000;
+    await Promise.all(pairs.map(async ([c, to]) => {
+      while (Date.now() < end) await send(c, to, type, name);
+    }));
+    await sleep(500);
+    current = null;
+    return p.delivered / SECONDS;
+  };
+  // Open loop at a fixed offered rate of deliveries per second.
+  const offered = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP', messagesPerSecond: number) => {
+    const p = newPhase(name);
+    const tickMs = 10;
+    const perTick = messagesPerSecond / (1000 / tickMs);
+    let owed = 0;
+    let k = 0;
+    const inflight: Promise<unknown>[] = [];
+    const started = Date.now();
+    while (Date.now() - started < SECONDS * 1000) {
+      owed += perTick;
+      while (owed >= 1) {
+        const [c, to] = pairs[k++ % pairs.length];
+        inflight.push(send(c, to, type, name));
+        owed--;
+      }
+      await sleep(tickMs);
+    }
+    await Promise.all(inflight);
+    await sleep(500);
+    current = null;
+    return { perSec: p.delivered / SECONDS, p50: p.hist.getValueAtPercentile(50) / 1000, p99: p.hist.getValueAtPercentile(99) / 1000 };
+  };
+
+  const c2c: [RawChat, string][] = senders.map((c, i) => [c, receivers[i]]);
+  const grp: [RawChat, string][] = [[members[0], groupID]];
+  await saturate('warm', c2c.slice(0, 10), 'C2C');
+  const result: Result = {
+    c2cMax: await saturate('c2c-max', c2c, 'C2C'),
+    groupMax: await saturate('group-max', grp, 'GROUP'),
+    c2cRate: await offered('c2c-rate', c2c, 'C2C', RATE),
+    groupRate: await offered('group-rate', grp, 'GROUP', RATE / (GROUP - 1)),
+  };
+  for (const c of [...senders, ...members]) c.close();
+  await server.stop();
+  await rm(dir, { recursive: true, force: true });
+  return result;
+}
+
+async function main(): Promise<void> {
+  console.log(`throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, offered ${RATE} deliveries/s`);
+  const bare = await run('bare');
+  const chat = await run('chat');
+  const row = (label: string, b: number, c: number) => console.log(`${label.padEnd(34)} bare ${b.toFixed(0).padStart(8)}   chat ${c.toFixed(0).padStart(8)}   ratio ${(c / b).toFixed(2)}`);
+  row('one-to-one, delivered msg/s (max)', bare.c2cMax, chat.c2cMax);
+  row('group, delivered msg/s (max)', bare.groupMax, chat.groupMax);
+  const lat = (label: string, b: Result['c2cRate'], c: Result['c2cRate']) =>
+    console.log(`${label.padEnd(34)} bare p50 ${b.p50.toFixed(2)} ms p99 ${b.p99.toFixed(2)} ms (${b.perSec.toFixed(0)}/s)   chat p50 ${c.p50.toFixed(2)} ms p99 ${c.p99.toFixed(2)} ms (${c.perSec.toFixed(0)}/s)   p99 ratio ${(c.p99 / b.p99).toFixed(2)}`);
+  lat(`one-to-one at ${RATE}/s`, bare.c2cRate, chat.c2cRate);
+  lat(`group at ${RATE}/s deliveries`, bare.groupRate, chat.groupRate);
+  const ok = chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50 && chat.groupRate.p99 < 50;
+  console.log(`goals (≥ 0.5 of baseline one-to-one throughput, p99 < 50 ms at ${RATE}/s): ${ok ? 'met' : 'NOT met'}`);
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
