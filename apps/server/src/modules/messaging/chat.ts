@@ -1,4 +1,3 @@
-import type { ChatAdminClient } from '@lanqi/chat-server';
 import type { AppContext } from '../../context.js';
 import type { PushEvent } from '../../gateways/push.js';
 
@@ -19,7 +18,7 @@ export interface MessagingChat {
 }
 
 export function chatAdminOf(ctx: AppContext): MessagingChat | null {
-  const admin = ctx.chatAdmin as unknown as ChatAdminClient | null;
+  const admin = ctx.chatAdmin;
   if (!admin) return null;
   return {
     async isBlacklisted(owner, who) {
