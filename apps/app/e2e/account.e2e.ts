@@ -6,6 +6,7 @@ import {
   launchBrowser,
   login,
   newPhone,
+  runSql,
   screen,
   shot,
   startSystem,
@@ -144,6 +145,32 @@ describe('account changes', () => {
     await expectToast(page, '修改成功，请重新登录');
     await screen(page, 'pages/me/login').waitFor();
     await login(page, system, '13800000001', 'Changed-01');
+    await context.close();
+  });
+});
+
+describe('agreement texts', () => {
+  it('draws operator rich text sanitised: no scripts, no handlers, formatting kept', async () => {
+    const hostile =
+      '<h2>关于澜栖</h2><p onclick="window.__pwned=1">澜栖由<b>澜栖科技</b>运营。</p>' +
+      '<img src="/static/logo.png" onerror="window.__pwned=2"><script>window.__pwned=3</script>' +
+      '<a href="javascript:window.__pwned=4">链接</a><iframe src="about:blank"></iframe>';
+    await runSql(system, 'update sys_notice set notice_content = ? where position = 0', hostile);
+    const { page, context } = await newPhone(browser);
+    await login(page, system, '13800000002', DEMO_PASSWORD);
+    await page.evaluate(() => (location.hash = '#/pages/me/xieyi?name=关于我们'));
+    const body = screen(page, 'pages/me/xieyi').locator('.xieyi__body');
+    await body.locator('b', { hasText: '澜栖科技' }).waitFor();
+    await body.locator('a').click();
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned ?? 0)).toBe(0);
+    expect(await body.evaluate((el) => el.querySelectorAll('script, iframe, [onclick], [onerror]').length)).toBe(0);
+    expect(await body.locator('a').getAttribute('href')).toBeNull();
+    await expect(screen(page, 'pages/me/xieyi').locator('.lq-navbar__title').textContent()).resolves.toBe('关于我们');
+
+    // A name other than the three shows its title and an empty body.
+    await page.evaluate(() => (location.hash = '#/pages/me/xieyi?name=别的'));
+    await expect.poll(() => screen(page, 'pages/me/xieyi').locator('.lq-navbar__title').textContent()).toBe('别的');
+    await expect(screen(page, 'pages/me/xieyi').locator('.xieyi__body').innerHTML()).resolves.toBe('');
     await context.close();
   });
 });

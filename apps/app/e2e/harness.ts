@@ -275,15 +275,20 @@ export function watchChatSignIn(page: Page, timeoutMs = 30_000): Promise<string>
   });
 }
 
-/** Makes the backend offer a version (the newest app_version row wins). */
-export async function offerVersion(system: System, banben: string, url: string): Promise<void> {
+/** Runs one statement on the backend's SQLite file (operator data no endpoint writes). */
+export async function runSql(system: System, statement: string, ...params: unknown[]): Promise<void> {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(join(system.dataDir, 'lanqi.sqlite'));
   try {
-    db.prepare('insert into app_version (banben, url, created_at) values (?, ?, ?)').run(banben, url, Date.now());
+    db.prepare(statement).run(...params);
   } finally {
     db.close();
   }
+}
+
+/** Makes the backend offer a version (the newest app_version row wins). */
+export async function offerVersion(system: System, banben: string, url: string): Promise<void> {
+  await runSql(system, 'insert into app_version (banben, url, created_at) values (?, ?, ?)', banben, url, Date.now());
 }
 
 /**
