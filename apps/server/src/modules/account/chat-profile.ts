@@ -16,8 +16,11 @@ export async function syncChatProfile(ctx: AppContext, userid: number): Promise<
 }
 
 /** At start: the customer-service account and the demo users. */
-export async function syncSeededProfiles(ctx: AppContext, demo: boolean): Promise<void> {
+export async function syncSeededProfiles(ctx: AppContext, demo: boolean, stopped: () => boolean = () => false): Promise<void> {
   let q = ctx.db.selectFrom('users').select('userid').where('status', '=', 'active');
   q = demo ? q.where((eb) => eb.or([eb('kind', '=', 'service'), eb('phone', 'like', '1380000000_')])) : q.where('kind', '=', 'service');
-  for (const { userid } of await q.execute()) await syncChatProfile(ctx, Number(userid));
+  for (const { userid } of await q.execute()) {
+    if (stopped()) return;
+    await syncChatProfile(ctx, Number(userid));
+  }
 }

@@ -196,8 +196,16 @@ export const accountModule: ServerModule = {
   seed: seedAccounts,
   async plugin(app, ctx) {
     // The admin API is reachable over loopback only once the server listens.
+    let syncing: Promise<void> = Promise.resolve();
+    let closing = false;
     app.addHook('onListen', async () => {
-      await syncSeededProfiles(ctx, ctx.config.demo).catch((err) => ctx.log.warn({ err: String(err) }, 'chat profile sync failed'));
+      syncing = syncSeededProfiles(ctx, ctx.config.demo, () => closing).catch((err) =>
+        ctx.log.warn({ err: String(err) }, 'chat profile sync failed'),
+      );
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      await syncing;
     });
   },
 };
