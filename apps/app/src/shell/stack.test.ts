@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import Vant from 'vant';
 import App from './App.vue';
 import {
   configureNav,
@@ -27,6 +28,8 @@ function recorder(name: string) {
         onHide: () => events.push(`${name}:hide`),
         onReady: () => events.push(`${name}:ready`),
         onUnload: () => events.push(`${name}:unload`),
+        onReachBottom: () => events.push(`${name}:bottom`),
+        onPullDownRefresh: () => events.push(`${name}:refresh`),
       });
       return () => h('div', { class: 'probe' }, `${name} ${s.query.id ?? ''}`);
     },
@@ -35,7 +38,7 @@ function recorder(name: string) {
 
 const defs: Record<string, ScreenDef> = {
   'pages/me/login': { path: 'pages/me/login', title: '', flags: { root: true } },
-  'pages/index/index': { path: 'pages/index/index', title: '市场', flags: { tab: true, root: true } },
+  'pages/index/index': { path: 'pages/index/index', title: '市场', flags: { tab: true, root: true, pull: true } },
   'pages/me/me': { path: 'pages/me/me', title: '', flags: { tab: true, root: true } },
   'pages/news/newdetail': { path: 'pages/news/newdetail', title: '', flags: {} },
   'pages/me/register': { path: 'pages/me/register', title: '注册', flags: {} },
@@ -56,7 +59,7 @@ beforeEach(async () => {
       return def ? { def, component: recorder(path.split('/').pop()!) } : null;
     },
   });
-  wrapper = mount(App, { attachTo: document.body });
+  wrapper = mount(App, { attachTo: document.body, global: { plugins: [Vant] } });
   await reLaunch('pages/me/login');
   await flush();
 });
@@ -133,6 +136,39 @@ describe('screen stack', () => {
     await expect(navigateTo('pages/nowhere/x')).rejects.toThrow('no screen');
     await navigateTo('pages/index/index');
     expect(navState.stack.map((e) => e.def.path)).toEqual(['pages/index/index']);
+  });
+});
+
+describe('scrolling', () => {
+  it('reports reaching the bottom once per arrival', async () => {
+    await navigateTo('pages/me/register');
+    await flush();
+    const el = topScreen()!.scroller!;
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    events.length = 0;
+    const scrollTo = (top: number) => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(500);
+    scrollTo(1160); // within 50 px of the bottom
+    scrollTo(1200);
+    scrollTo(600);
+    scrollTo(1200);
+    expect(events).toEqual(['register:bottom', 'register:bottom']);
+  });
+
+  it('runs the refresh handler of a pull-down screen and lets it end the indicator', async () => {
+    await switchTab('pages/index/index');
+    await flush();
+    const { startPullDownRefresh, stopPullDownRefresh } = await import('../kit/nav.js');
+    events.length = 0;
+    startPullDownRefresh();
+    expect([events, topScreen()!.refreshing.value]).toEqual([['index:refresh'], true]);
+    stopPullDownRefresh();
+    expect(topScreen()!.refreshing.value).toBe(false);
+    expect(wrapper.find('section[data-screen="pages/index/index"] .van-pull-refresh').exists()).toBe(true);
   });
 });
 
