@@ -1,4 +1,5 @@
 // The endpoints that work through the chat service, against the one the server mounts.
+import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient, EVENT, type ChatEvent } from '@lanqi/chat-sdk';
@@ -38,7 +39,9 @@ async function nextPush(p: Person, count: number): Promise<PushEvent[]> {
 }
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // Its own application ID: with Redis fan-out, servers of parallel suites would otherwise share one
+  // channel and the same demo user IDs, and see each other's pushes.
+  s = await startTestServer({ env: { CHAT_APP_ID: String(randomInt(1_000_000_000, 9_999_999_999)) } });
   admin = s.ctx.chatAdmin as unknown as ChatAdminClient;
   [a, b, c, d] = await Promise.all(['13800000001', '13800000002', '13800000003', '13800000004'].map(person));
 });
