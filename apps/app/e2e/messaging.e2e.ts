@@ -228,6 +228,20 @@ describe('one-to-one chat between two phones', () => {
     expect(await s.locator('.row.in .location .loc-text').innerText()).not.toBe('');
     await shot(b.page, 'messaging-chat-receiver');
 
+    // Taps: the voice note plays until its end, the picture opens full screen, the place opens a map.
+    await s.locator('.row.in .voice').click();
+    await s.locator('.row.in .voice .voice-icon.playing').waitFor();
+    await s.locator('.row.in .voice .voice-icon.playing').waitFor({ state: 'detached', timeout: 15_000 });
+    await s.locator('.row.in img.picture').click();
+    await b.page.locator('.van-image-preview').waitFor();
+    await b.page.locator('.van-image-preview').click();
+    await b.page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    const popup = b.page.waitForEvent('popup');
+    await s.locator('.row.in .location').click();
+    const map = await popup;
+    expect(map.url()).toContain('/v3/staticmap?location=');
+    await map.close();
+
     // A message that arrives while the chat is open is seen, so it is not counted afterwards.
     await send(a.page, '在吗');
     await s.locator('.row.in .bubble.text', { hasText: '在吗' }).waitFor();
@@ -324,6 +338,12 @@ describe('muted group member', () => {
     await expectToast(b.page, '您已被禁言');
     expect(await s.locator('.emoji-panel').count()).toBe(0);
     await shot(b.page, 'messaging-group-muted');
+
+    // The others still talk: a group text arrives live on the muted member's screen.
+    await openAddress(a.page, `${sys.url}/#/pages/news/newdetail?id=${encodeURIComponent(groupID)}&type=0&name=${encodeURIComponent('澜栖测试群')}`);
+    await send(a.page, '大家好');
+    await s.locator('.row.in .bubble.text', { hasText: '大家好' }).waitFor();
+    await chatScreen(a.page).locator('.row.out .bubble.text', { hasText: '大家好' }).waitFor();
   });
 });
 
@@ -356,6 +376,18 @@ describe('money and card bubbles, list actions, notices and pushes', () => {
     await s.locator('.row.in .card').click();
     await screen(b.page, 'pages/news/mkdirinfor').waitFor();
     expect(decodeURIComponent(new URL(b.page.url()).hash)).toContain('"username":"阿明"');
+  });
+
+  it('names a conversation by its remark and greys the badge of a muted one', async () => {
+    // B's own record for C: a remark and do-not-disturb.
+    await sys.api('/sheuser', { userid: B.userid, jiauserid: C.userid, info: '老同学', lahei: 1, mian: 2, zhiding: 1 }, B.token);
+    await admin().sendMessage({ from: C.userid, conversationType: 'C2C', to: B.userid, type: 'TIMTextElem', payload: { text: '<i>在忙吗</i>' } });
+    await openAddress(b.page, `${sys.url}/#/pages/news/news`);
+    const row = conv(b.page, `C2C${C.userid}`);
+    await row.locator('.name', { hasText: '老同学' }).waitFor();
+    expect(await row.locator('.line2').innerText()).toBe('<i>在忙吗</i>');
+    await row.locator('.badge.muted').waitFor();
+    await shot(b.page, 'messaging-list-muted');
   });
 
   it('pins and deletes a conversation from its long-press menu', async () => {

@@ -108,6 +108,7 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
   let nextReqMessageID = '';
   let subscribed = false;
   let closed = false;
+  let inFront = true;
   let player: AudioPlayer | null = null;
   let playing: DisplayMessage | null = null;
 
@@ -212,8 +213,9 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
       }
     }
     if (!ours) return;
-    // The user sees these messages: they must not count as unread afterwards.
-    markRead();
+    // The user sees these messages: they must not count as unread afterwards. A screen covered by
+    // another one shows nothing; it marks them read when it comes back to the front.
+    if (inFront) markRead();
     setTimeout(() => scrollToBottom(true), 100);
   }
 
@@ -443,6 +445,13 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     void navigateTo({ url: buildUrl('pages/phone/pengylist', query) });
   }
 
+  /** The screen came to the front (true) or was covered (false). */
+  function setInFront(v: boolean) {
+    const back = v && !inFront;
+    inFront = v;
+    if (back && subscribed) markRead();
+  }
+
   function close() {
     closed = true;
     unsubscribe();
@@ -475,6 +484,7 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     // operations
     open,
     close,
+    setInFront,
     loadLatest,
     loadOlder,
     onScroll,
