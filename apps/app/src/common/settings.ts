@@ -25,10 +25,22 @@ export function absoluteUrl(url: string, ws = false): string {
   return u.toString().replace(/\/$/, '');
 }
 
+function pathOf(url: string): string {
+  try {
+    return new URL(url, location.href).pathname;
+  } catch {
+    return url;
+  }
+}
+
 export async function loadSettings(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<AppSettings> {
   try {
     const res = await fetchFn('/app-config.json', { cache: 'no-store' });
     if (res.ok) Object.assign(settings, (await res.json()) as Partial<AppSettings>);
+    // The dev server proxies the backend: keep its paths on the page's own origin.
+    if (import.meta.env?.DEV) {
+      for (const key of ['apiBase', 'chatUrl', 'emojiBaseUrl'] as const) settings[key] = pathOf(settings[key]);
+    }
   } catch {
     // Without the file the defaults above address the server the app was loaded from.
   }
