@@ -62,6 +62,18 @@ export interface SendInput {
   needReadReceipt?: unknown;
 }
 
+type NewMessage = Omit<MessageRow, 'id'>;
+type WriteResult = { row: MessageRow; eid: number; wire: WireMessage } | 'duplicate';
+interface WriteJob {
+  values: NewMessage;
+  countsUnread: boolean;
+  senderTiny: string;
+  recipients: string[];
+  exceptConn?: string;
+  resolve: (r: WriteResult) => void;
+  reject: (e: unknown) => void;
+}
+
 interface SendOptions {
   /** The connection the message came from: it already has the reply. */
   exceptConn?: string;
@@ -87,13 +99,34 @@ export class ChatService {
 
   // ——— users ———
 
+  // Users never disappear and tiny IDs never change, so both can be remembered; sender profiles
+  // are remembered briefly (another instance may have changed them).
+  private knownUsers = new Set<string>();
+  private tinyCache = new Map<string, string>();
+  private senderCache = new Map<string, { nick: string; avatar: string; at: number }>();
+  private writeQueue: WriteJob[] = [];
+  private writing = false;
+
   async ensureUser(userId: string): Promise<void> {
+    if (this.knownUsers.has(userId)) return;
     const t = this.now();
     await this.db
       .insertInto('chat_user')
       .values({ user_id: userId, nick: '', avatar: '', gender: '', self_signature: '', allow_type: '', created_at: t, updated_at: t })
       .onConflict((oc) => oc.column('user_id').doNothing())
       .execute();
+    if (this.knownUsers.size > 500_000) this.knownUsers.clear();
+    this.knownUsers.add(userId);
+  }
+
+  private async senderProfile(userId: string): Promise<{ nick: string; avatar: string }> {
+    const hit = this.senderCache.get(userId);
+    if (hit && Date.now() - hit.at < 5000) return hit;
+    const p = (await this.profiles([userId])).get(userId)!;
+    if (this.senderCache.size > 100_000) this.senderCache.clear();
+    const v = { nick: p.nick, avatar: p.avatar, at: Date.now() };
+    this.senderCache.set(userId, v);
+    return v;
   }
 
   async tinyId(userId: string): Promise<string> {
@@ -141,6 +174,7 @@ export class ChatService {
     await this.ensureUser(userId);
     if (Object.keys(patch).length) {
       await this.db.updateTable('chat_user').set({ ...patch, updated_at: this.now() }).where('user_id', '=', userId).execute();
+      this.senderCache.delete(userId);
     }
     return this.getMyProfile(userId);
   }
@@ -749,9 +783,18 @@ export class ChatService {
 
   private async tinyIds(userIds: string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    if (!userIds.length) return out;
-    const rows = await this.db.selectFrom('chat_user').select(['id', 'user_id']).where('user_id', 'in', [...new Set(userIds)]).execute();
-    for (const r of rows) out.set(r.user_id, String(r.id));
+    const missing = [...new Set(userIds)].filter((u) => {
+      const hit = this.tinyCache.get(u);
+      if (hit) out.set(u, hit);
+      return !hit;
+    });
+    if (!missing.length) return out;
+    const rows = await this.db.selectFrom('chat_user').select(['id', 'user_id']).where('user_id', 'in', missing).execute();
+    if (this.tinyCache.size > 500_000) this.tinyCache.clear();
+    for (const r of rows) {
+      out.set(r.user_id, String(r.id));
+      this.tinyCache.set(r.user_id, String(r.id));
+    }
     return out;
   }
 
@@ -772,13 +815,6 @@ export class ChatService {
     const cloudCustomData = asText(input.cloudCustomData ?? '', 'cloudCustomData', LIMITS.cloudCustomDataLength)!;
     const msgId = input.ID === undefined ? newMessageId() : typeof input.ID === 'string' && MESSAGE_ID_RE.test(input.ID) ? input.ID : invalid('ID');
     const needReceipt = input.needReadReceipt === true ? 1 : 0;
-
-    const existing = await this.db.selectFrom('chat_message').selectAll().where('msg_id', '=', msgId).executeTakeFirst();
-    if (existing) {
-      // A repeated send (after a lost reply) answers the stored message instead of a second copy.
-      if (existing.from_user !== from) fail(ERR.DUPLICATE_ID);
-      return (await this.wireMany([existing]))[0];
-    }
 
     let convKey: string;
     let nameCard = '';
@@ -805,101 +841,147 @@ export class ChatService {
       recipients = [...(await this.memberIds(to)), ...(opts.alsoNotify ?? [])];
     }
     if (from !== SYSTEM_SENDER) await this.ensureUser(from);
-    const sender = from === SYSTEM_SENDER ? { nick: '系统', avatar: '' } : (await this.profiles([from])).get(from)!;
+    const sender = from === SYSTEM_SENDER ? { nick: '系统', avatar: '' } : await this.senderProfile(from);
     const t = this.now();
     const countsUnread = type !== ELEM.GROUP_TIP;
 
-    let row: MessageRow;
-    let eid: number;
-    try {
-      ({ row, eid } = await this.db.transaction().execute(async (trx) => {
-        await this.serialize(trx);
-        await trx.insertInto('chat_conv_seq').values({ conv_key: convKey, seq: 0 }).onConflict((oc) => oc.column('conv_key').doNothing()).execute();
-        const { seq } = await trx
-          .updateTable('chat_conv_seq')
-          .set({ seq: sql`seq + 1` })
-          .where('conv_key', '=', convKey)
-          .returning('seq')
-          .executeTakeFirstOrThrow();
-        const values = {
-          msg_id: msgId,
-          conv_key: convKey,
-          conv_type: conversationType,
-          from_user: from,
-          to_target: to,
-          group_id: conversationType === CONV_GROUP ? to : null,
-          seq: Number(seq),
-          type,
-          payload: JSON.stringify(payload),
-          cloud_custom_data: cloudCustomData,
-          need_receipt: needReceipt,
-          nick: sender.nick,
-          avatar: sender.avatar,
-          name_card: nameCard,
-          created_at: t,
-          revoked: 0,
-        };
-        const ins = await trx.insertInto('chat_message').values(values).returning('id').executeTakeFirstOrThrow();
-        const id = Number(ins.id);
-        const ev = await trx
-          .insertInto('chat_event')
-          .values({
-            kind: 'msg',
-            message_id: id,
-            group_id: conversationType === CONV_GROUP ? to : null,
-            user_a: conversationType === CONV_C2C ? from : null,
-            user_b: conversationType === CONV_C2C ? to : null,
-            created_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (conversationType === CONV_C2C) {
-          const base = { conv_type: CONV_C2C, conv_key: convKey, pinned: 0, pinned_at: 0, remind_type: 'AcceptAndNotify', hidden: 0, cleared_seq: 0, last_msg_id: id, last_time: t };
-          if (from !== SYSTEM_SENDER) {
-            await trx
-              .insertInto('chat_conversation')
-              .values({ ...base, user_id: from, conv_id: CONV_C2C + to, unread: 0 })
-              .onConflict((oc) => oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, last_msg_id: id, last_time: t }))
-              .execute();
-          }
-          await trx
-            .insertInto('chat_conversation')
-            .values({ ...base, user_id: to, conv_id: CONV_C2C + from, unread: countsUnread ? 1 : 0 })
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'conv_id']).doUpdateSet({
-                hidden: 0,
-                last_msg_id: id,
-                last_time: t,
-                unread: countsUnread ? sql`chat_conversation.unread + 1` : sql`chat_conversation.unread`,
-              }),
-            )
-            .execute();
-        } else {
-          await trx
-            .updateTable('chat_conversation')
-            .set({
-              hidden: 0,
-              last_msg_id: id,
-              last_time: t,
-              unread: countsUnread ? sql`unread + case when user_id = ${from} then 0 else 1 end` : sql`unread`,
-            })
-            .where('conv_id', '=', CONV_GROUP + to)
-            .where('user_id', 'in', (eb) => eb.selectFrom('chat_member').select('user_id').where('group_id', '=', to))
-            .execute();
-        }
-        return { row: { ...values, id } as MessageRow, eid: Number(ev.id) };
-      }));
-    } catch (err) {
-      if (isUniqueViolation(err)) {
-        const again = await this.db.selectFrom('chat_message').selectAll().where('msg_id', '=', msgId).executeTakeFirst();
-        if (again && again.from_user === from) return (await this.wireMany([again]))[0];
-        if (again) fail(ERR.DUPLICATE_ID);
-      }
-      throw err;
+    const values = {
+      msg_id: msgId,
+      conv_key: convKey,
+      conv_type: conversationType,
+      from_user: from,
+      to_target: to,
+      group_id: conversationType === CONV_GROUP ? to : null,
+      seq: 0,
+      type,
+      payload: JSON.stringify(payload),
+      cloud_custom_data: cloudCustomData,
+      need_receipt: needReceipt,
+      nick: sender.nick,
+      avatar: sender.avatar,
+      name_card: nameCard,
+      created_at: t,
+      revoked: 0,
+    };
+    const senderTiny = (await this.tinyIds([from])).get(from) ?? '0';
+    const written = await this.enqueueWrite({ values, countsUnread, senderTiny, recipients, exceptConn: opts.exceptConn });
+    if (written === 'duplicate') {
+      // A repeated send (after a lost reply) answers the stored message instead of a second copy.
+      const again = await this.db.selectFrom('chat_message').selectAll().where('msg_id', '=', msgId).executeTakeFirstOrThrow();
+      if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
+      return (await this.wireMany([again]))[0];
     }
-    const w = (await this.wireMany([row]))[0];
-    this.hub.publish(recipients, { t: 'evt', ev: 'message', eid, data: w }, { eid, exceptConn: opts.exceptConn });
-    return w;
+    return written.wire;
+  }
+
+  /**
+   * Messages are written in batches: sends that arrive while a transaction runs share the next
+   * one. A failing batch is retried one message at a time so that one bad write fails alone.
+   */
+  private enqueueWrite(job: Omit<WriteJob, 'resolve' | 'reject'>): Promise<WriteResult> {
+    return new Promise((resolve, reject) => {
+      this.writeQueue.push({ ...job, resolve, reject });
+      if (!this.writing) void this.drainWrites();
+    });
+  }
+
+  private async drainWrites(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.writeQueue.length) {
+        const batch = this.writeQueue.splice(0, 200);
+        try {
+          const results = await this.db.transaction().execute(async (trx) => {
+            await this.serialize(trx);
+            const out: WriteResult[] = [];
+            for (const job of batch) out.push(await this.writeOne(trx, job));
+            return out;
+          });
+          // Published in commit order, before anything else can interleave.
+          batch.forEach((job, i) => job.resolve(this.published(job, results[i])));
+        } catch {
+          for (const job of batch) {
+            try {
+              const r = await this.db.transaction().execute(async (trx) => {
+                await this.serialize(trx);
+                return this.writeOne(trx, job);
+              });
+              job.resolve(this.published(job, r));
+            } catch (err) {
+              job.reject(err);
+            }
+          }
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private published(job: WriteJob, r: WriteResult): WriteResult {
+    if (r === 'duplicate') return r;
+    this.hub.publish(job.recipients, { t: 'evt', ev: 'message', eid: r.eid, data: r.wire }, { eid: r.eid, exceptConn: job.exceptConn });
+    return r;
+  }
+
+  private async writeOne(trx: Trx, job: WriteJob): Promise<WriteResult> {
+    const v = job.values;
+    const dup = await trx.selectFrom('chat_message').select('id').where('msg_id', '=', v.msg_id).executeTakeFirst();
+    if (dup) return 'duplicate';
+    const { seq } = await trx
+      .insertInto('chat_conv_seq')
+      .values({ conv_key: v.conv_key, seq: 1 })
+      .onConflict((oc) => oc.column('conv_key').doUpdateSet({ seq: sql`chat_conv_seq.seq + 1` }))
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    const values = { ...v, seq: Number(seq) };
+    const ins = await trx.insertInto('chat_message').values(values).returning('id').executeTakeFirstOrThrow();
+    const id = Number(ins.id);
+    const c2c = v.conv_type === CONV_C2C;
+    const from = v.from_user;
+    const to = v.to_target;
+    const t = v.created_at;
+    const ev = await trx
+      .insertInto('chat_event')
+      .values({ kind: 'msg', message_id: id, group_id: c2c ? null : to, user_a: c2c ? from : null, user_b: c2c ? to : null, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (c2c) {
+      const base = { conv_type: CONV_C2C, conv_key: v.conv_key, pinned: 0, pinned_at: 0, remind_type: 'AcceptAndNotify', hidden: 0, cleared_seq: 0, last_msg_id: id, last_time: t };
+      if (from !== SYSTEM_SENDER) {
+        await trx
+          .insertInto('chat_conversation')
+          .values({ ...base, user_id: from, conv_id: CONV_C2C + to, unread: 0 })
+          .onConflict((oc) => oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, last_msg_id: id, last_time: t }))
+          .execute();
+      }
+      await trx
+        .insertInto('chat_conversation')
+        .values({ ...base, user_id: to, conv_id: CONV_C2C + from, unread: job.countsUnread ? 1 : 0 })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'conv_id']).doUpdateSet({
+            hidden: 0,
+            last_msg_id: id,
+            last_time: t,
+            unread: job.countsUnread ? sql`chat_conversation.unread + 1` : sql`chat_conversation.unread`,
+          }),
+        )
+        .execute();
+    } else {
+      await trx
+        .updateTable('chat_conversation')
+        .set({
+          hidden: 0,
+          last_msg_id: id,
+          last_time: t,
+          unread: job.countsUnread ? sql`unread + case when user_id = ${from} then 0 else 1 end` : sql`unread`,
+        })
+        .where('conv_id', '=', CONV_GROUP + to)
+        .where('user_id', 'in', (eb) => eb.selectFrom('chat_member').select('user_id').where('group_id', '=', to))
+        .execute();
+    }
+    const row = { ...values, id } as MessageRow;
+    return { row, eid: Number(ev.id), wire: this.wire(row, new Map([[from, job.senderTiny]])) };
   }
 
   private async convOf(me: string, conversationID: unknown): Promise<{ type: ConversationType; target: string; key: string; convId: string }> {
