@@ -186,7 +186,7 @@ describe('one-to-one chat between two phones', () => {
     await expectPreview(b.page, id, '[图片]', '2');
 
     // Hold to talk with Chromium's fake microphone.
-    await chatScreen(a.page).getByRole('button', { name: '语音' }).click();
+    await chatScreen(a.page).getByRole('button', { name: '语音', exact: true }).click();
     const hold = chatScreen(a.page).locator('.hold');
     const box = (await hold.boundingBox())!;
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -226,6 +226,14 @@ describe('one-to-one chat between two phones', () => {
       await s.locator(sel).first().waitFor();
     }
     expect(await s.locator('.row.in .location .loc-text').innerText()).not.toBe('');
+    // The emoji picture and the static map picture are served and load.
+    const loaded = (sel: string) =>
+      s.locator(sel).first().evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => undefined);
+        return img.naturalWidth;
+      });
+    expect(await loaded('.row.in .bubble.text img.emoji')).toBeGreaterThan(0);
+    expect(await loaded('.row.in .location .loc-map')).toBeGreaterThan(0);
     await shot(b.page, 'messaging-chat-receiver');
 
     // Taps: the voice note plays until its end, the picture opens full screen, the place opens a map.
