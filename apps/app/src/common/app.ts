@@ -63,6 +63,12 @@ export function generateUserSig(): void {
   client.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (event: unknown) => {
     globalData.list[2].count = unreadOf(event);
   });
+  // Signed out by the chat service (signed in elsewhere, signature expired): the next showing of
+  // the market tab signs in again instead of reusing the finished sign-in.
+  client.on(EVENT.KICKED_OUT, () => {
+    signing = null;
+    signedInAs = '';
+  });
 }
 
 /** The unread total as the chat client knows it now. */
