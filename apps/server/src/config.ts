@@ -48,6 +48,8 @@ export interface Config {
   /** Session lifetime in ms. */
   sessionTtlMs: number;
   logLevel: string;
+  /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
+  trustProxy: string[] | false;
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
 }
@@ -142,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir: appDist,
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
     secrets,
   };
 }

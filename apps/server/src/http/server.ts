@@ -52,7 +52,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY ? process.env.TRUST_PROXY.split(',') : false,
+    trustProxy: config.trustProxy,
     ajv: {
       customOptions: {
         coerceTypes: false,
