@@ -1,7 +1,7 @@
 // Starts the real server on 127.0.0.1:0 with a temp DATA_DIR, for API tests over HTTP.
 // SQLite by default. With TEST_SERVER_DB=postgres and TEST_DATABASE_URL (postgres://…) each server
 // gets its own schema, and TEST_REDIS_URL (if set) becomes its REDIS_URL: the scaled configuration.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync, createWriteStream, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     drop = s.drop;
   }
   if (scaled && process.env.TEST_REDIS_URL && !env.REDIS_URL) env.REDIS_URL = process.env.TEST_REDIS_URL;
+  // One Redis serves every parallel suite: a chat application ID of its own keeps each server's fan-out apart.
+  if (env.REDIS_URL && !env.CHAT_APP_ID) env.CHAT_APP_ID = String(1_000_000_000 + randomInt(8_999_999_999));
   const config = loadConfig(env as NodeJS.ProcessEnv);
   const logFile = join(dataDir, 'server.log');
   const logStream = createWriteStream(logFile);

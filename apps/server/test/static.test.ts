@@ -41,7 +41,7 @@ describe('app serving and public settings', () => {
     const host = new URL(s.url).host;
     expect(cfg).toMatchObject({
       apiBase: `http://${host}/api`,
-      chatAppId: '1600000001',
+      chatAppId: s.config.chatAppId,
       chatUrl: `ws://${host}/chat`,
       emojiBaseUrl: `http://${host}/chat/emoji/`,
     });

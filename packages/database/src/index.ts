@@ -111,7 +111,12 @@ export async function migrate(
     migrationLockTableName: `${tableName}_migration_lock`,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // Kysely looks for its tables by listing every schema of the database; a sibling schema dropped
+  // meanwhile fails that listing (3F000) although nothing of ours is wrong, so look again.
+  for (let tries = 1; error && (error as { code?: string }).code === '3F000' && tries < 5; tries++) {
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String((error as Error).message ?? error)}`);
