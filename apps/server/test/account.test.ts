@@ -250,6 +250,13 @@ describe('profile and account records', () => {
     expect(check).toMatchObject({ ok: true, claims: { ttl: 604800, userId: String(u.userid) } });
   });
 
+  it('refuses to cancel an account that still holds money', async () => {
+    const u = await register();
+    await s.ctx.db.updateTable('users').set({ money_fen: 1 }).where('userid', '=', u.userid).execute();
+    expect(await s.api('/zhuxiao', { userid: u.userid }, u.token)).toMatchObject({ code: 409, msg: '账户仍有余额，请先提现后再注销' });
+    expect((await s.api('/selectappinfo', {}, u.token)).data.money).toBe('0.01');
+  });
+
   it('cancels an account: no login, tokens ended, phone free, record anonymous', async () => {
     const u = await register();
     const viewer = await register();

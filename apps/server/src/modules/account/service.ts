@@ -298,6 +298,8 @@ export async function cancelAccount(ctx: AppContext, userid: number) {
   const user = await getUser(ctx, userid);
   if (!user || user.status !== 'active') throw new AppError('账号不存在或已注销', Codes.notFound);
   if (user.kind === 'service') throw new AppError('系统账号不能注销', Codes.forbidden);
+  // A cancelled account can no longer reach its wallet: the balance must be withdrawn first.
+  if (Number(user.money_fen) > 0) throw new AppError('账户仍有余额，请先提现后再注销', Codes.conflict);
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
