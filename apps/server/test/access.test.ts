@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dumpDatabase } from './dbdump.js';
 import { startTestServer, type TestServer } from './harness.js';
 
+// Every endpoint reachable without a session; adding one here is a deliberate decision.
 const PUBLIC = ['/passlogin', '/codelogin', '/getpass', '/updatepass', '/sendmessage', '/appban', '/selectsysNotice'];
 
 let s: TestServer;
