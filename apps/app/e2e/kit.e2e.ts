@@ -99,4 +99,18 @@ describe('kit in the browser', () => {
     await expectToast(page, '内容已复制');
     await expect.poll(result).toBe('read:澜栖-123-');
   });
+
+  it('previews pictures from the chosen one and offers the long-press actions', async () => {
+    await run('preview');
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    await expect(page.locator('.van-image-preview__index').textContent()).resolves.toBe('2 / 2');
+    const box = (await preview.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('.van-action-sheet__item', { hasText: '收藏' }).waitFor({ timeout: 5000 });
+    await page.mouse.up();
+    await page.locator('.van-action-sheet__item', { hasText: '收藏' }).click();
+    await expect.poll(result).toBe('long:1:1');
+  });
 });

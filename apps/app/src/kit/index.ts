@@ -18,6 +18,7 @@ export * from './clipboard.js';
 export * from './phone.js';
 export * from './keyboard.js';
 export * from './measure.js';
+export * from './overlay.js';
 export * from './recorder.js';
 export * from './audio.js';
 export * from './permission.js';

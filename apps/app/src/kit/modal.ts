@@ -1,5 +1,6 @@
 import { h, ref } from 'vue';
 import { showConfirmDialog, showDialog } from 'vant';
+import { overlayTarget } from './overlay.js';
 
 // Modal dialogs, with an input variant.
 
@@ -39,6 +40,7 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: opts.confirmColor ?? 'var(--lq-brand)',
     cancelButtonText: opts.cancelText ?? '取消',
     className: 'kit-modal',
+    teleport: overlayTarget(),
   };
   try {
     if (opts.showCancel === false) await showDialog(base);

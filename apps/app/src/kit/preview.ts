@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import { showActionSheet } from './actionsheet.js';
 import { saveFile } from './download.js';
+import { overlayTarget } from './overlay.js';
 
 // Picture preview with long-press actions, and saving a picture (a download in the browser).
 
@@ -43,6 +44,7 @@ export function previewImage(opts: PreviewOptions): void {
     images: opts.urls,
     startPosition: start,
     closeable: false,
+    teleport: overlayTarget(),
     onChange: (i: number) => (index = i),
     onClose: () => {
       cancel();

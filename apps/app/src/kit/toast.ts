@@ -1,3 +1,4 @@
+import { overlayTarget } from './overlay.js';
 import { allowMultipleToast, showToast as vantToast, showLoadingToast, type ToastWrapperInstance } from 'vant';
 
 // Toasts (with or without an icon) and the loading indicator. They are separate instances, so that
@@ -27,6 +28,7 @@ export function showToast(opts: ToastOptions | string): void {
     duration: o.duration ?? 1500,
     forbidClick: o.mask ?? false,
     className: 'kit-toast',
+    teleport: overlayTarget(),
   });
 }
 
@@ -49,6 +51,7 @@ export function showLoading(opts: LoadingOptions = {}): void {
     forbidClick: opts.mask ?? false,
     duration: 0,
     className: 'kit-loading',
+    teleport: overlayTarget(),
   });
 }
 
