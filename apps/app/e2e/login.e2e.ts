@@ -274,6 +274,21 @@ describe('app update', () => {
       await p1.waitFor({ state: 'hidden' });
       await failing.context.close();
 
+      // Signed in, the login screen is skipped before its popup shows; the market tab shows it.
+      const session = (await system.api('/passlogin', { phone: '13800000002', password: DEMO_PASSWORD, cid: '' }))
+        .data[0];
+      const signed = await newPhone(browser);
+      await signed.page.addInitScript(
+        ([userid, token]) => {
+          localStorage.setItem('lanqi:userid', JSON.stringify(userid));
+          localStorage.setItem('lanqi:token', JSON.stringify(token));
+        },
+        [session.userid, session.token],
+      );
+      await signed.page.goto(system.url);
+      await screen(signed.page, 'pages/index/index').getByRole('dialog', { name: '版本更新' }).waitFor();
+      await signed.context.close();
+
       // "下次再说" closes it.
       const other = await newPhone(browser);
       await other.page.goto(system.url);
