@@ -39,6 +39,8 @@ export interface Config {
   demo: boolean;
   demoPassword: string;
   smsGateway: string;
+  /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
+  smsIpHourlyLimit: number;
   storage: StorageConfig;
   emojiBaseUrl?: string;
   /** Map services (MAP_STATIC_URL, MAP_GEOCODER_URL, MAP_KEY, MAP_OPEN_URL); unset → the local ones. */
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: truthy(env.DEMO, true),
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
     smsGateway: env.SMS_GATEWAY || 'outbox',
+    smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,
     emojiBaseUrl: env.EMOJI_BASE_URL || undefined,
     maps: { staticUrl: env.MAP_STATIC_URL, geocoderUrl: env.MAP_GEOCODER_URL, key: env.MAP_KEY, openUrl: env.MAP_OPEN_URL },

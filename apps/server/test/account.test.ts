@@ -117,6 +117,20 @@ describe('SMS codes', () => {
     await sendCode(phone);
   });
 
+  it('limits the sends one address may ask for per hour', async () => {
+    const strict = await startTestServer({ demo: false, env: { SMS_IP_HOURLY_LIMIT: '3' } });
+    try {
+      const phones = ['13600000001', '13600000002', '13600000003', '13600000004'];
+      const codes = [];
+      for (const phone of phones) codes.push((await strict.api('/sendmessage', { phone })).code);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      expect((await strict.api('/sendmessage', { phone: '13600000005' })).msg).toBe('验证码请求过于频繁，请稍后再试');
+      expect(strict.readSmsCode('13600000004')).toBeUndefined();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('expires a code after 5 minutes', async () => {
     const phone = freshPhone();
     const code = await sendCode(phone);

@@ -77,6 +77,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     DEMO: opts.demo === false ? 'off' : 'on',
     DEMO_PASSWORD,
     LOG_LEVEL: 'info',
+    // Every test client is 127.0.0.1: the per-address SMS limit has its own test.
+    SMS_IP_HOURLY_LIMIT: '100000',
     // Tests that need the built app set APP_DIST_DIR themselves.
     APP_DIST_DIR: join(dataDir, 'no-app'),
     ...opts.env,

@@ -93,5 +93,11 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
         await db.schema.createIndex('friendship_friend').on('friendship').column('friend_id').execute();
       },
     },
+    '202612230001_core_sms_ip': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sms_code').addColumn('ip', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.createIndex('sms_code_ip').on('sms_code').columns(['ip', 'created_at']).execute();
+      },
+    },
   };
 }

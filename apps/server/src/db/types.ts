@@ -51,6 +51,8 @@ export interface SmsCodeTable {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  /** Address the send was asked from, for the per-address limit. */
+  ip: string;
 }
 
 /** Failed tries of a guarded secret (pay password, login password), counted in a window. */

@@ -21,9 +21,9 @@ export const accountRoutes = [
     auth: 'public',
     summary: '向手机号发送6位短信验证码（同一号码60秒一次）',
     body: Obj({ phone }),
-    async handler({ body, ctx }) {
+    async handler({ body, ctx, req }) {
       svc.checkPhone(body.phone);
-      await sendSmsCode(ctx, body.phone);
+      await sendSmsCode(ctx, body.phone, req.ip);
       return reply(null, { msg: '验证码已发送' });
     },
   }),

@@ -12,8 +12,17 @@ export const SMS_DAILY_LIMIT = 10;
 const codeHash = (ctx: AppContext, phone: string, code: string) =>
   createHmac('sha256', ctx.config.chatSecretKey).update(`sms\n${phone}\n${code}`).digest('hex');
 
-export async function sendSmsCode(ctx: AppContext, phone: string): Promise<void> {
+export async function sendSmsCode(ctx: AppContext, phone: string, ip = ''): Promise<void> {
   const now = ctx.now();
+  if (ip) {
+    const row = await ctx.db
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', ip)
+      .where('created_at', '>', now - 3_600_000)
+      .executeTakeFirst();
+    if (Number(row?.n ?? 0) >= ctx.config.smsIpHourlyLimit) throw new AppError('验证码请求过于频繁，请稍后再试', Codes.tooMany);
+  }
   const recent = await ctx.db
     .selectFrom('sms_code')
     .select(['created_at'])
@@ -30,7 +39,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string): Promise<void>
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await ctx.db
     .insertInto('sms_code')
-    .values({ phone, code_hash: codeHash(ctx, phone, code), created_at: now, expires_at: now + SMS_TTL_MS, attempts: 0, used_at: null })
+    .values({ phone, code_hash: codeHash(ctx, phone, code), created_at: now, expires_at: now + SMS_TTL_MS, attempts: 0, used_at: null, ip })
     .execute();
   await ctx.sms.send(phone, `【澜栖】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, code);
 }
