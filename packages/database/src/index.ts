@@ -13,6 +13,8 @@ import {
   sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
+  type DatabaseConnection,
+  type Driver,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
@@ -84,8 +86,41 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
       return stmt;
     },
   };
-  const db = new Kysely<T>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<T>({ dialect: new FairSqliteDialect({ database }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Kysely's SQLite driver wakes every waiter on each release of its one connection, which grows
+ * quadratically with the number of queries waiting; here they wait in a queue and go one by one.
+ */
+class FairSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const inner = super.createDriver();
+    const waiting: (() => void)[] = [];
+    let busy = false;
+    return {
+      init: () => inner.init(),
+      async acquireConnection(): Promise<DatabaseConnection> {
+        if (busy) await new Promise<void>((resolve) => waiting.push(resolve));
+        busy = true;
+        return inner.acquireConnection();
+      },
+      beginTransaction: (c, s) => inner.beginTransaction(c, s),
+      commitTransaction: (c) => inner.commitTransaction(c),
+      rollbackTransaction: (c) => inner.rollbackTransaction(c),
+      savepoint: inner.savepoint && ((c, n, q) => inner.savepoint!(c, n, q)),
+      rollbackToSavepoint: inner.rollbackToSavepoint && ((c, n, q) => inner.rollbackToSavepoint!(c, n, q)),
+      releaseSavepoint: inner.releaseSavepoint && ((c, n, q) => inner.releaseSavepoint!(c, n, q)),
+      async releaseConnection(c: DatabaseConnection): Promise<void> {
+        await inner.releaseConnection(c);
+        const next = waiting.shift();
+        if (next) next();
+        else busy = false;
+      },
+      destroy: () => inner.destroy(),
+    };
+  }
 }
 
 /**
