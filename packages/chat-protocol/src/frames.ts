@@ -284,6 +284,7 @@ export const ERR = {
   INTERNAL: { code: 2005, message: 'internal error' },
   UPLOAD_FAILED: { code: 2006, message: 'upload failed' },
   NOT_SUPPORTED: { code: 2007, message: 'operation not supported' },
+  TOO_MANY_REQUESTS: { code: 2008, message: 'too many requests' },
   USER_SIG_INVALID: { code: 70001, message: 'userSig is invalid or expired' },
   WRONG_APP: { code: 70002, message: 'SDKAppID does not match' },
   USER_NOT_FOUND: { code: 70107, message: 'user does not exist' },

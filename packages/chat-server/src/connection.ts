@@ -18,6 +18,10 @@ export interface ConnectionContext {
 
 type Handler = (me: string, body: any, conn: Connection) => Promise<unknown>;
 
+/** Requests per second a connection may make, and how many it may make at once. */
+const RATE = 200;
+const BURST = 400;
+
 const HANDLERS: Partial<Record<OpName, Handler>> = {
   getMyProfile: (me, _b, c) => c.ctx.service.getMyProfile(me),
   updateMyProfile: (me, b, c) => c.ctx.service.updateProfile(me, b),
@@ -66,6 +70,9 @@ export class Connection implements HubConnection {
   private replayedUpTo = 0;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  // Token bucket: a client may burst, but not flood the service with requests.
+  private tokens = BURST;
+  private refilledAt = Date.now();
 
   constructor(
     readonly ctx: ConnectionContext,
@@ -132,6 +139,14 @@ export class Connection implements HubConnection {
       return;
     }
     const f = frame;
+    const now = Date.now();
+    this.tokens = Math.min(BURST, this.tokens + ((now - this.refilledAt) / 1000) * RATE);
+    this.refilledAt = now;
+    if (this.tokens < 1) {
+      this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: ERR.TOO_MANY_REQUESTS.code, message: ERR.TOO_MANY_REQUESTS.message }));
+      return;
+    }
+    this.tokens -= 1;
     this.chain = this.chain.then(() => this.handle(f));
   }
 

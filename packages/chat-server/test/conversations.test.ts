@@ -152,3 +152,24 @@ describe('several devices and reconnection', () => {
     expect(await errorText(chat.login({ userID: '2007', userSig: 'bm90IGEgc2ln' }))).toBe('Error: userSig is invalid or expired');
   });
 });
+
+describe('flooding', () => {
+  it('answers requests beyond the burst with "too many requests" and keeps the connection', async () => {
+    const ws = new WebSocket(t.server.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const replies = new Map<number, { ok: boolean; code?: number }>();
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.t === 'res') replies.set(f.id, f);
+    });
+    ws.send(JSON.stringify({ t: 'req', id: 0, op: 'login', body: { userID: '2010', userSig: t.sig('2010') } }));
+    await until(() => replies.get(0), 5000, 'login');
+    for (let i = 1; i <= 1000; i++) ws.send(JSON.stringify({ t: 'req', id: i, op: 'getMyProfile' }));
+    await until(() => replies.size === 1001, 10000, 'all replies');
+    const refused = [...replies.values()].filter((r) => !r.ok);
+    expect(refused.length).toBeGreaterThan(100);
+    expect(refused.every((r) => r.code === 2008)).toBe(true);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+});
