@@ -39,8 +39,17 @@ const login = (await (
 const { userid, token } = login.data[0];
 
 async function run(title: string, url: string, headers: Record<string, string>, body: string) {
-  const result = await autocannon({ title, url, method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body, connections, duration });
-  if (result.non2xx || result.errors) throw new Error(`${title}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  const result = await autocannon({
+    title,
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+    connections,
+    duration,
+  });
+  if (result.non2xx || result.errors)
+    throw new Error(`${title}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
   return result;
 }
 

@@ -6,7 +6,17 @@ import { fileURLToPath } from 'node:url';
 import { root, run } from './ensure-install.mjs';
 
 const appDir = join(root, 'apps/app');
-const sources = ['src', 'static', 'static-src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const sources = [
+  'src',
+  'static',
+  'static-src',
+  'public',
+  'build',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.json',
+]
   .map((p) => join(appDir, p))
   .concat(['packages/chat-sdk/src', 'packages/chat-protocol/src'].map((p) => join(root, p)));
 

@@ -39,7 +39,10 @@ function dependencyHash() {
     }
     const pkg = JSON.parse(text);
     const { dependencies, devDependencies, optionalDependencies, peerDependencies, workspaces } = pkg;
-    h.update(f.slice(root.length) + JSON.stringify({ dependencies, devDependencies, optionalDependencies, peerDependencies, workspaces }));
+    h.update(
+      f.slice(root.length) +
+        JSON.stringify({ dependencies, devDependencies, optionalDependencies, peerDependencies, workspaces }),
+    );
   }
   return h.digest('hex');
 }

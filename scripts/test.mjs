@@ -12,14 +12,30 @@ ensureAppBuilt();
 const scaledProjects = ['server'];
 
 const vitest = (args, env = {}) => {
-  process.stdout.write(`\n> vitest ${args.join(' ')}${Object.keys(env).length ? ` (${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')})` : ''}\n`);
-  const r = spawnSync('npx', ['vitest', 'run', ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  process.stdout.write(
+    `\n> vitest ${args.join(' ')}${
+      Object.keys(env).length
+        ? ` (${Object.entries(env)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(' ')})`
+        : ''
+    }\n`,
+  );
+  const r = spawnSync('npx', ['vitest', 'run', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return r.status === 0;
 };
 
 let ok = vitest([]);
 if (process.env.TEST_DATABASE_URL) {
-  ok = vitest(scaledProjects.flatMap((p) => ['--project', p]), { TEST_SERVER_DB: 'postgres' }) && ok;
+  ok =
+    vitest(
+      scaledProjects.flatMap((p) => ['--project', p]),
+      { TEST_SERVER_DB: 'postgres' },
+    ) && ok;
 } else {
   process.stdout.write('\nTEST_DATABASE_URL is not set: the PostgreSQL pass is skipped.\n');
 }

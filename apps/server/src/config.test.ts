@@ -30,8 +30,20 @@ describe('settings', () => {
 
   it('takes secrets and settings from the environment over the file', () => {
     const dir = tempDir();
-    const c = loadConfig({ DATA_DIR: dir, CHAT_SECRET_KEY: 'a'.repeat(64), PORT: '9000', DEMO: 'off', DATABASE_URL: 'postgres:///x' });
-    expect(c).toMatchObject({ chatSecretKey: 'a'.repeat(64), port: 9000, demo: false, databaseUrl: 'postgres:///x', chatDatabaseUrl: 'postgres:///x' });
+    const c = loadConfig({
+      DATA_DIR: dir,
+      CHAT_SECRET_KEY: 'a'.repeat(64),
+      PORT: '9000',
+      DEMO: 'off',
+      DATABASE_URL: 'postgres:///x',
+    });
+    expect(c).toMatchObject({
+      chatSecretKey: 'a'.repeat(64),
+      port: 9000,
+      demo: false,
+      databaseUrl: 'postgres:///x',
+      chatDatabaseUrl: 'postgres:///x',
+    });
   });
 
   it('has the documented defaults', () => {

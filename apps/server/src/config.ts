@@ -102,7 +102,8 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Record<string, st
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const dataDir = resolve(env.DATA_DIR || './data');
   const secrets = loadSecrets(dataDir, env);
   const chatAppId = env.CHAT_APP_ID || '1600000001';
@@ -143,11 +144,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,
     emojiBaseUrl: env.EMOJI_BASE_URL || undefined,
-    maps: { staticUrl: env.MAP_STATIC_URL, geocoderUrl: env.MAP_GEOCODER_URL, key: env.MAP_KEY, openUrl: env.MAP_OPEN_URL },
+    maps: {
+      staticUrl: env.MAP_STATIC_URL,
+      geocoderUrl: env.MAP_GEOCODER_URL,
+      key: env.MAP_KEY,
+      openUrl: env.MAP_OPEN_URL,
+    },
     appDistDir: appDist,
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : false,
     secrets,
   };
 }

@@ -19,7 +19,10 @@ afterAll(() => s?.close());
 
 describe('access control of every endpoint', () => {
   it('declares exactly the public endpoints as public', () => {
-    const declaredPublic = s.app.routeRegistry.filter((r) => r.auth === 'public').map((r) => r.path).sort();
+    const declaredPublic = s.app.routeRegistry
+      .filter((r) => r.auth === 'public')
+      .map((r) => r.path)
+      .sort();
     expect(declaredPublic).toEqual([...PUBLIC].sort());
   });
 
@@ -46,12 +49,19 @@ describe('access control of every endpoint', () => {
   it("refuses user A's token with user B in an acting-user field and writes nothing", async () => {
     const before = await dumpDatabase(s.ctx);
     const routes = s.app.routeRegistry.filter((r) => r.auth !== 'public' && r.actor?.length);
-    expect(routes.map((r) => r.path)).toEqual(expect.arrayContaining(['/updateappinfo', '/zhuxiao', '/getsign', '/checkpaypass']));
+    expect(routes.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/updateappinfo', '/zhuxiao', '/getsign', '/checkpaypass']),
+    );
     for (const r of routes) {
       for (const field of r.actor!) {
         for (const other of [b.userid, String(b.userid)]) {
           const res = await s.post(r.path, { [field]: other }, a.token);
-          expect({ path: r.path, field, code: res.body.code, status: res.status }).toEqual({ path: r.path, field, code: 403, status: 403 });
+          expect({ path: r.path, field, code: res.body.code, status: res.status }).toEqual({
+            path: r.path,
+            field,
+            code: 403,
+            status: 403,
+          });
           expect(res.body.msg).toBe('无权操作其他用户的数据');
         }
       }
@@ -63,7 +73,11 @@ describe('access control of every endpoint', () => {
     const unknown = await s.post('/no-such-endpoint', {}, a.token);
     expect(unknown.status).toBe(404);
     expect(unknown.body).toMatchObject({ code: 404, msg: '接口不存在' });
-    const res = await fetch(`${s.url}/api/selectappinfo`, { method: 'POST', headers: { 'content-type': 'application/json', token: a.token }, body: '{"userid": ' });
+    const res = await fetch(`${s.url}/api/selectappinfo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: a.token },
+      body: '{"userid": ',
+    });
     const text = await res.text();
     expect(JSON.parse(text)).toMatchObject({ code: 400, msg: '请求格式不正确' });
     expect(text).not.toMatch(/at .*\.ts|stack|SyntaxError/);

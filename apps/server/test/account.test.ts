@@ -53,7 +53,11 @@ describe('registration and login', () => {
   it.each([
     ['empty phone', { phone: '', password: 'secret-pw1', code: '123456' }, '请输入手机号'],
     ['short phone', { phone: '1391234', password: 'secret-pw1', code: '123456' }, '请输入正确的11位手机号'],
-    ['landline-like number', { phone: '02012345678', password: 'secret-pw1', code: '123456' }, '请输入正确的11位手机号'],
+    [
+      'landline-like number',
+      { phone: '02012345678', password: 'secret-pw1', code: '123456' },
+      '请输入正确的11位手机号',
+    ],
     ['short password', { phone: '13700000001', password: '12345', code: '123456' }, '密码至少6位'],
     ['empty code', { phone: '13700000001', password: 'secret-pw1', code: '' }, '请输入验证码'],
     ['no code sent', { phone: '13700000001', password: 'secret-pw1', code: '123456' }, '验证码已失效，请重新获取'],
@@ -70,13 +74,20 @@ describe('registration and login', () => {
   it('allows one account per phone', async () => {
     const u = await register();
     const code = await sendCode(u.phone);
-    expect(await s.api('/getpass', { phone: u.phone, password: 'another-pw', code })).toMatchObject({ code: 409, msg: '该手机号已注册' });
+    expect(await s.api('/getpass', { phone: u.phone, password: 'another-pw', code })).toMatchObject({
+      code: 409,
+      msg: '该手机号已注册',
+    });
   });
 
   it('refuses wrong passwords and unknown phones alike, and locks after ten failures', async () => {
     const u = await register();
-    expect(await s.api('/passlogin', { phone: u.phone, password: 'wrong-pw', cid: '' })).toMatchObject({ msg: '手机号或密码错误' });
-    expect(await s.api('/passlogin', { phone: freshPhone(), password: 'wrong-pw', cid: '' })).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await s.api('/passlogin', { phone: u.phone, password: 'wrong-pw', cid: '' })).toMatchObject({
+      msg: '手机号或密码错误',
+    });
+    expect(await s.api('/passlogin', { phone: freshPhone(), password: 'wrong-pw', cid: '' })).toMatchObject({
+      msg: '手机号或密码错误',
+    });
     expect(await s.api('/passlogin', { phone: u.phone, password: '', cid: '' })).toMatchObject({ msg: '请输入密码' });
     for (let i = 0; i < 9; i++) await s.api('/passlogin', { phone: u.phone, password: `wrong-${i}`, cid: '' });
     const locked = await s.api('/passlogin', { phone: u.phone, password: u.password, cid: '' });
@@ -135,14 +146,18 @@ describe('SMS codes', () => {
     const phone = freshPhone();
     const code = await sendCode(phone);
     advance(5 * 60_000 + 1);
-    expect(await s.api('/getpass', { phone, password: 'secret-pw1', code })).toMatchObject({ msg: '验证码已失效，请重新获取' });
+    expect(await s.api('/getpass', { phone, password: 'secret-pw1', code })).toMatchObject({
+      msg: '验证码已失效，请重新获取',
+    });
   });
 
   it('accepts a code once only', async () => {
     const u = await register();
     const code = await sendCode(u.phone);
     expect((await s.api('/codelogin', { phone: u.phone, code, cid: '' })).code).toBe(200);
-    expect(await s.api('/codelogin', { phone: u.phone, code, cid: '' })).toMatchObject({ msg: '验证码已失效，请重新获取' });
+    expect(await s.api('/codelogin', { phone: u.phone, code, cid: '' })).toMatchObject({
+      msg: '验证码已失效，请重新获取',
+    });
   });
 
   it('spends a code after five wrong tries', async () => {
@@ -151,8 +166,16 @@ describe('SMS codes', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) msgs.push((await s.api('/codelogin', { phone: u.phone, code: wrong, cid: '' })).msg);
-    expect(msgs).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取']);
-    expect(await s.api('/codelogin', { phone: u.phone, code, cid: '' })).toMatchObject({ msg: '验证码错误次数过多，请重新获取' });
+    expect(msgs).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect(await s.api('/codelogin', { phone: u.phone, code, cid: '' })).toMatchObject({
+      msg: '验证码错误次数过多，请重新获取',
+    });
   });
 
   it('replaces an older code with a newer one', async () => {
@@ -160,7 +183,8 @@ describe('SMS codes', () => {
     const first = await sendCode(u.phone);
     advance(61_000);
     const second = await sendCode(u.phone);
-    if (first !== second) expect((await s.api('/codelogin', { phone: u.phone, code: first, cid: '' })).code).not.toBe(200);
+    if (first !== second)
+      expect((await s.api('/codelogin', { phone: u.phone, code: first, cid: '' })).code).not.toBe(200);
     expect((await s.api('/codelogin', { phone: u.phone, code: second, cid: '' })).code).toBe(200);
   });
 });
@@ -189,10 +213,16 @@ describe('password, pay password and phone changes', () => {
     const u = await register();
     const stranger = await register();
     const strangerCode = await sendCode(stranger.phone);
-    expect(await s.api('/updatepaypass', { phone: stranger.phone, password: '135790', code: strangerCode }, u.token)).toMatchObject({ msg: '请使用当前账号绑定的手机号' });
+    expect(
+      await s.api('/updatepaypass', { phone: stranger.phone, password: '135790', code: strangerCode }, u.token),
+    ).toMatchObject({ msg: '请使用当前账号绑定的手机号' });
     const code = await sendCode(u.phone);
-    expect(await s.api('/updatepaypass', { phone: u.phone, password: '12345', code }, u.token)).toMatchObject({ msg: '支付密码须为6位数字' });
-    expect(await s.api('/updatepaypass', { phone: u.phone, password: '135790', code }, u.token)).toMatchObject({ code: 200 });
+    expect(await s.api('/updatepaypass', { phone: u.phone, password: '12345', code }, u.token)).toMatchObject({
+      msg: '支付密码须为6位数字',
+    });
+    expect(await s.api('/updatepaypass', { phone: u.phone, password: '135790', code }, u.token)).toMatchObject({
+      code: 200,
+    });
     const me = await s.api('/selectappinfo', { userid: String(u.userid) }, u.token);
     expect(me.data.paypass).toBe('******');
     expect(await s.api('/checkpaypass', { userid: u.userid, paypass: '135790' }, u.token)).toMatchObject({ code: 200 });
@@ -205,7 +235,9 @@ describe('password, pay password and phone changes', () => {
     const code = await sendCode(u.phone);
     await s.api('/updatepaypass', { phone: u.phone, password: '246801', code }, u.token);
     for (let i = 0; i < 5; i++) {
-      expect(await s.api('/checkpaypass', { userid: u.userid, paypass: '000000' }, u.token)).toMatchObject({ msg: '支付密码输入错误' });
+      expect(await s.api('/checkpaypass', { userid: u.userid, paypass: '000000' }, u.token)).toMatchObject({
+        msg: '支付密码输入错误',
+      });
     }
     const locked = await s.api('/checkpaypass', { userid: u.userid, paypass: '246801' }, u.token);
     expect(locked.code).toBe(423);
@@ -217,9 +249,16 @@ describe('password, pay password and phone changes', () => {
   it('changes the phone number with the login password, refusing taken numbers', async () => {
     const u = await register();
     const other = await register();
-    expect(await s.api('/updatephone', { phone: freshPhone(), password: 'not-my-pw' }, u.token)).toMatchObject({ msg: '登录密码错误' });
-    expect(await s.api('/updatephone', { phone: other.phone, password: u.password }, u.token)).toMatchObject({ code: 409, msg: '该手机号已被其他账号使用' });
-    expect(await s.api('/updatephone', { phone: '123', password: u.password }, u.token)).toMatchObject({ msg: '请输入正确的11位手机号' });
+    expect(await s.api('/updatephone', { phone: freshPhone(), password: 'not-my-pw' }, u.token)).toMatchObject({
+      msg: '登录密码错误',
+    });
+    expect(await s.api('/updatephone', { phone: other.phone, password: u.password }, u.token)).toMatchObject({
+      code: 409,
+      msg: '该手机号已被其他账号使用',
+    });
+    expect(await s.api('/updatephone', { phone: '123', password: u.password }, u.token)).toMatchObject({
+      msg: '请输入正确的11位手机号',
+    });
     const phone = freshPhone();
     expect(await s.api('/updatephone', { phone, password: u.password }, u.token)).toMatchObject({ code: 200 });
     expect((await s.api('/selectappinfo', {}, u.token)).msg).toBe('请先登录');
@@ -234,17 +273,45 @@ describe('profile and account records', () => {
     const other = await register();
     const own = await s.api('/selectappinfo', { userid: u.userid }, u.token);
     expect(Object.keys(own.data)).toEqual(
-      expect.arrayContaining(['userid', 'id', 'username', 'icon', 'phone', 'huiyuan', 'shiping', 'fennumber', 'guannumber', 'selfma', 'istianer', 'isming', 'moyou', 'paypass', 'money']),
+      expect.arrayContaining([
+        'userid',
+        'id',
+        'username',
+        'icon',
+        'phone',
+        'huiyuan',
+        'shiping',
+        'fennumber',
+        'guannumber',
+        'selfma',
+        'istianer',
+        'isming',
+        'moyou',
+        'paypass',
+        'money',
+      ]),
     );
     const theirs = await s.api('/selectappinfo', { userid: other.userid }, u.token);
-    expect(Object.keys(theirs.data).sort()).toEqual(['icon', 'id', 'isming', 'istianer', 'selfma', 'userid', 'username']);
+    expect(Object.keys(theirs.data).sort()).toEqual([
+      'icon',
+      'id',
+      'isming',
+      'istianer',
+      'selfma',
+      'userid',
+      'username',
+    ]);
     expect((await s.api('/selectappinfo', { userid: 987654321 }, u.token)).msg).toBe('用户不存在');
   });
 
   it('updates nickname and avatar (code 0), accepting only pictures stored here', async () => {
     const u = await register();
     const own = (await s.api('/selectappinfo', {}, u.token)).data;
-    const ok = await s.api('/updateappinfo', { userid: String(u.userid), icon: own.icon, name: '  新昵称  ', title: '' }, u.token);
+    const ok = await s.api(
+      '/updateappinfo',
+      { userid: String(u.userid), icon: own.icon, name: '  新昵称  ', title: '' },
+      u.token,
+    );
     expect(ok).toMatchObject({ code: 0, msg: '保存成功' });
     expect((await s.api('/selectappinfo', {}, u.token)).data.username).toBe('新昵称');
     for (const [body, msg] of [
@@ -267,7 +334,10 @@ describe('profile and account records', () => {
   it('refuses to cancel an account that still holds money', async () => {
     const u = await register();
     await s.ctx.db.updateTable('users').set({ money_fen: 1 }).where('userid', '=', u.userid).execute();
-    expect(await s.api('/zhuxiao', { userid: u.userid }, u.token)).toMatchObject({ code: 409, msg: '账户仍有余额，请先提现后再注销' });
+    expect(await s.api('/zhuxiao', { userid: u.userid }, u.token)).toMatchObject({
+      code: 409,
+      msg: '账户仍有余额，请先提现后再注销',
+    });
     expect((await s.api('/selectappinfo', {}, u.token)).data.money).toBe('0.01');
   });
 

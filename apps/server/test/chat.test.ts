@@ -37,9 +37,15 @@ describe('chat service in the same process', () => {
     const a = await s.login('13800000003');
     const service = (await s.api('/lianke', {}, a.token)).data as number;
     const own = (await s.api('/selectappinfo', {}, a.token)).data;
-    expect((await s.api('/updateappinfo', { userid: a.userid, name: '改过的名字', icon: own.icon }, a.token)).code).toBe(0);
+    expect(
+      (await s.api('/updateappinfo', { userid: a.userid, name: '改过的名字', icon: own.icon }, a.token)).code,
+    ).toBe(0);
     const sig = (await s.api('/getsign', {}, a.token)).data as string;
-    const client = ChatClient.createDetached({ SDKAppID: s.config.chatAppId, url: `${s.url.replace('http', 'ws')}/chat`, WebSocket });
+    const client = ChatClient.createDetached({
+      SDKAppID: s.config.chatAppId,
+      url: `${s.url.replace('http', 'ws')}/chat`,
+      WebSocket,
+    });
     try {
       await client.login({ userID: String(a.userid), userSig: sig });
       const { data } = await client.getUserProfile({ userIDList: [String(service), String(a.userid)] });
@@ -58,7 +64,11 @@ describe('chat service in the same process', () => {
   });
 
   it('refuses the admin API without the admin key', async () => {
-    const res = await fetch(`${s.url}/chat/admin/importUser`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userID: '1' }) });
+    const res = await fetch(`${s.url}/chat/admin/importUser`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userID: '1' }),
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
   });
 });

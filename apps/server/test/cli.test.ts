@@ -20,7 +20,9 @@ describe('command-line tools', () => {
     await s.api('/sendmessage', { phone: '13700001111' });
     const { stdout } = await tsx('src/cli/sms-outbox.ts', ['13700001111'], { DATA_DIR: s.dataDir });
     expect(stdout.trim()).toBe(s.readSmsCode('13700001111'));
-    await expect(tsx('src/cli/sms-outbox.ts', ['13700002222'], { DATA_DIR: s.dataDir })).rejects.toMatchObject({ code: 1 });
+    await expect(tsx('src/cli/sms-outbox.ts', ['13700002222'], { DATA_DIR: s.dataDir })).rejects.toMatchObject({
+      code: 1,
+    });
   });
 
   it('docs:api lists every declared endpoint', async () => {

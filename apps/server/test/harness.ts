@@ -27,7 +27,11 @@ export interface TestServer {
   /** POST /api<path> with a JSON body; resolves to the decoded envelope (any HTTP status). */
   api<T = any>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
   /** Like api, with the HTTP status. */
-  post<T = any>(path: string, body?: unknown, token?: string): Promise<{ status: number; body: Envelope<T>; headers: Headers }>;
+  post<T = any>(
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: Envelope<T>; headers: Headers }>;
   readSmsCode(phone: string): string | undefined;
   /** Password login; returns the user ID and token (throws on refusal). */
   login(phone: string, password?: string): Promise<{ userid: number; token: string }>;

@@ -58,7 +58,8 @@ describe('app serving and public settings', () => {
         .filter((l) => l.includes('"msg":"request"'))
         .map((l) => JSON.parse(l) as { url: string; status: number });
     // The log stream is flushed asynchronously: wait until the second line is there.
-    for (let i = 0; i < 100 && !requestLines().some((l) => l.url === '/pages/log-check'); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && !requestLines().some((l) => l.url === '/pages/log-check'); i++)
+      await new Promise((r) => setTimeout(r, 20));
     const lines = requestLines();
     expect(lines.filter((l) => l.url === '/api/passlogin')).toEqual([expect.objectContaining({ status: 200 })]);
     expect(lines.filter((l) => l.url === '/pages/log-check')).toHaveLength(1);

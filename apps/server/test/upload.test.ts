@@ -63,9 +63,30 @@ describe('upload', () => {
   });
 
   it.each([
-    ['a text file renamed to .png', Buffer.from('just some words, not a picture\n'.repeat(20)), 'fake.png', 'image/png', 415, '仅支持上传图片、视频或音频文件'],
-    ['an HTML page renamed to .jpg', Buffer.from('<!doctype html><script>alert(1)</script>'), 'x.jpg', 'image/jpeg', 415, '仅支持上传图片、视频或音频文件'],
-    ['a picture over 10 MB', Buffer.concat([avatarPng(1), Buffer.alloc(10 * 1024 * 1024)]), 'big.png', 'image/png', 413, '图片不能超过 10MB'],
+    [
+      'a text file renamed to .png',
+      Buffer.from('just some words, not a picture\n'.repeat(20)),
+      'fake.png',
+      'image/png',
+      415,
+      '仅支持上传图片、视频或音频文件',
+    ],
+    [
+      'an HTML page renamed to .jpg',
+      Buffer.from('<!doctype html><script>alert(1)</script>'),
+      'x.jpg',
+      'image/jpeg',
+      415,
+      '仅支持上传图片、视频或音频文件',
+    ],
+    [
+      'a picture over 10 MB',
+      Buffer.concat([avatarPng(1), Buffer.alloc(10 * 1024 * 1024)]),
+      'big.png',
+      'image/png',
+      413,
+      '图片不能超过 10MB',
+    ],
     ['an empty file', Buffer.alloc(0), 'empty.png', 'image/png', 400, '文件内容为空'],
   ])('refuses %s and stores nothing', async (_name, bytes, filename, type, status, msg) => {
     const before = await dumpDatabase(s.ctx);

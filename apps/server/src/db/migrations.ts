@@ -53,7 +53,11 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
           .addColumn('subject', 'varchar(100)', (c) => c.notNull())
           .addColumn('at', bigint, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('failed_attempt_subject').on('failed_attempt').columns(['kind', 'subject', 'at']).execute();
+        await db.schema
+          .createIndex('failed_attempt_subject')
+          .on('failed_attempt')
+          .columns(['kind', 'subject', 'at'])
+          .execute();
       },
     },
     '202612220003_core_reference': {
@@ -95,7 +99,10 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
     },
     '202612230001_core_sms_ip': {
       async up(db: Kysely<any>) {
-        await db.schema.alterTable('sms_code').addColumn('ip', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema
+          .alterTable('sms_code')
+          .addColumn('ip', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
         await db.schema.createIndex('sms_code_ip').on('sms_code').columns(['ip', 'created_at']).execute();
       },
     },

@@ -57,7 +57,12 @@ export async function seedAccounts(ctx: AppContext, opts: SeedOptions): Promise<
   for (const a of ids) {
     for (const b of ids) {
       if (a === b) continue;
-      const row = await db.selectFrom('friendship').select('id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
+      const row = await db
+        .selectFrom('friendship')
+        .select('id')
+        .where('user_id', '=', a)
+        .where('friend_id', '=', b)
+        .executeTakeFirst();
       if (!row) await db.insertInto('friendship').values({ user_id: a, friend_id: b, created_at: now }).execute();
     }
   }

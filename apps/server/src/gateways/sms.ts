@@ -42,7 +42,9 @@ export function readOutbox(dataDir: string): OutboxEntry[] {
 
 /** The latest code sent to a phone, or undefined. */
 export function latestOutboxCode(dataDir: string, phone: string): string | undefined {
-  return readOutbox(dataDir).filter((e) => e.phone === phone).pop()?.code;
+  return readOutbox(dataDir)
+    .filter((e) => e.phone === phone)
+    .pop()?.code;
 }
 
 export function createSmsGateway(kind: string, dataDir: string): SmsGateway {

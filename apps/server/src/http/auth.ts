@@ -10,7 +10,13 @@ export async function createSession(ctx: AppContext, userid: number): Promise<st
   const now = ctx.now();
   await ctx.db
     .insertInto('session')
-    .values({ token_hash: hashToken(token), userid, created_at: now, expires_at: now + ctx.config.sessionTtlMs, revoked_at: null })
+    .values({
+      token_hash: hashToken(token),
+      userid,
+      created_at: now,
+      expires_at: now + ctx.config.sessionTtlMs,
+      revoked_at: null,
+    })
     .execute();
   return token;
 }
@@ -29,7 +35,8 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
   const tokenHash = hashToken(token);
   const now = ctx.now();
   const hit = cache.get(tokenHash);
-  if (hit && now - hit.checkedAt < CACHE_MS && now >= hit.checkedAt && hit.expiresAt > now) return { userid: hit.userid, tokenHash };
+  if (hit && now - hit.checkedAt < CACHE_MS && now >= hit.checkedAt && hit.expiresAt > now)
+    return { userid: hit.userid, tokenHash };
   const row = await ctx.db
     .selectFrom('session')
     .innerJoin('users', 'users.userid', 'session.userid')
@@ -49,11 +56,24 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
 
 export async function revokeSession(ctx: AppContext, tokenHash: string): Promise<void> {
   cache.delete(tokenHash);
-  await ctx.db.updateTable('session').set({ revoked_at: ctx.now() }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+  await ctx.db
+    .updateTable('session')
+    .set({ revoked_at: ctx.now() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every session of a user (password or phone changed, account cancelled). */
-export async function revokeAllSessions(ctx: Pick<AppContext, 'now'> & { db: AppContext['db'] }, userid: number): Promise<void> {
+export async function revokeAllSessions(
+  ctx: Pick<AppContext, 'now'> & { db: AppContext['db'] },
+  userid: number,
+): Promise<void> {
   for (const [hash, entry] of cache) if (entry.userid === userid) cache.delete(hash);
-  await ctx.db.updateTable('session').set({ revoked_at: ctx.now() }).where('userid', '=', userid).where('revoked_at', 'is', null).execute();
+  await ctx.db
+    .updateTable('session')
+    .set({ revoked_at: ctx.now() })
+    .where('userid', '=', userid)
+    .where('revoked_at', 'is', null)
+    .execute();
 }

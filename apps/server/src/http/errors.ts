@@ -46,7 +46,8 @@ export function validationMessage(errors: AjvError[]): string {
 export function toAppError(err: unknown): { error: AppError; unexpected: boolean } {
   if (err instanceof AppError) return { error: err, unexpected: false };
   const fe = err as FastifyError & { validation?: AjvError[] };
-  if (fe?.validation) return { error: new AppError(validationMessage(fe.validation), Codes.badRequest), unexpected: false };
+  if (fe?.validation)
+    return { error: new AppError(validationMessage(fe.validation), Codes.badRequest), unexpected: false };
   switch (fe?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -68,6 +69,7 @@ export function toAppError(err: unknown): { error: AppError; unexpected: boolean
   }
   if (fe?.statusCode === 413) return { error: new AppError('请求内容过大', Codes.tooLarge), unexpected: false };
   if (fe?.statusCode === 415) return { error: new AppError('不支持的请求格式', Codes.unsupported), unexpected: false };
-  if (fe?.statusCode === 429) return { error: new AppError('操作过于频繁，请稍后再试', Codes.tooMany), unexpected: false };
+  if (fe?.statusCode === 429)
+    return { error: new AppError('操作过于频繁，请稍后再试', Codes.tooMany), unexpected: false };
   return { error: new AppError('服务器繁忙，请稍后再试', Codes.internal), unexpected: true };
 }

@@ -5,9 +5,26 @@ import type { LoggerOptions } from 'pino';
  * objects code logs on purpose (errors, gateway results) against carrying a secret by accident.
  */
 const secretKeys = [
-  'password', 'pass', 'newpass', 'compass', 'paypass', 'password_hash', 'paypass_hash', 'code_hash',
-  'smsCode', 'token', 'token_hash', 'secret', 'secretKey', 'adminKey', 'chatSecretKey', 'chatAdminKey',
-  'userSig', 'usersig', 'authorization', 'cookie',
+  'password',
+  'pass',
+  'newpass',
+  'compass',
+  'paypass',
+  'password_hash',
+  'paypass_hash',
+  'code_hash',
+  'smsCode',
+  'token',
+  'token_hash',
+  'secret',
+  'secretKey',
+  'adminKey',
+  'chatSecretKey',
+  'chatAdminKey',
+  'userSig',
+  'usersig',
+  'authorization',
+  'cookie',
 ];
 
 export const redactPaths = [

@@ -120,7 +120,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onResponse', async (req, res) => {
     req.log.info(
-      { method: req.method, url: stripQuery(req.url), status: res.statusCode, ms: Math.round(res.elapsedTime), uid: req.session?.userid },
+      {
+        method: req.method,
+        url: stripQuery(req.url),
+        status: res.statusCode,
+        ms: Math.round(res.elapsedTime),
+        uid: req.session?.userid,
+      },
       'request',
     );
   });
@@ -193,7 +199,12 @@ function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef, reg
       const out = await def.handler({ body: req.body as never, user: req.session as never, ctx, req, res });
       if (res.sent) return res;
       const env = out instanceof Envelope ? out : new Envelope(out);
-      const body: EnvelopeBody = { code: env.code ?? success, msg: env.msg ?? '成功', ...(env.data !== undefined ? { data: env.data } : {}), ...env.extra };
+      const body: EnvelopeBody = {
+        code: env.code ?? success,
+        msg: env.msg ?? '成功',
+        ...(env.data !== undefined ? { data: env.data } : {}),
+        ...env.extra,
+      };
       return res.type('application/json; charset=utf-8').send(body);
     },
   );
@@ -223,7 +234,9 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       return res.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && !hasApp && path === '/') {
-      return res.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>澜栖</title><p>应用尚未构建：请运行 npm start。</p>');
+      return res
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>澜栖</title><p>应用尚未构建：请运行 npm start。</p>');
     }
     res.status(404).type('application/json; charset=utf-8');
     return { code: Codes.notFound, msg: '资源不存在', data: null };

@@ -62,12 +62,16 @@ export async function createStorage(config: Config): Promise<FileStorage> {
     kind: 's3',
     async put(key, data, contentType) {
       if (!isSafeKey(key)) throw new Error('bad storage key');
-      await client.send(new PutObjectCommand({ Bucket: s3cfg.bucket, Key: objectKey(key), Body: data, ContentType: contentType }));
+      await client.send(
+        new PutObjectCommand({ Bucket: s3cfg.bucket, Key: objectKey(key), Body: data, ContentType: contentType }),
+      );
     },
     urlFor: (key) => (s3cfg.publicUrl ? `${s3cfg.publicUrl}/${objectKey(key)}` : filesBase + key),
     async get(key, range) {
       try {
-        const out = await client.send(new GetObjectCommand({ Bucket: s3cfg.bucket, Key: objectKey(key), Range: range }));
+        const out = await client.send(
+          new GetObjectCommand({ Bucket: s3cfg.bucket, Key: objectKey(key), Range: range }),
+        );
         return {
           body: out.Body as Readable,
           contentType: out.ContentType,

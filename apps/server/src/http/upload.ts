@@ -46,16 +46,27 @@ export const uploadLimits = { img: 10 * MB, video: 100 * MB, audio: 10 * MB } as
 const kindName = { img: '图片', video: '视频', audio: '音频' } as const;
 const maxUpload = Math.max(...Object.values(uploadLimits));
 
-export const mimeByExt: Record<string, string> = Object.fromEntries(Object.values(accepted).map((a) => [a.ext, a.mime]));
+export const mimeByExt: Record<string, string> = Object.fromEntries(
+  Object.values(accepted).map((a) => [a.ext, a.mime]),
+);
 
 export const randomKey = (dir: string, ext: string) => `${dir}/${randomBytes(16).toString('hex')}.${ext}`;
 
 /** Stores a file we generated ourselves (QR codes, avatars); returns its public URL. */
-export async function storeGenerated(ctx: AppContext, dir: string, ext: string, data: Buffer, userid: number | null = null): Promise<string> {
+export async function storeGenerated(
+  ctx: AppContext,
+  dir: string,
+  ext: string,
+  data: Buffer,
+  userid: number | null = null,
+): Promise<string> {
   const key = randomKey(dir, ext);
   const mime = mimeByExt[ext] ?? 'application/octet-stream';
   await ctx.storage.put(key, data, mime);
-  await ctx.db.insertInto('stored_file').values({ key, mime, size: data.length, userid, created_at: ctx.now() }).execute();
+  await ctx.db
+    .insertInto('stored_file')
+    .values({ key, mime, size: data.length, userid, created_at: ctx.now() })
+    .execute();
   return ctx.storage.urlFor(key);
 }
 
@@ -99,7 +110,10 @@ const uploadRoute = route({
       } else {
         await ctx.storage.put(key, await readFile(tmp), acc.mime);
       }
-      await ctx.db.insertInto('stored_file').values({ key, mime: acc.mime, size, userid: user.userid, created_at: ctx.now() }).execute();
+      await ctx.db
+        .insertInto('stored_file')
+        .values({ key, mime: acc.mime, size, userid: user.userid, created_at: ctx.now() })
+        .execute();
       return reply(undefined, { msg: '上传成功', extra: { url: ctx.storage.urlFor(key) } });
     } finally {
       await rm(tmp, { force: true });
@@ -147,4 +161,3 @@ export const filesModule: ServerModule = {
   routes: [uploadRoute],
   plugin: filesPlugin,
 };
-

@@ -4,7 +4,11 @@ import type { AppContext } from '../../context.js';
 
 export async function syncChatProfile(ctx: AppContext, userid: number): Promise<void> {
   if (!ctx.chatAdmin) return;
-  const u = await ctx.db.selectFrom('users').select(['username', 'icon', 'status']).where('userid', '=', userid).executeTakeFirst();
+  const u = await ctx.db
+    .selectFrom('users')
+    .select(['username', 'icon', 'status'])
+    .where('userid', '=', userid)
+    .executeTakeFirst();
   if (!u) return;
   const nick = u.status === 'active' ? u.username : '已注销用户';
   try {
@@ -16,9 +20,15 @@ export async function syncChatProfile(ctx: AppContext, userid: number): Promise<
 }
 
 /** At start: the customer-service account and the demo users. */
-export async function syncSeededProfiles(ctx: AppContext, demo: boolean, stopped: () => boolean = () => false): Promise<void> {
+export async function syncSeededProfiles(
+  ctx: AppContext,
+  demo: boolean,
+  stopped: () => boolean = () => false,
+): Promise<void> {
   let q = ctx.db.selectFrom('users').select('userid').where('status', '=', 'active');
-  q = demo ? q.where((eb) => eb.or([eb('kind', '=', 'service'), eb('phone', 'like', '1380000000_')])) : q.where('kind', '=', 'service');
+  q = demo
+    ? q.where((eb) => eb.or([eb('kind', '=', 'service'), eb('phone', 'like', '1380000000_')]))
+    : q.where('kind', '=', 'service');
   for (const { userid } of await q.execute()) {
     if (stopped()) return;
     await syncChatProfile(ctx, Number(userid));

@@ -113,7 +113,12 @@ export const accountRoutes = [
     actor: ['userid'],
     success: 0,
     summary: '修改昵称 name 与头像 icon（须为本站上传的图片）；成功 code 0',
-    body: Obj({ userid, icon: Optional(Text({ title: '头像', maxLength: 500 })), name: Optional(Text({ title: '昵称', maxLength: 100 })), title: Optional(Text({ maxLength: 200 })) }),
+    body: Obj({
+      userid,
+      icon: Optional(Text({ title: '头像', maxLength: 500 })),
+      name: Optional(Text({ title: '昵称', maxLength: 100 })),
+      title: Optional(Text({ maxLength: 200 })),
+    }),
     async handler({ body, ctx, user }) {
       await svc.updateProfile(ctx, user.userid, body);
       await syncChatProfile(ctx, user.userid);
@@ -158,7 +163,12 @@ export const accountRoutes = [
     summary: '最新版本：data = {banben, url}',
     body: Obj({}),
     async handler({ ctx }) {
-      const v = await ctx.db.selectFrom('app_version').select(['banben', 'url']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const v = await ctx.db
+        .selectFrom('app_version')
+        .select(['banben', 'url'])
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       return v ?? null;
     },
   }),
@@ -168,7 +178,11 @@ export const accountRoutes = [
     summary: '三篇文本：0 关于我们，1 隐私政策，2 用户协议（notice_content 为富文本）',
     body: Obj({}),
     handler: ({ ctx }) =>
-      ctx.db.selectFrom('sys_notice').select(['id', 'position', 'title', 'notice_content']).orderBy('position').execute(),
+      ctx.db
+        .selectFrom('sys_notice')
+        .select(['id', 'position', 'title', 'notice_content'])
+        .orderBy('position')
+        .execute(),
   }),
   route({
     path: '/lianke',
@@ -176,7 +190,13 @@ export const accountRoutes = [
     summary: '系统客服的用户ID',
     body: Obj({}),
     async handler({ ctx }) {
-      const row = await ctx.db.selectFrom('users').select('userid').where('kind', '=', 'service').orderBy('userid').limit(1).executeTakeFirst();
+      const row = await ctx.db
+        .selectFrom('users')
+        .select('userid')
+        .where('kind', '=', 'service')
+        .orderBy('userid')
+        .limit(1)
+        .executeTakeFirst();
       if (!row) throw new AppError('暂无客服', Codes.notFound);
       return Number(row.userid);
     },

@@ -38,7 +38,12 @@ export function checkPayPasswordFormat(paypass: string): void {
 }
 
 export async function findActiveByPhone(ctx: AppContext, phone: string) {
-  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).where('status', '=', 'active').executeTakeFirst();
+  return ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
 }
 
 // Hot path (every "/selectappinfo"): plain SQL skips the query builder's per-call compile.
@@ -48,7 +53,14 @@ export async function getUser(ctx: AppContext, userid: number): Promise<UserRow 
 }
 
 /** Counts failures of a guarded secret inside its window; throws while locked. */
-async function guard(ctx: AppContext, kind: string, subject: string, max: number, windowMs: number, lockedMsg: (mins: number) => string) {
+async function guard(
+  ctx: AppContext,
+  kind: string,
+  subject: string,
+  max: number,
+  windowMs: number,
+  lockedMsg: (mins: number) => string,
+) {
   const now = ctx.now();
   const fails = await ctx.db
     .selectFrom('failed_attempt')
@@ -72,12 +84,21 @@ const clearFails = (ctx: AppContext, kind: string, subject: string) =>
   ctx.db.deleteFrom('failed_attempt').where('kind', '=', kind).where('subject', '=', subject).execute();
 
 async function defaultAvatar(ctx: AppContext): Promise<string> {
-  const row = await ctx.db.selectFrom('app_setting').select('value').where('key', '=', 'default_avatar').executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('app_setting')
+    .select('value')
+    .where('key', '=', 'default_avatar')
+    .executeTakeFirst();
   return row?.value ?? '';
 }
 
 export async function makeQr(ctx: AppContext, userid: number): Promise<string> {
-  const png = await QRCode.toBuffer(qrTextFor(userid), { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
+  const png = await QRCode.toBuffer(qrTextFor(userid), {
+    type: 'png',
+    width: 480,
+    margin: 2,
+    errorCorrectionLevel: 'M',
+  });
   return storeGenerated(ctx, 'qr', 'png', png, userid);
 }
 
@@ -130,7 +151,11 @@ export async function createUser(ctx: AppContext, u: NewUser): Promise<number> {
     }
   }
   if (!userid) throw new AppError('注册失败，请稍后再试', Codes.internal);
-  await ctx.db.updateTable('users').set({ selfma: await makeQr(ctx, userid) }).where('userid', '=', userid).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ selfma: await makeQr(ctx, userid) })
+    .where('userid', '=', userid)
+    .execute();
   return userid;
 }
 
@@ -152,7 +177,14 @@ async function startSession(ctx: AppContext, userid: number, cid: string | undef
 export async function passwordLogin(ctx: AppContext, b: { phone: string; password: string; cid?: string }) {
   checkPhone(b.phone);
   if (b.password === '') throw new AppError('请输入密码');
-  await guard(ctx, 'login', b.phone, LOGIN_MAX_FAILS, LOGIN_WINDOW_MS, (m) => `密码错误次数过多，请${m}分钟后再试或使用验证码登录`);
+  await guard(
+    ctx,
+    'login',
+    b.phone,
+    LOGIN_MAX_FAILS,
+    LOGIN_WINDOW_MS,
+    (m) => `密码错误次数过多，请${m}分钟后再试或使用验证码登录`,
+  );
   const user = await findActiveByPhone(ctx, b.phone);
   if (!user || !(await verifySecret(b.password, user.password_hash))) {
     await recordFail(ctx, 'login', b.phone);
@@ -188,7 +220,11 @@ export async function resetPassword(ctx: AppContext, b: { phone: string; passwor
 }
 
 /** Sets the signed-in user's pay password, proven by a code sent to the account's own phone. */
-export async function setPayPassword(ctx: AppContext, userid: number, b: { phone: string; password: string; code: string }) {
+export async function setPayPassword(
+  ctx: AppContext,
+  userid: number,
+  b: { phone: string; password: string; code: string },
+) {
   const user = await getUser(ctx, userid);
   if (!user) throw new AppError('请先登录', Codes.unauthenticated);
   checkPhone(b.phone);
@@ -196,7 +232,11 @@ export async function setPayPassword(ctx: AppContext, userid: number, b: { phone
   checkPayPasswordFormat(b.password);
   if (b.code === '') throw new AppError('请输入验证码');
   await consumeSmsCode(ctx, b.phone, b.code);
-  await ctx.db.updateTable('users').set({ paypass_hash: await hashSecret(b.password) }).where('userid', '=', userid).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ paypass_hash: await hashSecret(b.password) })
+    .where('userid', '=', userid)
+    .execute();
   await clearFails(ctx, 'paypass', String(userid));
 }
 
@@ -206,7 +246,14 @@ export async function changePhone(ctx: AppContext, userid: number, b: { phone: s
   if (!user) throw new AppError('请先登录', Codes.unauthenticated);
   checkPhone(b.phone);
   if (b.password === '') throw new AppError('请输入密码');
-  await guard(ctx, 'login', String(user.phone), LOGIN_MAX_FAILS, LOGIN_WINDOW_MS, (m) => `密码错误次数过多，请${m}分钟后再试`);
+  await guard(
+    ctx,
+    'login',
+    String(user.phone),
+    LOGIN_MAX_FAILS,
+    LOGIN_WINDOW_MS,
+    (m) => `密码错误次数过多，请${m}分钟后再试`,
+  );
   if (!(await verifySecret(b.password, user.password_hash))) {
     await recordFail(ctx, 'login', String(user.phone));
     throw new AppError('登录密码错误');
@@ -233,7 +280,14 @@ export async function verifyPayPassword(ctx: AppContext, userid: number, paypass
   if (!user) throw new AppError('请先登录', Codes.unauthenticated);
   if (!user.paypass_hash) throw new AppError('您还未设置支付密码');
   const subject = String(userid);
-  await guard(ctx, 'paypass', subject, PAYPASS_MAX_FAILS, PAYPASS_WINDOW_MS, (m) => `支付密码错误次数过多，已锁定，请${m}分钟后再试`);
+  await guard(
+    ctx,
+    'paypass',
+    subject,
+    PAYPASS_MAX_FAILS,
+    PAYPASS_WINDOW_MS,
+    (m) => `支付密码错误次数过多，已锁定，请${m}分钟后再试`,
+  );
   if (!/^\d{6}$/.test(paypass) || !(await verifySecret(paypass, user.paypass_hash))) {
     await recordFail(ctx, 'paypass', subject);
     throw new AppError('支付密码输入错误');
@@ -241,7 +295,8 @@ export async function verifyPayPassword(ctx: AppContext, userid: number, paypass
   await clearFails(ctx, 'paypass', subject);
 }
 
-const yuan = (fen: number) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
+const yuan = (fen: number) =>
+  `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
 
 /** Fields of another user's record that anyone signed in may read. */
 export function publicRecord(u: UserRow) {
@@ -286,7 +341,9 @@ export async function updateProfile(ctx: AppContext, userid: number, b: { icon?:
   if (b.icon !== undefined && b.icon !== '') {
     // Only pictures stored here: an outside address would let a profile track its viewers.
     const key = keyFromUrl(ctx.storage, b.icon);
-    const file = key ? await ctx.db.selectFrom('stored_file').select(['mime']).where('key', '=', key).executeTakeFirst() : undefined;
+    const file = key
+      ? await ctx.db.selectFrom('stored_file').select(['mime']).where('key', '=', key).executeTakeFirst()
+      : undefined;
     if (!file || !file.mime.startsWith('image/')) throw new AppError('头像须为上传的图片');
     set.icon = b.icon;
   }
@@ -303,7 +360,15 @@ export async function cancelAccount(ctx: AppContext, userid: number) {
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
-      .set({ status: 'cancelled', cancelled_at: ctx.now(), cancelled_phone: user.phone, phone: null, password_hash: `cancelled$${randomBytes(8).toString('hex')}`, paypass_hash: null, cid: '' })
+      .set({
+        status: 'cancelled',
+        cancelled_at: ctx.now(),
+        cancelled_phone: user.phone,
+        phone: null,
+        password_hash: `cancelled$${randomBytes(8).toString('hex')}`,
+        paypass_hash: null,
+        cid: '',
+      })
       .where('userid', '=', userid)
       .execute();
     await revokeAllSessions({ db: trx, now: ctx.now }, userid);

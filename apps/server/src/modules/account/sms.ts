@@ -21,7 +21,8 @@ export async function sendSmsCode(ctx: AppContext, phone: string, ip = ''): Prom
       .where('ip', '=', ip)
       .where('created_at', '>', now - 3_600_000)
       .executeTakeFirst();
-    if (Number(row?.n ?? 0) >= ctx.config.smsIpHourlyLimit) throw new AppError('验证码请求过于频繁，请稍后再试', Codes.tooMany);
+    if (Number(row?.n ?? 0) >= ctx.config.smsIpHourlyLimit)
+      throw new AppError('验证码请求过于频繁，请稍后再试', Codes.tooMany);
   }
   const recent = await ctx.db
     .selectFrom('sms_code')
@@ -39,7 +40,15 @@ export async function sendSmsCode(ctx: AppContext, phone: string, ip = ''): Prom
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await ctx.db
     .insertInto('sms_code')
-    .values({ phone, code_hash: codeHash(ctx, phone, code), created_at: now, expires_at: now + SMS_TTL_MS, attempts: 0, used_at: null, ip })
+    .values({
+      phone,
+      code_hash: codeHash(ctx, phone, code),
+      created_at: now,
+      expires_at: now + SMS_TTL_MS,
+      attempts: 0,
+      used_at: null,
+      ip,
+    })
     .execute();
   await ctx.sms.send(phone, `【澜栖】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, code);
 }
@@ -64,7 +73,11 @@ export async function consumeSmsCode(ctx: AppContext, phone: string, code: strin
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(codeHash(ctx, phone, code), 'hex');
   if (!timingSafeEqual(expected, actual)) {
-    await ctx.db.updateTable('sms_code').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
+    await ctx.db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     const left = SMS_MAX_TRIES - row.attempts - 1;
     throw new AppError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
