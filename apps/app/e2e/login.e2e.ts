@@ -68,6 +68,27 @@ describe('login', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/index/index');
     await shot(page, 'market');
 
+    // A region picked by hand shows as city and district.
+    const market = screen(page, 'pages/index/index');
+    await market.getByRole('button', { name: '选择地区' }).click();
+    await market.locator('.van-picker').waitFor();
+    await shot(page, 'market-region');
+    await market.locator('.van-picker__confirm').click();
+    await expect.poll(() => market.locator('.market__area span').textContent()).toBe('北京市东城区');
+
+    // Pulling the market down shows the refresh head until the screen ends it; the tab bar stays.
+    await market.locator('.van-overlay').waitFor({ state: 'hidden' });
+    const box = (await market.locator('.market__section').boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 20);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(box.x + 40, box.y + 20 + dy);
+    await expect(market.locator('.lq-pull__head').textContent()).resolves.toBe('释放刷新');
+    await page.mouse.up();
+    await market.locator('.lq-pull__head', { hasText: '加载中...' }).waitFor();
+    const bar = (await market.locator('.van-tabbar').boundingBox())!;
+    expect(Math.round(bar.y + bar.height)).toBe(812);
+    await market.locator('.lq-pull__head', { hasText: '加载中...' }).waitFor({ state: 'detached' });
+
     // The tabs switch among themselves; each draws the bar with its own item active.
     for (const [i, path] of [
       [1, 'pages/video/video'],

@@ -168,7 +168,7 @@ describe('scrolling', () => {
     expect([events, topScreen()!.refreshing.value]).toEqual([['index:refresh'], true]);
     stopPullDownRefresh();
     expect(topScreen()!.refreshing.value).toBe(false);
-    expect(wrapper.find('section[data-screen="pages/index/index"] .van-pull-refresh').exists()).toBe(true);
+    expect(wrapper.find('section[data-screen="pages/index/index"] .lq-pull').exists()).toBe(true);
   });
 });
 
