@@ -60,7 +60,9 @@ function child(proc: ChildProcess, port: number): Child {
 
 /** The chat service as its own process (the standalone entry), SQLite in `dataDir`. */
 export async function startChatChild(opts: { dataDir: string; secretKey: string; adminKey: string; redisUrl?: string }): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')], {
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of the chat service there.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -947,23 +947,19 @@ export class ChatService {
       .returning('id')
       .executeTakeFirstOrThrow();
     if (c2c) {
+      // Both sides in one statement: the sender's row gains no unread, the receiver's gains one.
       const base = { conv_type: CONV_C2C, conv_key: v.conv_key, pinned: 0, pinned_at: 0, remind_type: 'AcceptAndNotify', hidden: 0, cleared_seq: 0, last_msg_id: id, last_time: t };
-      if (from !== SYSTEM_SENDER) {
-        await trx
-          .insertInto('chat_conversation')
-          .values({ ...base, user_id: from, conv_id: CONV_C2C + to, unread: 0 })
-          .onConflict((oc) => oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, last_msg_id: id, last_time: t }))
-          .execute();
-      }
+      const rows = [{ ...base, user_id: to, conv_id: CONV_C2C + from, unread: job.countsUnread ? 1 : 0 }];
+      if (from !== SYSTEM_SENDER) rows.push({ ...base, user_id: from, conv_id: CONV_C2C + to, unread: 0 });
       await trx
         .insertInto('chat_conversation')
-        .values({ ...base, user_id: to, conv_id: CONV_C2C + from, unread: job.countsUnread ? 1 : 0 })
+        .values(rows)
         .onConflict((oc) =>
           oc.columns(['user_id', 'conv_id']).doUpdateSet({
             hidden: 0,
             last_msg_id: id,
             last_time: t,
-            unread: job.countsUnread ? sql`chat_conversation.unread + 1` : sql`chat_conversation.unread`,
+            unread: sql`chat_conversation.unread + excluded.unread`,
           }),
         )
         .execute();
