@@ -9,7 +9,7 @@ const { ensureAppBuilt } = await import('./build-app.mjs');
 ensureAppBuilt();
 
 /** Projects whose tests switch to PostgreSQL/Redis when TEST_SERVER_DB=postgres. */
-const scaledProjects = ['server'];
+const scaledProjects = ['server', 'chat-server'];
 
 const vitest = (args, env = {}) => {
   process.stdout.write(

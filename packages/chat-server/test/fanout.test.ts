@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { ChatClient, EVENT, TYPES } from '@lanqi/chat-sdk';
 import { createChatAdminClient, startChatServer, type RunningChatServer } from '../src/index.js';
-import { APP_ID, databaseUrl, until, wrap } from './helpers.js';
+import { databaseUrl, until, wrap } from './helpers.js';
 
 // Two chat instances on loopback with one Redis: what happens on one reaches sockets on the other.
 
@@ -25,6 +25,8 @@ describe.skipIf(skip)('fan-out across instances through Redis', () => {
   let one: RunningChatServer;
   let two: RunningChatServer;
   let drop: () => Promise<void>;
+  // An application ID of its own: a shared Redis may carry other test servers' events.
+  const APP_ID = String(1_000_000_000 + (randomBytes(4).readUInt32BE() % 1_000_000_000));
   const secretKey = randomBytes(32).toString('hex');
   const adminKey = randomBytes(16).toString('hex');
 

@@ -33,9 +33,12 @@ export interface TestClient {
   waitFor<T>(event: string, pred?: (data: T) => boolean, ms?: number): Promise<T>;
 }
 
-/** A private PostgreSQL schema when TEST_DATABASE_URL is set, else nothing (SQLite). */
+/**
+ * A private PostgreSQL schema when the suite runs on PostgreSQL (TEST_SERVER_DB=postgres with
+ * TEST_DATABASE_URL, as `npm test` does in its second pass), else nothing (SQLite).
+ */
 export async function databaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL;
+  const base = process.env.TEST_SERVER_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (!base) return { drop: async () => undefined };
   const schema = `chat_t_${randomBytes(6).toString('hex')}`;
   const run = async (q: string) => {
