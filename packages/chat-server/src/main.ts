@@ -19,7 +19,8 @@ const server = await startChatServer({
   databaseUrl: env.CHAT_DATABASE_URL || undefined,
   sqliteFile: resolve(dataDir, 'chat.sqlite'),
   filesDir: resolve(env.CHAT_FILES_DIR ?? resolve(dataDir, 'chat-files')),
-  publicUrl: env.CHAT_PUBLIC_URL || `http://localhost:${port}`,
+  // Unset: file links follow the host each upload request came to.
+  publicUrl: env.CHAT_PUBLIC_URL || '',
   host: env.HOST ?? '0.0.0.0',
   port,
   logger: true,
