@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ChatClient, EVENT, TYPES, type ChatMessage } from '@lanqi/chat-sdk';
+import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { ChatClient, ChatUploadPlugin, EVENT, TYPES, type ChatMessage, type UploadRequest } from '@lanqi/chat-sdk';
 import { APP_ID, errorText, startTestChat, until, wrap, type TestChat, type TestClient } from './helpers.js';
 import { startRelay, type Relay } from './proxy.js';
 
@@ -146,6 +147,14 @@ describe('several devices and reconnection', () => {
     expect(await errorText(k.chat.getConversationList())).toBe('Error: not logged in');
   });
 
+  it('signs the user out with KICKED_OUT when the signature expires', async () => {
+    const chat = ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket });
+    const c = wrap(chat, '2009');
+    await chat.login({ userID: '2009', userSig: signUserSig(t.secretKey, APP_ID, '2009', 2) });
+    const kicked = await c.waitFor<{ type: string }>(EVENT.KICKED_OUT, () => true, 5000);
+    expect(kicked.type).toBe('userSigExpired');
+  });
+
   it('refuses a bad or foreign signature', async () => {
     const chat = ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket });
     expect(await errorText(chat.login({ userID: '2007', userSig: t.sig('2008') }))).toBe('Error: userSig is invalid or expired');
@@ -171,5 +180,26 @@ describe('flooding', () => {
     expect(refused.every((r) => r.code === 2008)).toBe(true);
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
+  });
+});
+
+describe('upload plug-in', () => {
+  it('a registered plug-in carries the files of picture messages', async () => {
+    const calls: string[] = [];
+    class CountingUpload extends ChatUploadPlugin {
+      override upload(req: UploadRequest) {
+        calls.push(req.kind);
+        return super.upload(req);
+      }
+    }
+    const chat = ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket });
+    chat.registerPlugin({ 'chat-upload-plugin': CountingUpload });
+    await chat.login({ userID: '2011', userSig: t.sig('2011') });
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+    const m = chat.createImageMessage({ to: '2001', conversationType: TYPES.CONV_C2C, payload: { file: { tempFiles: [new Blob([png])] } } });
+    const { data } = await chat.sendMessage(m);
+    expect(calls).toEqual(['image']);
+    expect(data.message.payload.imageInfoArray[0].imageUrl).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
+    await chat.logout();
   });
 });
