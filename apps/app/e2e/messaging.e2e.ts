@@ -202,6 +202,12 @@ describe('one-to-one chat between two phones', () => {
     expect(note.payload.second).toBeGreaterThanOrEqual(2);
     const audio = await fetch(new URL(note.payload.remoteAudioUrl, sys.url));
     expect(mp3Format(Buffer.from(await audio.arrayBuffer()))).toEqual({ sampleRate: 44100, channels: 1 });
+    // A press shorter than a second sends nothing.
+    await a.page.mouse.down();
+    await chatScreen(a.page).locator('.record-overlay').waitFor();
+    await a.page.mouse.up();
+    await expectToast(a.page, '说话时间太短');
+    expect(await chatScreen(a.page).locator('.row.out .voice').count()).toBe(1);
     await chatScreen(a.page).getByRole('button', { name: '键盘' }).click();
 
     await pickFile(a.page, '拍摄', 'clip.mp4', 'video/mp4', MP4);
@@ -301,6 +307,10 @@ describe('one-to-one chat between two phones', () => {
     const viewer = screen(b.page, 'pages/news/textdetail');
     await viewer.locator('.row.in img.picture').waitFor();
     expect(await viewer.locator('.input-bar').count()).toBe(0);
+    // The viewer never deletes a received message.
+    await menu(b.page, viewer.locator('.row.in img.picture'), '删除');
+    await expectToast(b.page, '无法删除对方消息');
+    expect(await viewer.locator('.row.in img.picture').count()).toBe(1);
     await shot(b.page, 'messaging-record-viewer');
   });
 
@@ -352,6 +362,23 @@ describe('muted group member', () => {
     await send(a.page, '大家好');
     await s.locator('.row.in .bubble.text', { hasText: '大家好' }).waitFor();
     await chatScreen(a.page).locator('.row.out .bubble.text', { hasText: '大家好' }).waitFor();
+  });
+});
+
+describe('a group that is gone', () => {
+  it('tells the user and goes back', async () => {
+    const chatAdmin = admin();
+    const { groupID } = await chatAdmin.createGroup({ ownerID: A.userid, memberIDs: [B.userid], name: '将解散的群' });
+    await chatAdmin.dismissGroup({ groupID });
+    await openAddress(b.page, `${sys.url}/#/pages/news/news`);
+    await listScreen(b.page).waitFor();
+    await b.page.evaluate((id) => {
+      location.hash = `#/pages/news/newdetail?id=${encodeURIComponent(id)}&type=0&name=x`;
+    }, groupID);
+    const dialog = b.page.locator('.van-dialog:visible');
+    await dialog.getByText('当前群聊已被解散').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await listScreen(b.page).waitFor();
   });
 });
 
@@ -431,6 +458,10 @@ describe('money and card bubbles, list actions, notices and pushes', () => {
     await expectToast(b.page, '图片收藏成功');
     await menu(b.page, s.locator('.row.in .bubble.text', { hasText: /^$/ }).first(), '复制');
     expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('[OK]');
+    // Forwarding hands the plain text to the friend picker.
+    await menu(b.page, s.locator('.row.in .bubble.text', { hasText: /^$/ }).first(), '转发');
+    await screen(b.page, 'pages/phone/pengylist').waitFor();
+    expect(decodeURIComponent(new URL(b.page.url()).hash)).toContain('text=[OK]&type=1');
 
     // B reads another chat while A writes: the relay shows as a banner.
     await openAddress(b.page, `${sys.url}/#/pages/news/news`);

@@ -100,7 +100,8 @@ export function createRecorder(): Recorder {
           startedAt = performance.now();
           limit = setTimeout(() => api.stop(), opts.duration);
           startFns.forEach((f) => f());
-          if (stopWanted) api.stop();
+          // The encoder counts as recording only once this event has been handled.
+          if (stopWanted) setTimeout(() => api.stop(), 0);
         };
         r.onstop = () => {
           const duration = Math.min(Math.round(performance.now() - startedAt), opts.duration);
@@ -125,7 +126,11 @@ export function createRecorder(): Recorder {
       if (state !== 'recording' || !rec) return;
       state = 'stopping';
       if (limit) clearTimeout(limit);
-      rec.stop();
+      try {
+        rec.stop();
+      } catch (e) {
+        fail(e);
+      }
     },
     onStart: (fn) => listen(startFns, fn),
     onStop: (fn) => listen(stopFns, fn),
