@@ -112,14 +112,15 @@ async function pickFile(p: Page, entry: string, name: string, mimeType: string, 
 function mp3Format(buf: Buffer): { sampleRate: number; channels: number } {
   let i = 0;
   // Skip an ID3v2 tag.
-  if (buf.subarray(0, 3).toString('latin1') === 'ID3') i = 10 + ((buf[6] << 21) | (buf[7] << 14) | (buf[8] << 7) | buf[9]);
+  if (buf.subarray(0, 3).toString('latin1') === 'ID3')
+    i = 10 + ((buf[6] << 21) | (buf[7] << 14) | (buf[8] << 7) | buf[9]);
   for (; i < buf.length - 4; i++) {
     if (buf[i] !== 0xff || (buf[i + 1] & 0xe0) !== 0xe0) continue;
     const version = (buf[i + 1] >> 3) & 3; // 3 = MPEG-1
     const layer = (buf[i + 1] >> 1) & 3; // 1 = Layer III
     const rateIndex = (buf[i + 2] >> 2) & 3;
     if (version !== 3 || layer !== 1 || rateIndex === 3) continue;
-    return { sampleRate: [44100, 48000, 32000][rateIndex], channels: (buf[i + 3] >> 6) === 3 ? 1 : 2 };
+    return { sampleRate: [44100, 48000, 32000][rateIndex], channels: buf[i + 3] >> 6 === 3 ? 1 : 2 };
   }
   throw new Error('no mp3 frame');
 }
@@ -145,7 +146,10 @@ beforeAll(async () => {
   };
   a = await newPhone(browser, geo);
   b = await newPhone(browser, geo);
-  for (const [name, p] of [['A', a.page], ['B', b.page]] as const) {
+  for (const [name, p] of [
+    ['A', a.page],
+    ['B', b.page],
+  ] as const) {
     p.on('console', (m) => m.type() !== 'debug' && pageLog.push(`${name} ${m.type()}: ${m.text()}`));
     p.on('pageerror', (e) => pageLog.push(`${name} error: ${e.message}`));
     p.on('response', (r) => r.status() >= 400 && pageLog.push(`${name} ${r.status()} ${r.url()}`));
@@ -228,16 +232,25 @@ describe('one-to-one chat between two phones', () => {
     await conv(b.page, `C2C${A.userid}`).click();
     const s = chatScreen(b.page);
     await s.waitFor();
-    for (const sel of ['.row.in .bubble.text img.emoji', '.row.in img.picture', '.row.in .voice', '.row.in video', '.row.in .location .loc-map']) {
+    for (const sel of [
+      '.row.in .bubble.text img.emoji',
+      '.row.in img.picture',
+      '.row.in .voice',
+      '.row.in video',
+      '.row.in .location .loc-map',
+    ]) {
       await s.locator(sel).first().waitFor();
     }
     expect(await s.locator('.row.in .location .loc-text').innerText()).not.toBe('');
     // The emoji picture and the static map picture are served and load.
     const loaded = (sel: string) =>
-      s.locator(sel).first().evaluate(async (img: HTMLImageElement) => {
-        await img.decode().catch(() => undefined);
-        return img.naturalWidth;
-      });
+      s
+        .locator(sel)
+        .first()
+        .evaluate(async (img: HTMLImageElement) => {
+          await img.decode().catch(() => undefined);
+          return img.naturalWidth;
+        });
     expect(await loaded('.row.in .bubble.text img.emoji')).toBeGreaterThan(0);
     expect(await loaded('.row.in .location .loc-map')).toBeGreaterThan(0);
     await shot(b.page, 'messaging-chat-receiver');
@@ -329,7 +342,13 @@ describe('history pages', () => {
   it('shows the newest page and loads older ones when scrolled to the top', async () => {
     const chatAdmin = admin();
     for (let i = 1; i <= 40; i++) {
-      await chatAdmin.sendMessage({ from: C.userid, conversationType: 'C2C', to: A.userid, type: 'TIMTextElem', payload: { text: `第${i}条` } });
+      await chatAdmin.sendMessage({
+        from: C.userid,
+        conversationType: 'C2C',
+        to: A.userid,
+        type: 'TIMTextElem',
+        payload: { text: `第${i}条` },
+      });
     }
     await openAddress(a.page, chatUrl(C));
     const s = chatScreen(a.page);
@@ -347,9 +366,16 @@ describe('history pages', () => {
 
 describe('muted group member', () => {
   it('sees the muted input and cannot compose', async () => {
-    const { groupID } = await admin().createGroup({ ownerID: A.userid, memberIDs: [B.userid, C.userid], name: '澜栖测试群' });
+    const { groupID } = await admin().createGroup({
+      ownerID: A.userid,
+      memberIDs: [B.userid, C.userid],
+      name: '澜栖测试群',
+    });
     await asUser(A, (chat) => chat.setGroupMemberMuteTime({ groupID, userID: B.userid, muteTime: 600 }));
-    await openAddress(b.page, `${sys.url}/#/pages/news/newdetail?id=${encodeURIComponent(groupID)}&type=0&name=${encodeURIComponent('澜栖测试群')}`);
+    await openAddress(
+      b.page,
+      `${sys.url}/#/pages/news/newdetail?id=${encodeURIComponent(groupID)}&type=0&name=${encodeURIComponent('澜栖测试群')}`,
+    );
     const s = chatScreen(b.page);
     await s.locator('input[placeholder="您已被禁言"][disabled]').waitFor();
     await s.getByRole('button', { name: '表情' }).click();
@@ -358,7 +384,10 @@ describe('muted group member', () => {
     await shot(b.page, 'messaging-group-muted');
 
     // The others still talk: a group text arrives live on the muted member's screen.
-    await openAddress(a.page, `${sys.url}/#/pages/news/newdetail?id=${encodeURIComponent(groupID)}&type=0&name=${encodeURIComponent('澜栖测试群')}`);
+    await openAddress(
+      a.page,
+      `${sys.url}/#/pages/news/newdetail?id=${encodeURIComponent(groupID)}&type=0&name=${encodeURIComponent('澜栖测试群')}`,
+    );
     await send(a.page, '大家好');
     await s.locator('.row.in .bubble.text', { hasText: '大家好' }).waitFor();
     await chatScreen(a.page).locator('.row.out .bubble.text', { hasText: '大家好' }).waitFor();
@@ -386,11 +415,23 @@ describe('money and card bubbles, list actions, notices and pushes', () => {
   it('draws red packet, transfer, name card and call record bubbles from another client', async () => {
     const chatAdmin = admin();
     const custom = (description: string, data: string) =>
-      chatAdmin.sendMessage({ from: C.userid, conversationType: 'C2C', to: B.userid, type: 'TIMCustomElem', payload: { data, description, extension: '' } });
+      chatAdmin.sendMessage({
+        from: C.userid,
+        conversationType: 'C2C',
+        to: B.userid,
+        type: 'TIMCustomElem',
+        payload: { data, description, extension: '' },
+      });
     await custom('【红包】', JSON.stringify({ price: '8.88', remake: '新年快乐', id: B.userid, hid: 1 }));
     await custom('【转账】', JSON.stringify({ price: '5.00', id: B.userid }));
     await custom('【好友名片】', JSON.stringify({ username: '阿明', icon: '', friend_id: A.userid }));
-    await chatAdmin.sendMessage({ from: C.userid, conversationType: 'C2C', to: B.userid, type: 'TIMCustomElem', payload: { data: '【语音通话】' } });
+    await chatAdmin.sendMessage({
+      from: C.userid,
+      conversationType: 'C2C',
+      to: B.userid,
+      type: 'TIMCustomElem',
+      payload: { data: '【语音通话】' },
+    });
 
     await openAddress(b.page, `${sys.url}/#/pages/news/news`);
     const row = conv(b.page, `C2C${C.userid}`);
@@ -398,7 +439,10 @@ describe('money and card bubbles, list actions, notices and pushes', () => {
     await row.click();
     const s = chatScreen(b.page);
     await s.locator('.row.in .money', { hasText: '新年快乐' }).waitFor();
-    expect(await s.locator('.row.in .money').allInnerTexts()).toEqual(['新年快乐\n红包', '￥5.00\n你发起了一笔转账\n转账']);
+    expect(await s.locator('.row.in .money').allInnerTexts()).toEqual([
+      '新年快乐\n红包',
+      '￥5.00\n你发起了一笔转账\n转账',
+    ]);
     await s.locator('.row.in .card', { hasText: '阿明' }).waitFor();
     await s.locator('.row.in .call', { hasText: '重新拨打语音' }).waitFor();
     await shot(b.page, 'messaging-money-bubbles');
@@ -415,8 +459,18 @@ describe('money and card bubbles, list actions, notices and pushes', () => {
 
   it('names a conversation by its remark and greys the badge of a muted one', async () => {
     // B's own record for C: a remark and do-not-disturb.
-    await sys.api('/sheuser', { userid: B.userid, jiauserid: C.userid, info: '老同学', lahei: 1, mian: 2, zhiding: 1 }, B.token);
-    await admin().sendMessage({ from: C.userid, conversationType: 'C2C', to: B.userid, type: 'TIMTextElem', payload: { text: '<i>在忙吗</i>' } });
+    await sys.api(
+      '/sheuser',
+      { userid: B.userid, jiauserid: C.userid, info: '老同学', lahei: 1, mian: 2, zhiding: 1 },
+      B.token,
+    );
+    await admin().sendMessage({
+      from: C.userid,
+      conversationType: 'C2C',
+      to: B.userid,
+      type: 'TIMTextElem',
+      payload: { text: '<i>在忙吗</i>' },
+    });
     await openAddress(b.page, `${sys.url}/#/pages/news/news`);
     const row = conv(b.page, `C2C${C.userid}`);
     await row.locator('.name', { hasText: '老同学' }).waitFor();

@@ -70,7 +70,10 @@ export function configureGeocoder(s: GeocoderSettings): void {
   if (s.url) geocoderSettings = s;
 }
 
-export function createBrowserLocation(geocoder: () => GeocoderSettings, fetchFn: typeof fetch = (...a) => fetch(...a)): LocationKit {
+export function createBrowserLocation(
+  geocoder: () => GeocoderSettings,
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+): LocationKit {
   return {
     getLocation(opts = {}) {
       return new Promise<Position>((resolve, reject) => {
@@ -110,4 +113,7 @@ export function getLocation(opts: { type?: 'gcj02'; geocode?: boolean } = {}): P
   return browserLocation.getLocation({ geocode: opts.geocode ?? false });
 }
 
-export const locationKit: LocationKit & { configureGeocoder: typeof configureGeocoder } = { getLocation, configureGeocoder };
+export const locationKit: LocationKit & { configureGeocoder: typeof configureGeocoder } = {
+  getLocation,
+  configureGeocoder,
+};

@@ -27,7 +27,10 @@ export interface MapKit {
   openLocation(place: PlaceToOpen): void;
 }
 
-export function createMapKit(settings: () => MapSettings, open: (url: string) => void = (u) => window.open(u, '_blank', 'noopener')): MapKit {
+export function createMapKit(
+  settings: () => MapSettings,
+  open: (url: string) => void = (u) => window.open(u, '_blank', 'noopener'),
+): MapKit {
   const kit: MapKit = {
     staticPicture(longitude, latitude) {
       const s = settings();

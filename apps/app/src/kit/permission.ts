@@ -44,4 +44,6 @@ export function createBrowserPermission(opts: { showHint?: (text: string) => voi
   };
 }
 
-export const permission: PermissionKit = createBrowserPermission({ showHint: (title) => showToast({ title, icon: 'none', duration: 3000 }) });
+export const permission: PermissionKit = createBrowserPermission({
+  showHint: (title) => showToast({ title, icon: 'none', duration: 3000 }),
+});

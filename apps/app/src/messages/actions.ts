@@ -33,10 +33,7 @@ export function menuItems(kind: Kind | undefined, screen: Screen): MenuItem[] {
 }
 
 /** What "撤回" or "删除" does to a message. */
-export type RemoveOutcome =
-  | { do: 'revoke' }
-  | { do: 'delete' }
-  | { do: 'toast'; text: string };
+export type RemoveOutcome = { do: 'revoke' } | { do: 'delete' } | { do: 'toast'; text: string };
 
 export function removeOutcome(item: '撤回' | '删除', msg: Pick<DisplayMessage, 'flow'>, screen: Screen): RemoveOutcome {
   const own = msg.flow === 'out';
@@ -47,7 +44,10 @@ export function removeOutcome(item: '撤回' | '删除', msg: Pick<DisplayMessag
 }
 
 /** Whether a bubble is drawn: the kinds that hide when revoked or deleted, per screen. */
-export function bubbleShown(msg: Pick<DisplayMessage, 'imagetype' | 'isRevoked' | 'isDeleted' | 'refused'>, screen: Screen): boolean {
+export function bubbleShown(
+  msg: Pick<DisplayMessage, 'imagetype' | 'isRevoked' | 'isDeleted' | 'refused'>,
+  screen: Screen,
+): boolean {
   const k = msg.imagetype;
   if (k === undefined) return false;
   if (msg.refused) return true;

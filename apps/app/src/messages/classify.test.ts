@@ -16,7 +16,10 @@ const samples: Record<string, ChatMessage> = {
   location: msg(ELEM.LOCATION, { description: '上海市', longitude: 121.4, latitude: 31.2 }),
   hongbao: msg(ELEM.CUSTOM, customPayload('hongbao', packet)),
   zhuan: msg(ELEM.CUSTOM, customPayload('zhuan', transferData({ price: '5', id: '8' }))),
-  card: msg(ELEM.CUSTOM, customPayload('sharfriend', JSON.stringify({ username: '小明', icon: 'i.png', friend_id: 9 }))),
+  card: msg(
+    ELEM.CUSTOM,
+    customPayload('sharfriend', JSON.stringify({ username: '小明', icon: 'i.png', friend_id: 9 })),
+  ),
   voice: msg(ELEM.SOUND, { second: 3, remoteAudioUrl: 'https://f.test/a.mp3' }),
   pin: msg(ELEM.CUSTOM, customPayload('pinhbao', packet)),
   qun: msg(ELEM.CUSTOM, customPayload('puthbao', packet)),
@@ -75,7 +78,11 @@ describe('classification', () => {
 
   it('marks voice notes not playing and replaces text by its markup, keeping the plain text', () => {
     expect(classifyMessage(samples.voice, 'c2c', decoder)?.payload.type).toBe(false);
-    const t = classifyMessage(msg(ELEM.TEXT, { text: '<b>[微笑]' }, { cloudCustomData: '{"text":"<b>[微笑]"}' }), 'live', decoder)!;
+    const t = classifyMessage(
+      msg(ELEM.TEXT, { text: '<b>[微笑]' }, { cloudCustomData: '{"text":"<b>[微笑]"}' }),
+      'live',
+      decoder,
+    )!;
     expect(t.payload.text).toBe(
       '<span class="text-content">&lt;b&gt;<img class="emoji" src="https://e.test/emoji/emoji_49@2x.png" alt="[微笑]"></span>',
     );
@@ -84,7 +91,9 @@ describe('classification', () => {
 
   it('takes the plain text from the element when cloudCustomData is missing or not JSON', () => {
     expect(classifyMessage(msg(ELEM.TEXT, { text: '我已加入群聊' }), 'group', decoder)?.plainText).toBe('我已加入群聊');
-    expect(classifyMessage(msg(ELEM.TEXT, { text: 'a' }, { cloudCustomData: 'oops' }), 'c2c', decoder)?.plainText).toBe('a');
+    expect(classifyMessage(msg(ELEM.TEXT, { text: 'a' }, { cloudCustomData: 'oops' }), 'c2c', decoder)?.plainText).toBe(
+      'a',
+    );
   });
 
   it('leaves the chat client message untouched, so classifying twice gives the same markup', () => {

@@ -73,7 +73,8 @@ describe('names and IDs', () => {
 });
 
 describe('time formats', () => {
-  const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime() / 1000;
+  const at = (y: number, mo: number, d: number, h: number, mi: number) =>
+    new Date(y, mo - 1, d, h, mi).getTime() / 1000;
 
   it('formats the list time with two-digit fields in local time', () => {
     expect(conversationTime(at(2024, 3, 5, 9, 7))).toBe('2024.03.05 09:07');

@@ -9,8 +9,16 @@ describe('emoji table', () => {
   it('has 142 distinct tokens numbered by character-code order', () => {
     expect(new Set(EMOJI_TOKENS).size).toBe(142);
     const cases: Array<[string, number]> = [
-      ['[NO]', 0], ['[OK]', 1], ['[发呆]', 15], ['[可爱]', 18], ['[微笑]', 49], ['[撇嘴]', 67],
-      ['[色]', 105], ['[酷]', 120], ['[鼓掌]', 140], ['[龇牙]', 141],
+      ['[NO]', 0],
+      ['[OK]', 1],
+      ['[发呆]', 15],
+      ['[可爱]', 18],
+      ['[微笑]', 49],
+      ['[撇嘴]', 67],
+      ['[色]', 105],
+      ['[酷]', 120],
+      ['[鼓掌]', 140],
+      ['[龇牙]', 141],
     ];
     for (const [token, n] of cases) expect(emojiFileName(token)).toBe(`emoji_${n}@2x.png`);
     expect(EMOJI_TOKENS.slice(0, 3)).toEqual(['[微笑]', '[撇嘴]', '[色]']);

@@ -132,7 +132,10 @@ export function transferData(d: { price: string; id: string | number }): string 
 export type CustomKind = keyof typeof DESCRIPTION;
 
 /** The custom payload of a red packet, transfer or name card message. */
-export function customPayload(kind: CustomKind, data: string): { data: string; description: string; extension: string } {
+export function customPayload(
+  kind: CustomKind,
+  data: string,
+): { data: string; description: string; extension: string } {
   return { data, description: DESCRIPTION[kind], extension: '' };
 }
 
@@ -185,6 +188,11 @@ export function voiceNoteFile(rec: { duration?: number; fileSize?: number; recor
 }
 
 /** The address text of a sent location: city, district, street and place name, no separator. */
-export function locationDescription(a: { city?: string; district?: string; street?: string; poiName?: string }): string {
+export function locationDescription(a: {
+  city?: string;
+  district?: string;
+  street?: string;
+  poiName?: string;
+}): string {
   return [a.city, a.district, a.street, a.poiName].filter((s) => typeof s === 'string' && s.length > 0).join('');
 }

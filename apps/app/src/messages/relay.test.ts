@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { flagOn, pushAllowed, refusedByBlacklist, relayContent, relayToGroup, relayToUser, type RequestFn } from './relay.js';
+import {
+  flagOn,
+  pushAllowed,
+  refusedByBlacklist,
+  relayContent,
+  relayToGroup,
+  relayToUser,
+  type RequestFn,
+} from './relay.js';
 
 /** A backend stand-in answering "/sheduiuser" with `lookup` and recording every call. */
 function backend(lookup: { code: number; data?: unknown } | Error) {
@@ -57,7 +65,13 @@ describe('relay to a group', () => {
   const members = Array.from({ length: 150 }, (_, i) => String(i + 1));
   it('sends to the first 100 members, with the sender for texts', async () => {
     const b = backend({ code: 200, data: [] });
-    await relayToGroup(b.request, { memberIds: members, groupName: '群', content: 'hi', senderUserId: 3, groupId: '@G1' });
+    await relayToGroup(b.request, {
+      memberIds: members,
+      groupName: '群',
+      content: 'hi',
+      senderUserId: 3,
+      groupId: '@G1',
+    });
     const [path, body] = b.calls[0];
     expect(path).toBe('/quntui');
     expect(String(body.ids).split(',')).toEqual(members.slice(0, 100));
@@ -68,13 +82,23 @@ describe('relay to a group', () => {
     await relayToGroup(b.request, { memberIds: ['1'], groupName: '群', content: '图片' });
     expect(b.calls[0][1]).not.toHaveProperty('userid');
     const muted = backend({ code: 200, data: [] });
-    expect(await relayToGroup(muted.request, { memberIds: ['1'], groupName: '群', content: 'x', remindType: 'AcceptNotNotify' })).toBe(false);
+    expect(
+      await relayToGroup(muted.request, {
+        memberIds: ['1'],
+        groupName: '群',
+        content: 'x',
+        remindType: 'AcceptNotNotify',
+      }),
+    ).toBe(false);
     expect(muted.calls).toEqual([]);
   });
 });
 
 describe('blacklist refusal', () => {
-  const reply = (ids: unknown[], code = 200) => ({ code, data: { BlackListItem: ids.map((To_Account) => ({ To_Account })) } });
+  const reply = (ids: unknown[], code = 200) => ({
+    code,
+    data: { BlackListItem: ids.map((To_Account) => ({ To_Account })) },
+  });
   const cases: Array<[string, { code: number; data?: unknown }, boolean]> = [
     ['names the sender', reply(['5', '7']), true],
     ['names the sender as a number', reply([7]), true],

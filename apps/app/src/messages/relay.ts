@@ -99,7 +99,10 @@ export async function relayToGroup(
 }
 
 /** Whether a "/sheimingdan" answer names the sender among the other user's blacklist entries. */
-export function refusedByBlacklist(reply: { code: number; data?: any } | undefined, selfUserId: string | number): boolean {
+export function refusedByBlacklist(
+  reply: { code: number; data?: any } | undefined,
+  selfUserId: string | number,
+): boolean {
   if (!reply || reply.code !== 200) return false;
   const items = reply.data?.BlackListItem;
   if (!Array.isArray(items)) return false;

@@ -3,7 +3,13 @@ import { staticMapUrl } from './staticmap.js';
 
 describe('static map URL', () => {
   it('puts the place in the middle with the marker, zoom 10 and 750*300', () => {
-    expect(staticMapUrl({ baseUrl: 'https://restapi.amap.test', key: '0123456789abcdef0123456789abcdef' }, 116.397428, 39.90923)).toBe(
+    expect(
+      staticMapUrl(
+        { baseUrl: 'https://restapi.amap.test', key: '0123456789abcdef0123456789abcdef' },
+        116.397428,
+        39.90923,
+      ),
+    ).toBe(
       'https://restapi.amap.test/v3/staticmap?location=116.397428,39.90923&zoom=10&size=750*300' +
         '&markers=mid,,A:116.397428,39.90923&key=0123456789abcdef0123456789abcdef',
     );

@@ -8,7 +8,11 @@ export interface StaticMapSettings {
  * The static map picture of a place: "/v3/staticmap" with the place in the middle, zoom 10,
  * 750*300 px and marker "A". Returns '' for a position that is not a pair of finite numbers.
  */
-export function staticMapUrl(settings: StaticMapSettings, longitude: number | string, latitude: number | string): string {
+export function staticMapUrl(
+  settings: StaticMapSettings,
+  longitude: number | string,
+  latitude: number | string,
+): string {
   const lng = Number(longitude);
   const lat = Number(latitude);
   if (!settings.baseUrl || !Number.isFinite(lng) || !Number.isFinite(lat)) return '';

@@ -3,13 +3,31 @@ import { mount } from '@vue/test-utils';
 import MessageItem from './MessageItem.vue';
 import { classifyMessage } from '../../messages/classify.js';
 import { createEmojiDecoder } from '../../messages/emoji.js';
-import { ELEM, customPayload, redPacketData, transferData, type ChatMessage, type DisplayMessage } from '../../messages/kinds.js';
+import {
+  ELEM,
+  customPayload,
+  redPacketData,
+  transferData,
+  type ChatMessage,
+  type DisplayMessage,
+} from '../../messages/kinds.js';
 
 const decoder = createEmojiDecoder('/chat/emoji/');
 const mapPicture = (lng: number, lat: number) => `/maps/v3/staticmap?location=${lng},${lat}`;
 
 function display(type: string, payload: Record<string, any>, extra: Partial<ChatMessage> = {}): DisplayMessage {
-  const m: ChatMessage = { ID: 'x1', type, flow: 'in', from: '7', to: '8', conversationID: 'C2C7', nick: '小七', avatar: '/a.png', payload, ...extra };
+  const m: ChatMessage = {
+    ID: 'x1',
+    type,
+    flow: 'in',
+    from: '7',
+    to: '8',
+    conversationID: 'C2C7',
+    nick: '小七',
+    avatar: '/a.png',
+    payload,
+    ...extra,
+  };
   const d = classifyMessage(m, 'live', decoder);
   if (!d) throw new Error('not classified');
   return d;
@@ -21,10 +39,33 @@ const mountItem = (msg: DisplayMessage, screen: 'chat' | 'viewer' = 'chat') =>
 describe('message bubbles', () => {
   const cases: Array<[string, DisplayMessage, string, string]> = [
     ['text with emoji', display(ELEM.TEXT, { text: '你好[微笑]' }), '.bubble.text', '你好'],
-    ['location', display(ELEM.LOCATION, { description: '上海市黄浦区', longitude: 121.49, latitude: 31.24 }), '.location', '上海市黄浦区'],
-    ['red packet', display(ELEM.CUSTOM, customPayload('hongbao', redPacketData({ price: '1', remake: '新年好', id: '8', hid: 3 }))), '.money', '新年好红包'],
-    ['transfer', display(ELEM.CUSTOM, customPayload('zhuan', transferData({ price: '', id: '8' }))), '.money', '￥0.00你发起了一笔转账转账'],
-    ['name card', display(ELEM.CUSTOM, customPayload('sharfriend', JSON.stringify({ username: '阿明', icon: '/m.png', friend_id: 5 }))), '.card', '阿明个人名片'],
+    [
+      'location',
+      display(ELEM.LOCATION, { description: '上海市黄浦区', longitude: 121.49, latitude: 31.24 }),
+      '.location',
+      '上海市黄浦区',
+    ],
+    [
+      'red packet',
+      display(ELEM.CUSTOM, customPayload('hongbao', redPacketData({ price: '1', remake: '新年好', id: '8', hid: 3 }))),
+      '.money',
+      '新年好红包',
+    ],
+    [
+      'transfer',
+      display(ELEM.CUSTOM, customPayload('zhuan', transferData({ price: '', id: '8' }))),
+      '.money',
+      '￥0.00你发起了一笔转账转账',
+    ],
+    [
+      'name card',
+      display(
+        ELEM.CUSTOM,
+        customPayload('sharfriend', JSON.stringify({ username: '阿明', icon: '/m.png', friend_id: 5 })),
+      ),
+      '.card',
+      '阿明个人名片',
+    ],
     ['voice note', display(ELEM.SOUND, { second: 7, remoteAudioUrl: '/v.mp3' }), '.voice', '7"'],
     ['call record', display(ELEM.CUSTOM, { data: '【语音通话】' }), '.call', '重新拨打语音'],
   ];
@@ -41,19 +82,40 @@ describe('message bubbles', () => {
   });
 
   it('draws the static map of a location and the picture of an image', () => {
-    expect(mountItem(display(ELEM.LOCATION, { description: 'a', longitude: 1, latitude: 2 })).find('.loc-map').attributes('src')).toBe(
-      '/maps/v3/staticmap?location=1,2',
-    );
-    expect(mountItem(display(ELEM.IMAGE, { imageInfoArray: [{ imageUrl: '/p.png' }] })).find('img.picture').attributes('src')).toBe('/p.png');
+    expect(
+      mountItem(display(ELEM.LOCATION, { description: 'a', longitude: 1, latitude: 2 }))
+        .find('.loc-map')
+        .attributes('src'),
+    ).toBe('/maps/v3/staticmap?location=1,2');
+    expect(
+      mountItem(display(ELEM.IMAGE, { imageInfoArray: [{ imageUrl: '/p.png' }] }))
+        .find('img.picture')
+        .attributes('src'),
+    ).toBe('/p.png');
   });
 
   it('puts own messages on the right and received ones on the left', () => {
-    expect(mountItem(display(ELEM.TEXT, { text: 'a' }, { flow: 'out' })).find('.row').classes()).toContain('out');
-    expect(mountItem(display(ELEM.TEXT, { text: 'a' })).find('.row').classes()).toContain('in');
+    expect(
+      mountItem(display(ELEM.TEXT, { text: 'a' }, { flow: 'out' }))
+        .find('.row')
+        .classes(),
+    ).toContain('out');
+    expect(
+      mountItem(display(ELEM.TEXT, { text: 'a' }))
+        .find('.row')
+        .classes(),
+    ).toContain('in');
   });
 
   it('widens a voice bubble with its length', () => {
-    const width = (s: number) => Number(/width: (\d+)px/.exec(mountItem(display(ELEM.SOUND, { second: s })).find('.voice').attributes('style') ?? '')?.[1]);
+    const width = (s: number) =>
+      Number(
+        /width: (\d+)px/.exec(
+          mountItem(display(ELEM.SOUND, { second: s }))
+            .find('.voice')
+            .attributes('style') ?? '',
+        )?.[1],
+      );
     expect(width(1)).toBeLessThan(width(30));
     expect(width(30)).toBeLessThan(width(60));
     expect(width(60)).toBe(width(120));

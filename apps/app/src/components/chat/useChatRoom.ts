@@ -123,7 +123,10 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     key: String(settings.mapKey ?? ''),
     openUrl: String(settings.mapOpenUrl ?? ''),
   });
-  configureGeocoder({ url: String(settings.mapGeocoderUrl ?? '/maps/v3/geocode/regeo'), key: String(settings.mapKey ?? '') });
+  configureGeocoder({
+    url: String(settings.mapGeocoderUrl ?? '/maps/v3/geocode/regeo'),
+    key: String(settings.mapKey ?? ''),
+  });
 
   const mapPicture = (lng: number, lat: number) => staticMapPicture(lng, lat);
 
@@ -319,7 +322,13 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
 
   // ---- bubble taps --------------------------------------------------------------------------
   function openAvatar(m: DisplayMessage) {
-    const user = { icon: m.avatar ?? '', username: m.nick ?? '', shuzhima: m.senderTinyID ?? '', userid: m.from, id: userid.value };
+    const user = {
+      icon: m.avatar ?? '',
+      username: m.nick ?? '',
+      shuzhima: m.senderTinyID ?? '',
+      userid: m.from,
+      id: userid.value,
+    };
     const query: Record<string, unknown> = screen === 'chat' ? { type: 1, user } : { user };
     void navigateTo({ url: buildUrl('pages/phone/twomakeinfor', query) });
   }
