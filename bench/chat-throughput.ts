@@ -3,7 +3,7 @@
 // (senders as fast as replies come back) and p50/p99 latency at a fixed offered rate.
 //
 //   npm run bench:chat:throughput
-//   BENCH_PAIRS=100 BENCH_SECONDS=5 BENCH_RATE=5000 npm run bench:chat:throughput
+//   BENCH_PAIRS=100 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=8 npm run bench:chat:throughput
 //
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
 import { randomBytes } from 'node:crypto';
@@ -19,6 +19,8 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const RATE = Number(process.env.BENCH_RATE ?? 5000);
 const GROUP = 500;
+/** Messages each sender keeps in flight when sending as fast as it can. */
+const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -85,13 +87,13 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   const send = (c: RawChat, to: string, type: 'C2C' | 'GROUP', phase: string) =>
     c.request('sendMessage', { ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`, conversationType: type, to, type: 'TIMTextElem', payload: { text: `${phase}|${now()}` } });
 
-  // As fast as replies come back: every sender keeps one message in flight.
+  // As fast as replies come back: every sender keeps WINDOW messages in flight.
   const saturate = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP') => {
     const p = newPhase(name);
     const end = Date.now() + SECONDS * 1000;
-    await Promise.all(pairs.map(async ([c, to]) => {
+    await Promise.all(pairs.flatMap(([c, to]) => Array.from({ length: WINDOW }, async () => {
       while (Date.now() < end) await send(c, to, type, name);
-    }));
+    })));
     await sleep(500);
     current = null;
     return p.delivered / SECONDS;
@@ -121,7 +123,8 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   };
 
   const c2c: [RawChat, string][] = senders.map((c, i) => [c, receivers[i]]);
-  const grp: [RawChat, string][] = [[members[0], groupID]];
+  // A few senders, so that no one connection goes past the service's per-connection request rate.
+  const grp: [RawChat, string][] = members.slice(0, 4).map((c) => [c, groupID]);
   await saturate('warm', c2c.slice(0, 10), 'C2C');
   const result: Result = {
     c2cMax: await saturate('c2c-max', c2c, 'C2C'),
@@ -136,7 +139,7 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
 }
 
 async function main(): Promise<void> {
-  console.log(`throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, offered ${RATE} deliveries/s`);
+  console.log(`throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, ${WINDOW} in flight per sender at full speed, offered ${RATE} deliveries/s`);
   const bare = await run('bare');
   const chat = await run('chat');
   const row = (label: string, b: number, c: number) => console.log(`${label.padEnd(34)} bare ${b.toFixed(0).padStart(8)}   chat ${c.toFixed(0).padStart(8)}   ratio ${(c / b).toFixed(2)}`);
