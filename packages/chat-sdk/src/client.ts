@@ -51,6 +51,8 @@ interface Pending {
 
 const OPEN = 1;
 const SEEN_LIMIT = 5000;
+/** Below the service's 256 KiB frame limit even when every character takes a few bytes. */
+const MAX_FRAME_CHARS = 64 * 1024;
 const clients = new Map<string, ChatClient>();
 
 function ok<T>(data: T): Result<T> {
@@ -435,9 +437,16 @@ export class ChatClient {
 
   private transmit(p: Pending): void {
     const id = this.nextId++;
+    const frame = JSON.stringify({ t: 'req', id, op: p.op, body: p.body });
+    // The service closes a socket on an oversized frame; refusing here avoids a reconnect loop.
+    if (frame.length > MAX_FRAME_CHARS) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(chatError(ERR.MESSAGE_TOO_LONG));
+      return;
+    }
     p.sent = true;
     this.inflight.set(id, p);
-    this.ws!.send(JSON.stringify({ t: 'req', id, op: p.op, body: p.body }));
+    this.ws!.send(frame);
   }
 
   private async call<T>(op: OpName, body: unknown = {}): Promise<Result<T>> {

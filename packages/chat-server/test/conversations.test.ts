@@ -203,3 +203,13 @@ describe('upload plug-in', () => {
     await chat.logout();
   });
 });
+
+describe('oversized messages', () => {
+  it('are refused without breaking the connection', async () => {
+    const huge = a.chat.createCustomMessage({ to: '2002', conversationType: TYPES.CONV_C2C, payload: { data: 'x'.repeat(100_000), description: '', extension: '' } });
+    expect(await errorText(a.chat.sendMessage(huge))).toBe('Error: message is too long');
+    const long = a.chat.createTextMessage({ to: '2002', conversationType: TYPES.CONV_C2C, payload: { text: '长'.repeat(12001) } });
+    expect(await errorText(a.chat.sendMessage(long))).toBe('Error: invalid parameters: payload.text');
+    await expect(text(a, '2002', '还能发')).resolves.toMatchObject({ status: 'success' });
+  });
+});
