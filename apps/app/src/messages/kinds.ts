@@ -62,6 +62,8 @@ export interface ChatMessage {
   isRevoked?: boolean;
   isDeleted?: boolean;
   nick?: string;
+  /** The sender's name card in a group. */
+  nameCard?: string;
   avatar?: string;
   from: string;
   to: string;

@@ -107,6 +107,16 @@ describe('message bubbles', () => {
     ).toContain('in');
   });
 
+  it('names the sender of received group messages only', () => {
+    const msg = display(ELEM.TEXT, { text: 'a' }, { nameCard: '群名片' });
+    const named = (m: DisplayMessage, showName: boolean) =>
+      mount(MessageItem, { props: { msg: m, screen: 'chat', mapPicture, showName } }).find('.sender');
+    expect(named(msg, true).text()).toBe('群名片');
+    expect(named({ ...msg, nameCard: '' }, true).text()).toBe('小七');
+    expect(named(msg, false).exists()).toBe(false);
+    expect(named({ ...msg, flow: 'out' }, true).exists()).toBe(false);
+  });
+
   it('widens a voice bubble with its length', () => {
     const width = (s: number) =>
       Number(

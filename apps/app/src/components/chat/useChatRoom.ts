@@ -145,9 +145,19 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     if (el && !isCompleted.value && el.scrollHeight <= el.clientHeight + SCROLL_TOP_LOAD) await loadOlder();
   }
 
+  // Whether the user reads the newest messages (not scrolled up into the history).
+  let atBottom = true;
+
   function onScroll() {
     const el = scroller.value;
-    if (el && el.scrollTop < SCROLL_TOP_LOAD) void loadOlder();
+    if (!el) return;
+    atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 80;
+    if (el.scrollTop < SCROLL_TOP_LOAD) void loadOlder();
+  }
+
+  /** A picture or video that finishes loading grows the list: keep the newest message in view. */
+  function onMediaLoad() {
+    if (atBottom) scrollToBottom();
   }
 
   // ---- history ------------------------------------------------------------------------------
@@ -497,6 +507,7 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     loadLatest,
     loadOlder,
     onScroll,
+    onMediaLoad,
     scrollToBottom,
     appendSent,
     appendLocal,
