@@ -309,8 +309,18 @@ describe('one-to-one chat between two phones', () => {
     await expectToast(b.page, '无法撤回对方消息');
     await menu(b.page, sb.locator('.row.in .bubble.text').first(), '删除');
     await sb.locator('.row.in .bubble.text', { hasText: '你好' }).waitFor({ state: 'detached' });
+    // A received video offers only 撤回 and 删除, and 删除 removes it for this user only.
+    await sb.locator('.row.in .video-wrap').click({ button: 'right' });
+    const sheet = b.page.locator('.van-action-sheet:visible');
+    await sheet.getByText('删除', { exact: true }).waitFor();
+    expect(await sheet.locator('.van-action-sheet__item').allInnerTexts()).toEqual(['撤回', '删除']);
+    await sheet.getByText('删除', { exact: true }).click();
+    await sb.locator('.row.in video').waitFor({ state: 'detached' });
+    expect(await sa.locator('.row.out video').count()).toBe(1);
+
     await b.page.reload();
     await chatScreen(b.page).locator('.row.in img.picture').waitFor();
+    expect(await chatScreen(b.page).locator('.row.in video').count()).toBe(0);
     expect(await chatScreen(b.page).locator('.bubble.text', { hasText: '你好' }).count()).toBe(0);
     expect(await sa.locator('.row.out .bubble.text', { hasText: '你好' }).count()).toBe(1);
 
