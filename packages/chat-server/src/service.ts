@@ -63,10 +63,12 @@ export interface SendInput {
 }
 
 type NewMessage = Omit<MessageRow, 'id'>;
-type WriteResult = { row: MessageRow; eid: number; wire: WireMessage } | 'duplicate';
+type WriteResult = { row: MessageRow; eid: number; wire: WireMessage } | 'duplicate' | 'blocked';
 interface WriteJob {
   values: NewMessage;
   countsUnread: boolean;
+  /** One-to-one from a user: refuse when the receiver has blacklisted the sender. */
+  checkBlacklist: boolean;
   senderTiny: string;
   recipients: string[];
   exceptConn?: string;
@@ -821,10 +823,7 @@ export class ChatService {
     let recipients: string[];
     if (conversationType === CONV_C2C) {
       if (to === from) invalid('to');
-      if (!opts.trusted) {
-        const blocked = await this.db.selectFrom('chat_blacklist').select('user_id').where('user_id', '=', to).where('blocked_id', '=', from).executeTakeFirst();
-        if (blocked) fail(ERR.BLACKLISTED);
-      }
+      // The blacklist is checked in the write itself, so that a send needs the database only once.
       await this.ensureUser(to);
       convKey = c2cKey(from, to);
       recipients = [from, to];
@@ -864,7 +863,9 @@ export class ChatService {
       revoked: 0,
     };
     const senderTiny = (await this.tinyIds([from])).get(from) ?? '0';
-    const written = await this.enqueueWrite({ values, countsUnread, senderTiny, recipients, exceptConn: opts.exceptConn });
+    const checkBlacklist = conversationType === CONV_C2C && !opts.trusted;
+    const written = await this.enqueueWrite({ values, countsUnread, checkBlacklist, senderTiny, recipients, exceptConn: opts.exceptConn });
+    if (written === 'blocked') fail(ERR.BLACKLISTED);
     if (written === 'duplicate') {
       // A repeated send (after a lost reply) answers the stored message instead of a second copy.
       const again = await this.db.selectFrom('chat_message').selectAll().where('msg_id', '=', msgId).executeTakeFirstOrThrow();
@@ -881,12 +882,15 @@ export class ChatService {
   private enqueueWrite(job: Omit<WriteJob, 'resolve' | 'reject'>): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this.writeQueue.push({ ...job, resolve, reject });
-      if (!this.writing) void this.drainWrites();
+      if (!this.writing) {
+        this.writing = true;
+        // Let the requests already read from the sockets join this batch before it starts.
+        setImmediate(() => void this.drainWrites());
+      }
     });
   }
 
   private async drainWrites(): Promise<void> {
-    this.writing = true;
     try {
       while (this.writeQueue.length) {
         const batch = this.writeQueue.splice(0, 200);
@@ -912,6 +916,8 @@ export class ChatService {
             }
           }
         }
+        // Between batches, too, give waiting requests a turn to join the next one.
+        if (this.writeQueue.length) await new Promise((r) => setImmediate(r));
       }
     } finally {
       this.writing = false;
@@ -919,7 +925,7 @@ export class ChatService {
   }
 
   private published(job: WriteJob, r: WriteResult): WriteResult {
-    if (r === 'duplicate') return r;
+    if (r === 'duplicate' || r === 'blocked') return r;
     this.hub.publish(job.recipients, { t: 'evt', ev: 'message', eid: r.eid, data: r.wire }, { eid: r.eid, exceptConn: job.exceptConn });
     return r;
   }
@@ -928,6 +934,10 @@ export class ChatService {
     const v = job.values;
     const dup = await trx.selectFrom('chat_message').select('id').where('msg_id', '=', v.msg_id).executeTakeFirst();
     if (dup) return 'duplicate';
+    if (job.checkBlacklist) {
+      const blocked = await trx.selectFrom('chat_blacklist').select('user_id').where('user_id', '=', v.to_target).where('blocked_id', '=', v.from_user).executeTakeFirst();
+      if (blocked) return 'blocked';
+    }
     const { seq } = await trx
       .insertInto('chat_conv_seq')
       .values({ conv_key: v.conv_key, seq: 1 })
