@@ -108,8 +108,8 @@ async function pickFile(p: Page, entry: string, name: string, mimeType: string, 
   await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
-/** Sample rate and channel count of the first MPEG audio frame of an mp3 file. */
-function mp3Format(buf: Buffer): { sampleRate: number; channels: number } {
+/** Sample rate, channel count and bit rate of the first MPEG audio frame of an mp3 file. */
+function mp3Format(buf: Buffer): { sampleRate: number; channels: number; kbps: number } {
   let i = 0;
   // Skip an ID3v2 tag.
   if (buf.subarray(0, 3).toString('latin1') === 'ID3')
@@ -120,7 +120,8 @@ function mp3Format(buf: Buffer): { sampleRate: number; channels: number } {
     const layer = (buf[i + 1] >> 1) & 3; // 1 = Layer III
     const rateIndex = (buf[i + 2] >> 2) & 3;
     if (version !== 3 || layer !== 1 || rateIndex === 3) continue;
-    return { sampleRate: [44100, 48000, 32000][rateIndex], channels: buf[i + 3] >> 6 === 3 ? 1 : 2 };
+    const kbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320][buf[i + 2] >> 4];
+    return { sampleRate: [44100, 48000, 32000][rateIndex], channels: buf[i + 3] >> 6 === 3 ? 1 : 2, kbps };
   }
   throw new Error('no mp3 frame');
 }
@@ -200,12 +201,12 @@ describe('one-to-one chat between two phones', () => {
     await a.page.mouse.up();
     await chatScreen(a.page).locator('.row.out .voice').waitFor();
     await expectPreview(b.page, id, '[语音]', '3');
-    // The note is mp3, mono, 44.1 kHz, whatever the browser records natively.
+    // The note is mp3, mono, 44.1 kHz, 192 kbit/s, whatever the browser records natively.
     const notes = await asUser(A, (chat) => chat.getMessageList({ conversationID: `C2C${B.userid}` }));
     const note = notes.data.messageList.find((m) => m.type === 'TIMSoundElem')!;
     expect(note.payload.second).toBeGreaterThanOrEqual(2);
     const audio = await fetch(new URL(note.payload.remoteAudioUrl, sys.url));
-    expect(mp3Format(Buffer.from(await audio.arrayBuffer()))).toEqual({ sampleRate: 44100, channels: 1 });
+    expect(mp3Format(Buffer.from(await audio.arrayBuffer()))).toEqual({ sampleRate: 44100, channels: 1, kbps: 192 });
     // A press shorter than a second sends nothing.
     await a.page.mouse.down();
     await chatScreen(a.page).locator('.record-overlay').waitFor();

@@ -1,7 +1,7 @@
-import { Mp3MediaRecorder } from 'mp3-mediarecorder';
+import type { RecorderWorkerIn, RecorderWorkerOut } from './recorder.worker.js';
 
-// Voice notes are mp3, mono, 44.1 kHz, encoded in the app so that a note recorded in one browser
-// plays in every other (browsers' own recorders give webm/ogg/mp4).
+// Voice notes are mp3 (mono, 44.1 kHz, constant 192 kbit/s), encoded in the app so that a note
+// recorded in one browser plays in every other (browsers' own recorders give webm/ogg/mp4).
 
 export interface RecorderOptions {
   /** Longest recording in ms; the recorder stops by itself then. */
@@ -50,29 +50,43 @@ function listen<T>(list: T[], fn: T): () => void {
   };
 }
 
+// Samples per callback of the capture node (about 93 ms at 44.1 kHz).
+const FRAME = 4096;
+
 export function createRecorder(): Recorder {
   const startFns: Array<() => void> = [];
   const stopFns: Array<(r: RecordResult) => void> = [];
   const errorFns: Array<(e: unknown) => void> = [];
   let state: State = 'idle';
   let stopWanted = false;
-  let rec: Mp3MediaRecorder | undefined;
   let stream: MediaStream | undefined;
   let ctx: AudioContext | undefined;
+  let source: MediaStreamAudioSourceNode | undefined;
+  let node: ScriptProcessorNode | undefined;
   let worker: Worker | undefined;
   let startedAt = 0;
+  let maxMs = 0;
   let limit: ReturnType<typeof setTimeout> | undefined;
 
-  const cleanup = () => {
+  const post = (m: RecorderWorkerIn, transfer: Transferable[] = []) => worker?.postMessage(m, transfer);
+
+  const release = () => {
     if (limit) clearTimeout(limit);
     limit = undefined;
+    if (node) node.onaudioprocess = null;
+    node?.disconnect();
+    source?.disconnect();
+    node = undefined;
+    source = undefined;
     stream?.getTracks().forEach((t) => t.stop());
     stream = undefined;
     ctx?.close().catch(() => undefined);
     ctx = undefined;
+  };
+  const cleanup = () => {
+    release();
     worker?.terminate();
     worker = undefined;
-    rec = undefined;
     state = 'idle';
   };
   const fail = (e: unknown) => {
@@ -85,34 +99,41 @@ export function createRecorder(): Recorder {
       if (state !== 'idle') return;
       state = 'starting';
       stopWanted = false;
+      maxMs = opts.duration;
       try {
         stream = await navigator.mediaDevices.getUserMedia({
           audio: { channelCount: opts.numberOfChannels, sampleRate: opts.sampleRate, echoCancellation: true },
         });
+        // The context resamples the microphone to the note's rate.
         ctx = new AudioContext({ sampleRate: opts.sampleRate });
+        if (ctx.state === 'suspended') await ctx.resume();
         worker = new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' });
-        const r = new Mp3MediaRecorder(stream, { worker, audioContext: ctx });
-        rec = r;
-        const chunks: Blob[] = [];
-        r.ondataavailable = (ev: BlobEvent) => chunks.push(ev.data);
-        r.onstart = () => {
-          state = 'recording';
-          startedAt = performance.now();
-          limit = setTimeout(() => api.stop(), opts.duration);
-          startFns.forEach((f) => f());
-          // The encoder counts as recording only once this event has been handled.
-          if (stopWanted) setTimeout(() => api.stop(), 0);
-        };
-        r.onstop = () => {
-          const duration = Math.min(Math.round(performance.now() - startedAt), opts.duration);
-          const blob = new Blob(chunks, { type: 'audio/mpeg' });
-          const file = new File([blob], `voice-${Date.now()}.mp3`, { type: 'audio/mpeg' });
+        worker.onmessage = (e: MessageEvent<RecorderWorkerOut>) => {
+          const m = e.data;
+          if (m.type === 'error') return fail(new Error(m.message));
+          const duration = Math.min(Math.round(performance.now() - startedAt), maxMs);
+          const file = new File([m.blob], `voice-${Date.now()}.mp3`, { type: 'audio/mpeg' });
           cleanup();
           const res = { file, tempFilePath: URL.createObjectURL(file), duration, fileSize: file.size };
           stopFns.forEach((f) => f(res));
         };
-        r.onerror = (ev: Event) => fail((ev as ErrorEvent).error ?? ev);
-        r.start();
+        worker.onerror = (e) => fail(e);
+        post({ type: 'start', sampleRate: ctx.sampleRate, kbps: Math.round(opts.encodeBitRate / 1000) });
+        source = ctx.createMediaStreamSource(stream);
+        node = ctx.createScriptProcessor(FRAME, 1, 1);
+        node.onaudioprocess = (ev) => {
+          if (state !== 'recording') return;
+          const samples = new Float32Array(ev.inputBuffer.getChannelData(0));
+          post({ type: 'data', samples }, [samples.buffer]);
+        };
+        source.connect(node);
+        // A capture node only runs while connected to the output; it writes silence there.
+        node.connect(ctx.destination);
+        state = 'recording';
+        startedAt = performance.now();
+        limit = setTimeout(() => api.stop(), opts.duration);
+        startFns.forEach((f) => f());
+        if (stopWanted) api.stop();
       } catch (e) {
         fail(e);
       }
@@ -123,14 +144,10 @@ export function createRecorder(): Recorder {
         stopWanted = true;
         return;
       }
-      if (state !== 'recording' || !rec) return;
+      if (state !== 'recording') return;
       state = 'stopping';
-      if (limit) clearTimeout(limit);
-      try {
-        rec.stop();
-      } catch (e) {
-        fail(e);
-      }
+      release();
+      post({ type: 'stop' });
     },
     onStart: (fn) => listen(startFns, fn),
     onStop: (fn) => listen(stopFns, fn),
@@ -139,7 +156,6 @@ export function createRecorder(): Recorder {
       startFns.length = 0;
       stopFns.length = 0;
       errorFns.length = 0;
-      if (state === 'recording') rec?.stop();
       cleanup();
     },
   };
