@@ -402,6 +402,8 @@ describe('muted group member', () => {
     await send(a.page, '大家好');
     await s.locator('.row.in .bubble.text', { hasText: '大家好' }).waitFor();
     await chatScreen(a.page).locator('.row.out .bubble.text', { hasText: '大家好' }).waitFor();
+    expect(await s.locator('.row.in .sender').last().innerText()).toBe(A.name);
+    await shot(b.page, 'messaging-group-chat');
   });
 });
 
