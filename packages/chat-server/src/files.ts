@@ -54,6 +54,8 @@ export function verifyUploadToken(secretKey: string, token: string, now = Date.n
 }
 
 function refuse(reply: FastifyReply, status: number, spec: { code: number; message: string }, detail?: string) {
+  // The body may still be arriving; closing the connection stops it instead of reading it all.
+  reply.header('connection', 'close');
   return reply.code(status).send({ ok: false, code: spec.code, message: detail ? `${spec.message}: ${detail}` : spec.message });
 }
 

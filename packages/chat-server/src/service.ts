@@ -22,7 +22,7 @@ import {
   type WireProfile,
 } from '@lanqi/chat-protocol';
 import { isUniqueViolation, sql, type DialectName, type Kysely } from '@lanqi/database';
-import type { Selectable } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import type { ChatDB, ChatGroupTable, ChatMemberTable, ChatMessageTable } from './db.js';
 import { fail, invalid } from './errors.js';
 import type { Hub } from './hub.js';
@@ -930,65 +930,74 @@ export class ChatService {
     return r;
   }
 
+  /**
+   * The hot path of every message, as prepared SQL (the query builder costs more than SQLite
+   * itself here). Placeholders are "?", numbered for PostgreSQL.
+   */
+  private async run<R>(trx: Trx, text: string, params: unknown[]): Promise<R[]> {
+    let sqlText = text;
+    if (this.dialect === 'postgres') {
+      let n = 0;
+      sqlText = text.replace(/\?/g, () => `$${++n}`);
+    }
+    const res = await trx.executeQuery<R>(CompiledQuery.raw(sqlText, params));
+    return res.rows;
+  }
+
   private async writeOne(trx: Trx, job: WriteJob): Promise<WriteResult> {
     const v = job.values;
-    const dup = await trx.selectFrom('chat_message').select('id').where('msg_id', '=', v.msg_id).executeTakeFirst();
-    if (dup) return 'duplicate';
+    const dup = await this.run(trx, 'select id from chat_message where msg_id = ?', [v.msg_id]);
+    if (dup.length) return 'duplicate';
     if (job.checkBlacklist) {
-      const blocked = await trx.selectFrom('chat_blacklist').select('user_id').where('user_id', '=', v.to_target).where('blocked_id', '=', v.from_user).executeTakeFirst();
-      if (blocked) return 'blocked';
+      const blocked = await this.run(trx, 'select user_id from chat_blacklist where user_id = ? and blocked_id = ?', [v.to_target, v.from_user]);
+      if (blocked.length) return 'blocked';
     }
-    const { seq } = await trx
-      .insertInto('chat_conv_seq')
-      .values({ conv_key: v.conv_key, seq: 1 })
-      .onConflict((oc) => oc.column('conv_key').doUpdateSet({ seq: sql`chat_conv_seq.seq + 1` }))
-      .returning('seq')
-      .executeTakeFirstOrThrow();
+    const [{ seq }] = await this.run<{ seq: number }>(
+      trx,
+      'insert into chat_conv_seq (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = chat_conv_seq.seq + 1 returning seq',
+      [v.conv_key],
+    );
     const values = { ...v, seq: Number(seq) };
-    const ins = await trx.insertInto('chat_message').values(values).returning('id').executeTakeFirstOrThrow();
+    const [ins] = await this.run<{ id: number }>(
+      trx,
+      'insert into chat_message (msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, payload, cloud_custom_data, need_receipt, nick, avatar, name_card, created_at, revoked) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+      [values.msg_id, values.conv_key, values.conv_type, values.from_user, values.to_target, values.group_id, values.seq, values.type, values.payload, values.cloud_custom_data, values.need_receipt, values.nick, values.avatar, values.name_card, values.created_at, values.revoked],
+    );
     const id = Number(ins.id);
     const c2c = v.conv_type === CONV_C2C;
     const from = v.from_user;
     const to = v.to_target;
     const t = v.created_at;
-    const ev = await trx
-      .insertInto('chat_event')
-      .values({ kind: 'msg', message_id: id, group_id: c2c ? null : to, user_a: c2c ? from : null, user_b: c2c ? to : null, created_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [ev] = await this.run<{ id: number }>(
+      trx,
+      "insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at) values ('msg', ?, ?, ?, ?, ?) returning id",
+      [id, c2c ? null : to, c2c ? from : null, c2c ? to : null, t],
+    );
+    const unread = job.countsUnread ? 1 : 0;
     if (c2c) {
-      // Both sides in one statement: the sender's row gains no unread, the receiver's gains one.
-      const base = { conv_type: CONV_C2C, conv_key: v.conv_key, pinned: 0, pinned_at: 0, remind_type: 'AcceptAndNotify', hidden: 0, cleared_seq: 0, last_msg_id: id, last_time: t };
-      const rows = [{ ...base, user_id: to, conv_id: CONV_C2C + from, unread: job.countsUnread ? 1 : 0 }];
-      if (from !== SYSTEM_SENDER) rows.push({ ...base, user_id: from, conv_id: CONV_C2C + to, unread: 0 });
-      await trx
-        .insertInto('chat_conversation')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'conv_id']).doUpdateSet({
-            hidden: 0,
-            last_msg_id: id,
-            last_time: t,
-            unread: sql`chat_conversation.unread + excluded.unread`,
-          }),
-        )
-        .execute();
+      // Both sides in one statement: the receiver's row gains an unread message, the sender's not.
+      const cols = '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
+      const row = "(?, ?, 'C2C', ?, ?, 0, 0, 'AcceptAndNotify', 0, 0, ?, ?)";
+      const params: unknown[] = [to, CONV_C2C + from, v.conv_key, unread, id, t];
+      if (from !== SYSTEM_SENDER) params.push(from, CONV_C2C + to, v.conv_key, 0, id, t);
+      await this.run(
+        trx,
+        `insert into chat_conversation ${cols} values ${from !== SYSTEM_SENDER ? `${row}, ${row}` : row} ` +
+          'on conflict (user_id, conv_id) do update set hidden = 0, last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread',
+        params,
+      );
     } else {
-      await trx
-        .updateTable('chat_conversation')
-        .set({
-          hidden: 0,
-          last_msg_id: id,
-          last_time: t,
-          unread: job.countsUnread ? sql`unread + case when user_id = ${from} then 0 else 1 end` : sql`unread`,
-        })
-        .where('conv_id', '=', CONV_GROUP + to)
-        .where('user_id', 'in', (eb) => eb.selectFrom('chat_member').select('user_id').where('group_id', '=', to))
-        .execute();
+      await this.run(
+        trx,
+        'update chat_conversation set hidden = 0, last_msg_id = ?, last_time = ?, unread = unread + (case when user_id = ? then 0 else ? end) ' +
+          'where conv_id = ? and user_id in (select user_id from chat_member where group_id = ?)',
+        [id, t, from, unread, CONV_GROUP + to, to],
+      );
     }
     const row = { ...values, id } as MessageRow;
     return { row, eid: Number(ev.id), wire: this.wire(row, new Map([[from, job.senderTiny]])) };
   }
+
 
   private async convOf(me: string, conversationID: unknown): Promise<{ type: ConversationType; target: string; key: string; convId: string }> {
     const c = parseConversationID(conversationID);

@@ -114,14 +114,14 @@ describe('admin API', () => {
   });
 
   it('refuses bad input with a clear error and changes nothing', async () => {
-    const cases: [string, Promise<unknown>][] = [
-      ['createGroup without owner', t.admin.createGroup({ name: 'x' } as never)],
-      ['addMembers to an unknown group', t.admin.addMembers({ groupID: '@TGS#NONE', userIDs: ['4002'] })],
-      ['sendMessage with an unknown type', t.admin.sendMessage({ conversationType: 'C2C', to: '4002', type: 'TIMFaceElem' as never, payload: {} })],
-      ['push without data', t.admin.push({ userIDs: ['4002'] } as never)],
+    const cases: [string, () => Promise<unknown>][] = [
+      ['createGroup without owner', () => t.admin.createGroup({ name: 'x' } as never)],
+      ['addMembers to an unknown group', () => t.admin.addMembers({ groupID: '@TGS#NONE', userIDs: ['4002'] })],
+      ['sendMessage with an unknown type', () => t.admin.sendMessage({ conversationType: 'C2C', to: '4002', type: 'TIMFaceElem' as never, payload: {} })],
+      ['push without data', () => t.admin.push({ userIDs: ['4002'] } as never)],
     ];
     for (const [what, p] of cases) {
-      const err = (await p.catch((e: unknown) => e)) as ChatAdminError;
+      const err = (await p().catch((e: unknown) => e)) as ChatAdminError;
       expect(err, what).toBeInstanceOf(ChatAdminError);
       expect(err.status, what).toBe(400);
     }
