@@ -3,13 +3,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
   expectToast,
-  launchBrowser,
   login,
   newPhone,
   runSql,
   screen,
   shot,
-  startSystem,
+  startStack,
+  stopStack,
   type System,
 } from './harness.js';
 
@@ -17,12 +17,9 @@ let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  ({ system, browser } = await startStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+afterAll(() => stopStack({ system, browser }));
 
 /** Fills a phone + SMS code form: types the phone, taps the code button, reads the code from the outbox. */
 async function fillPhoneAndCode(s: Locator, phone: string) {

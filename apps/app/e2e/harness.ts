@@ -320,11 +320,16 @@ export async function startPackageHost(
   };
 }
 
+export interface FixtureServer {
+  url: string;
+  close(): Promise<void>;
+}
+
 /**
  * Serves the app's sources with Vite (fixtures under e2e/fixtures/ included), the backend of a
  * started system behind its /api proxy. For component pages that no screen hosts yet.
  */
-export async function startFixtureServer(system: System): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startFixtureServer(system: System): Promise<FixtureServer> {
   const { createServer: createVite } = await import('vite');
   const port = await freePort();
   const server = await createVite({
@@ -341,4 +346,58 @@ export async function startFixtureServer(system: System): Promise<{ url: string;
   });
   await server.listen();
   return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+export interface Stack {
+  system: System;
+  browser: Browser;
+}
+
+export interface StackOptions extends StartOptions {
+  /** Extra Chromium flags. */
+  browserArgs?: string[];
+}
+
+/**
+ * What a test file starts in beforeAll: the system and Chromium side by side. When one of them
+ * fails to start, the other is closed again.
+ */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const [system, browser] = await Promise.allSettled([startSystem(opts), launchBrowser(opts.browserArgs)]);
+  if (system.status === 'rejected' || browser.status === 'rejected') {
+    await stopStack({
+      system: system.status === 'fulfilled' ? system.value : undefined,
+      browser: browser.status === 'fulfilled' ? browser.value : undefined,
+    });
+    throw system.status === 'rejected' ? system.reason : (browser as PromiseRejectedResult).reason;
+  }
+  return { system: system.value, browser: browser.value };
+}
+
+/** What a test file closes in afterAll, whatever part of it was started (a fixture server first). */
+export async function stopStack(stack: Partial<Stack> & { fixtures?: FixtureServer }): Promise<void> {
+  await stack.fixtures?.close();
+  await stack.browser?.close();
+  await stack.system?.close();
+}
+
+export interface Session {
+  userid: number;
+  token: string;
+}
+
+/** Signs in through the backend (no browser) and returns the session record. */
+export async function apiSession(system: System, phone: string, password = DEMO_PASSWORD): Promise<Session> {
+  return (await system.api('/passlogin', { phone, password, cid: '' })).data[0];
+}
+
+/** Stores a session in the page's storage before the app's scripts run, as a previous sign-in left it. */
+export async function storeSession(page: Page, session: Session): Promise<void> {
+  await page.addInitScript(
+    ([userid, token]) => {
+      localStorage.setItem('lanqi:userid', JSON.stringify(userid));
+      localStorage.setItem('lanqi:token', JSON.stringify(token));
+    },
+    [session.userid, session.token] as const,
+  );
 }

@@ -4,42 +4,35 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { renderSvgToPng } from '../build/static-png.js';
 import {
+  apiSession,
   appDir,
-  DEMO_PASSWORD,
   expectToast,
-  launchBrowser,
   newPhone,
   startFixtureServer,
-  startSystem,
+  startStack,
+  stopStack,
+  storeSession,
+  type FixtureServer,
+  type Session,
   type System,
 } from './harness.js';
 
 let system: System;
 let browser: Browser;
-let fixtures: { url: string; close: () => Promise<void> };
+let fixtures: FixtureServer;
 let page: Page;
-let session: { userid: number; token: string };
+let session: Session;
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  ({ system, browser } = await startStack());
   fixtures = await startFixtureServer(system);
-  session = (await system.api('/passlogin', { phone: '13800000001', password: DEMO_PASSWORD, cid: '' })).data[0];
+  session = await apiSession(system, '13800000001');
   const phone = await newPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   page = phone.page;
-  await page.addInitScript(
-    ([userid, token]) => {
-      localStorage.setItem('lanqi:userid', JSON.stringify(userid));
-      localStorage.setItem('lanqi:token', JSON.stringify(token));
-    },
-    [session.userid, session.token] as const,
-  );
+  await storeSession(page, session);
   await page.goto(`${fixtures.url}/e2e/fixtures/kit.html`);
 });
-afterAll(async () => {
-  await fixtures?.close();
-  await browser?.close();
-  await system?.close();
-});
+afterAll(() => stopStack({ system, browser, fixtures }));
 
 const result = () => page.locator('#result').textContent();
 

@@ -3,16 +3,18 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { ChatClient, TYPES } from '@lanqi/chat-sdk';
 import {
+  apiSession,
   DEMO_PASSWORD,
   expectToast,
-  launchBrowser,
   login,
   newPhone,
   offerVersion,
   screen,
   shot,
   startPackageHost,
-  startSystem,
+  startStack,
+  stopStack,
+  storeSession,
   watchChatSignIn,
   type System,
 } from './harness.js';
@@ -21,7 +23,7 @@ let system: System;
 
 /** Another user signed in to the chat service from Node, with the signature the backend issues. */
 async function chatAs(phone: string) {
-  const session = (await system.api('/passlogin', { phone, password: DEMO_PASSWORD, cid: '' })).data[0];
+  const session = await apiSession(system, phone);
   const sig = await system.api('/getsign', { userid: session.userid }, session.token);
   const config = (await (await fetch(`${system.url}/app-config.json`)).json()) as {
     chatAppId: string;
@@ -38,12 +40,9 @@ async function chatAs(phone: string) {
 let browser: Browser;
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  ({ system, browser } = await startStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+afterAll(() => stopStack({ system, browser }));
 
 /** Records the backend paths the page calls. */
 function apiCalls(page: Page): string[] {
@@ -296,16 +295,9 @@ describe('app update', () => {
       await failing.context.close();
 
       // Signed in, the login screen is skipped before its popup shows; the market tab shows it.
-      const session = (await system.api('/passlogin', { phone: '13800000002', password: DEMO_PASSWORD, cid: '' }))
-        .data[0];
+      const session = await apiSession(system, '13800000002');
       const signed = await newPhone(browser);
-      await signed.page.addInitScript(
-        ([userid, token]) => {
-          localStorage.setItem('lanqi:userid', JSON.stringify(userid));
-          localStorage.setItem('lanqi:token', JSON.stringify(token));
-        },
-        [session.userid, session.token],
-      );
+      await storeSession(signed.page, session);
       await signed.page.goto(system.url);
       await screen(signed.page, 'pages/index/index').getByRole('dialog', { name: '版本更新' }).waitFor();
       await signed.context.close();

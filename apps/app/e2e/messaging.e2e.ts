@@ -9,12 +9,12 @@ import {
   DEMO_PASSWORD,
   DEMO_PHONES,
   expectToast,
-  launchBrowser,
   login,
   newPhone,
   screen,
   shot,
-  startSystem,
+  startStack,
+  stopStack,
   type Phone,
   type System,
 } from './harness.js';
@@ -138,8 +138,9 @@ async function menu(p: Page, bubble: ReturnType<Page['locator']>, item: string) 
 }
 
 beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  ({ system: sys, browser } = await startStack({
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  }));
   [A, B, C] = await Promise.all(DEMO_PHONES.slice(0, 3).map(account));
   const geo = {
     geolocation: { latitude: 31.2304, longitude: 121.4737 },
@@ -167,10 +168,7 @@ beforeEach(() => {
   onTestFailed(() => console.log(`page log:\n${pageLog.join('\n')}`));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+afterAll(() => stopStack({ system: sys, browser }));
 
 describe('one-to-one chat between two phones', () => {
   it('delivers every message kind live, with previews and unread badges', async () => {

@@ -1,34 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
-  DEMO_PASSWORD,
+  apiSession,
   expectToast,
-  launchBrowser,
   newPhone,
   shot,
   startFixtureServer,
-  startSystem,
+  startStack,
+  stopStack,
+  storeSession,
+  type FixtureServer,
   type System,
 } from './harness.js';
 
 let system: System;
 let browser: Browser;
-let fixtures: { url: string; close: () => Promise<void> };
+let fixtures: FixtureServer;
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  ({ system, browser } = await startStack());
   fixtures = await startFixtureServer(system);
 });
-afterAll(async () => {
-  await fixtures?.close();
-  await browser?.close();
-  await system?.close();
-});
+afterAll(() => stopStack({ system, browser, fixtures }));
 
 describe('pay-password sheet', () => {
   it('checks the six digits with the server: a wrong entry clears the boxes, the right one pays', async () => {
-    const session = (await system.api('/passlogin', { phone: '13800000001', password: DEMO_PASSWORD, cid: '' }))
-      .data[0];
+    const session = await apiSession(system, '13800000001');
     // A pay password set the way the pay-password screen sets it.
     const since = Date.now() - 1000;
     await system.api('/sendmessage', { phone: '13800000001' });
@@ -37,13 +34,7 @@ describe('pay-password sheet', () => {
     expect(set.code).toBe(200);
 
     const { page, context } = await newPhone(browser);
-    await page.addInitScript(
-      ([userid, token]) => {
-        localStorage.setItem('lanqi:userid', JSON.stringify(userid));
-        localStorage.setItem('lanqi:token', JSON.stringify(token));
-      },
-      [session.userid, session.token],
-    );
+    await storeSession(page, session);
     await page.goto(`${fixtures.url}/e2e/fixtures/pay-sheet.html`);
     await page.locator('#pay').click();
     const sheet = page.locator('.lq-pay');
