@@ -1,4 +1,5 @@
 export { default as MessageItem } from './MessageItem.vue';
+export { default as MessageList } from './MessageList.vue';
 export { default as ChatIcon } from './ChatIcon.vue';
 export { default as VoicePlaying } from './VoicePlaying.vue';
 export { longPress } from './longpress.js';

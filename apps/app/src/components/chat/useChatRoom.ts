@@ -87,6 +87,8 @@ function eventList(e: any): ChatMessage[] {
  * live messages, read marking, the group's profile and mutes, the background, the bubble taps and
  * the long-press menus.
  */
+export type ChatRoom = ReturnType<typeof useChatRoom>;
+
 export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } = {}) {
   const nolist = ref<DisplayMessage[]>([]);
   const type = ref('1');
