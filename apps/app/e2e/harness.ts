@@ -95,6 +95,8 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DEMO: '1',
+    // Tests count conversations and unread badges from a clean start.
+    DEMO_GREETINGS: '0',
     PUBLIC_URL: url,
     LOG_LEVEL: 'warn',
     ...opts.env,

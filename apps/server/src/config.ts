@@ -38,6 +38,8 @@ export interface Config {
   chatAdminUrl?: string;
   demo: boolean;
   demoPassword: string;
+  /** With demo data: the first demo user greets the others in chat, so each has a conversation. */
+  demoGreetings: boolean;
   smsGateway: string;
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
@@ -140,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     chatAdminUrl: env.CHAT_ADMIN_URL?.replace(/\/+$/, '') || undefined,
     demo: truthy(env.DEMO, true),
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
+    demoGreetings: truthy(env.DEMO, true) && truthy(env.DEMO_GREETINGS, true),
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,

@@ -80,6 +80,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     HOST: '127.0.0.1',
     DEMO: opts.demo === false ? 'off' : 'on',
     DEMO_PASSWORD,
+    // Suites count conversations and unread messages from a clean start.
+    DEMO_GREETINGS: 'off',
     LOG_LEVEL: 'info',
     // Every test client is 127.0.0.1: the per-address SMS limit has its own test.
     SMS_IP_HOURLY_LIMIT: '100000',

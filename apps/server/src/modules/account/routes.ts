@@ -6,7 +6,7 @@ import { idText, Obj, Optional, OptionalId, Text, TextOrNumber } from '../../htt
 import type { ServerModule } from '../module.js';
 import { seedAccounts } from '../../db/seed.js';
 import * as svc from './service.js';
-import { syncChatProfile, syncSeededProfiles } from './chat-profile.js';
+import { sendDemoGreetings, syncChatProfile, syncSeededProfiles } from './chat-profile.js';
 import { sendSmsCode } from './sms.js';
 
 const phone = Text({ title: '手机号', maxLength: 20 });
@@ -219,9 +219,9 @@ export const accountModule: ServerModule = {
     let syncing: Promise<void> = Promise.resolve();
     let closing = false;
     app.addHook('onListen', async () => {
-      syncing = syncSeededProfiles(ctx, ctx.config.demo, () => closing).catch((err) =>
-        ctx.log.warn({ err: String(err) }, 'chat profile sync failed'),
-      );
+      syncing = syncSeededProfiles(ctx, ctx.config.demo, () => closing)
+        .then(() => (ctx.config.demoGreetings ? sendDemoGreetings(ctx, () => closing) : undefined))
+        .catch((err) => ctx.log.warn({ err: String(err) }, 'chat profile sync failed'));
     });
     app.addHook('preClose', async () => {
       closing = true;
