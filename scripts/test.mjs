@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: install what is missing, build the app, run every vitest project; with
+// `npm test`: install what is missing, build the app, type-check, run every vitest project; with
 // TEST_DATABASE_URL set, run the API suites once more on PostgreSQL (and Redis if TEST_REDIS_URL).
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, root } from './ensure-install.mjs';
@@ -29,7 +29,10 @@ const vitest = (args, env = {}) => {
   return r.status === 0;
 };
 
-let ok = vitest([]);
+// Type errors are faults the tests may not reach; check them first, but run the tests either way.
+process.stdout.write('\n> npm run typecheck\n');
+let ok = spawnSync('npm', ['run', '--silent', 'typecheck'], { cwd: root, stdio: 'inherit' }).status === 0;
+ok = vitest([]) && ok;
 if (process.env.TEST_DATABASE_URL) {
   ok =
     vitest(
