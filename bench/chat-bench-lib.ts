@@ -44,7 +44,15 @@ function waitForLine(proc: ChildProcess, re: RegExp, what: string): Promise<RegE
   });
 }
 
+// Children never outlive the benchmark, also when it fails.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
 function child(proc: ChildProcess, port: number): Child {
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
   return {
     proc,
     port,

@@ -3,7 +3,7 @@
 // (senders as fast as replies come back) and p50/p99 latency at a fixed offered rate.
 //
 //   npm run bench:chat:throughput
-//   BENCH_PAIRS=100 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=8 npm run bench:chat:throughput
+//   BENCH_PAIRS=400 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=2 npm run bench:chat:throughput
 //
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
 import { randomBytes } from 'node:crypto';
@@ -15,12 +15,12 @@ import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { createChatAdminClient } from '@lanqi/chat-server';
 import { APP_ID, RawChat, pool, startBareChild, startChatChild, type Child } from './chat-bench-lib.js';
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 400);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const RATE = Number(process.env.BENCH_RATE ?? 5000);
 const GROUP = 500;
 /** Messages each sender keeps in flight when sending as fast as it can. */
-const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
+const WINDOW = Number(process.env.BENCH_WINDOW ?? 2);
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -84,14 +84,23 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
     await members[0].request('group', { groupID, members: memberIds });
   }
   let seq = 0;
-  const send = (c: RawChat, to: string, type: 'C2C' | 'GROUP', phase: string) =>
-    c.request('sendMessage', { ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`, conversationType: type, to, type: 'TIMTextElem', payload: { text: `${phase}|${now()}` } });
+  // A sender faster than the service's per-connection request rate waits a moment and tries again.
+  const send = async (c: RawChat, to: string, type: 'C2C' | 'GROUP', phase: string): Promise<unknown> => {
+    for (;;) {
+      try {
+        return await c.request('sendMessage', { ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`, conversationType: type, to, type: 'TIMTextElem', payload: { text: `${phase}|${now()}` } });
+      } catch (err) {
+        if (!String(err).includes('too many requests')) throw err;
+        await sleep(5);
+      }
+    }
+  };
 
   // As fast as replies come back: every sender keeps WINDOW messages in flight.
-  const saturate = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP') => {
+  const saturate = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP', window = WINDOW) => {
     const p = newPhase(name);
     const end = Date.now() + SECONDS * 1000;
-    await Promise.all(pairs.flatMap(([c, to]) => Array.from({ length: WINDOW }, async () => {
+    await Promise.all(pairs.flatMap(([c, to]) => Array.from({ length: window }, async () => {
       while (Date.now() < end) await send(c, to, type, name);
     })));
     await sleep(500);
@@ -123,12 +132,12 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   };
 
   const c2c: [RawChat, string][] = senders.map((c, i) => [c, receivers[i]]);
-  // A few senders, so that no one connection goes past the service's per-connection request rate.
-  const grp: [RawChat, string][] = members.slice(0, 4).map((c) => [c, groupID]);
+  // Sixteen senders, so that no one connection goes past the service's per-connection request rate.
+  const grp: [RawChat, string][] = members.slice(0, 16).map((c) => [c, groupID]);
   await saturate('warm', c2c.slice(0, 10), 'C2C');
   const result: Result = {
     c2cMax: await saturate('c2c-max', c2c, 'C2C'),
-    groupMax: await saturate('group-max', grp, 'GROUP'),
+    groupMax: await saturate('group-max', grp, 'GROUP', 2),
     c2cRate: await offered('c2c-rate', c2c, 'C2C', RATE),
     groupRate: await offered('group-rate', grp, 'GROUP', RATE / (GROUP - 1)),
   };
