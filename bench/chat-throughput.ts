@@ -110,20 +110,21 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   // Open loop at a fixed offered rate of deliveries per second.
   const offered = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP', messagesPerSecond: number) => {
     const p = newPhase(name);
-    const tickMs = 10;
-    const perTick = messagesPerSecond / (1000 / tickMs);
-    let owed = 0;
+    // Paced by the clock, not by ticks: timers run late, and the offered rate must not drop.
+    let sent = 0;
     let k = 0;
     const inflight: Promise<unknown>[] = [];
     const started = Date.now();
-    while (Date.now() - started < SECONDS * 1000) {
-      owed += perTick;
-      while (owed >= 1) {
+    for (;;) {
+      const elapsed = Date.now() - started;
+      if (elapsed >= SECONDS * 1000) break;
+      const due = Math.floor((elapsed / 1000) * messagesPerSecond);
+      while (sent < due) {
         const [c, to] = pairs[k++ % pairs.length];
         inflight.push(send(c, to, type, name));
-        owed--;
+        sent++;
       }
-      await sleep(tickMs);
+      await sleep(5);
     }
     await Promise.all(inflight);
     await sleep(500);
