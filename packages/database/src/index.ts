@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { parse } from 'pg-connection-string';
@@ -69,6 +71,9 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const checkpointer = options.sqliteFile === ':memory:' ? null : startCheckpointer(options.sqliteFile);
+  // The worker checkpoints; the connection itself only when the worker falls far behind.
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
   // Kysely prepares every statement anew; reusing prepared statements roughly halves a small query.
   const statements = new Map<string, SQLite.Statement>();
   const database = {
@@ -87,7 +92,59 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
     },
   };
   const db = new Kysely<T>({ dialect: new FairSqliteDialect({ database }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      // The worker's connection goes first, so that the last one to close folds the WAL in.
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
+}
+
+/** Pages the WAL may reach before the writing connection checkpoints by itself (SQLite's default is 1000). */
+const CHECKPOINT_BACKSTOP_PAGES = 20000;
+
+// Runs in a worker thread with its own connection; plain CommonJS, so that no TypeScript loader is needed.
+const CHECKPOINTER_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}, workerData.intervalMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.postMessage('closed');
+});
+`;
+
+/**
+ * A checkpoint copies the WAL into the database file and syncs both; done by the connection that
+ * commits, it stalls every query for milliseconds. A worker with its own connection does it instead.
+ * Commits are as durable as before: they still reach the WAL the same way, and the checkpoint syncs
+ * as the writer's own would.
+ */
+function startCheckpointer(file: string): { stop(): Promise<void> } {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver, intervalMs: 100 } });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // A failing worker only means the connection checkpoints by itself again.
+  worker.on('error', () => undefined);
+  return {
+    async stop() {
+      worker.once('message', () => void worker.terminate());
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 /**

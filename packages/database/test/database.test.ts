@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,5 +48,25 @@ describe.each(engines)('%s', (_name, opts) => {
     expect(isUniqueViolation(dup)).toBe(true);
     if (o.schema) await sql.raw(`drop schema ${o.schema} cascade`).execute(db);
     await database.close();
+  });
+});
+
+describe('sqlite file', () => {
+  it('keeps every committed row across close and reopen, with the WAL folded into the file', async () => {
+    const file = join(dir, 'wal.sqlite');
+    const first = openDatabase<any>({ sqliteFile: file });
+    await sql`create table item (n integer primary key, body text not null)`.execute(first.db);
+    // Enough pages that checkpoints run while writes go on.
+    for (let batch = 0; batch < 20; batch++) {
+      await first.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 100; i++) await trx.insertInto('item').values({ n: batch * 100 + i, body: 'x'.repeat(2000) }).execute();
+      });
+    }
+    await first.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = openDatabase<any>({ sqliteFile: file });
+    const { c } = await again.db.selectFrom('item').select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow();
+    expect(Number(c)).toBe(2000);
+    await again.close();
   });
 });
