@@ -142,7 +142,10 @@ function startCheckpointer(file: string): { stop(): Promise<void> } {
     async stop() {
       worker.once('message', () => void worker.terminate());
       worker.postMessage('stop');
+      // A worker that does not answer (busy, starting up) is ended: an interrupted checkpoint is safe.
+      const late = setTimeout(() => void worker.terminate(), 2000);
       await exited;
+      clearTimeout(late);
     },
   };
 }
