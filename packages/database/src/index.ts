@@ -208,8 +208,10 @@ export async function migrate(
   });
   let { error, results } = await migrator.migrateToLatest();
   // Kysely looks for its tables by listing every schema of the database; a sibling schema dropped
-  // meanwhile fails that listing (3F000) although nothing of ours is wrong, so look again.
-  for (let tries = 1; error && (error as { code?: string }).code === '3F000' && tries < 5; tries++) {
+  // meanwhile fails that listing (3F000, or 42P01 for one of its tables) although nothing of ours
+  // is wrong, so look again.
+  const vanished = (e: unknown) => ['3F000', '42P01'].includes((e as { code?: string })?.code ?? '');
+  for (let tries = 1; error && vanished(error) && tries < 5; tries++) {
     ({ error, results } = await migrator.migrateToLatest());
   }
   if (error) {
