@@ -1,11 +1,12 @@
 // Starts the real server on 127.0.0.1:0 with a temp DATA_DIR, for API tests over HTTP.
 // SQLite by default. With TEST_SERVER_DB=postgres and TEST_DATABASE_URL (postgres://…) each server
 // gets its own schema, and TEST_REDIS_URL (if set) becomes its REDIS_URL: the scaled configuration.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync, createWriteStream, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createPrivateSchema } from '@lanqi/database';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildServer, type BuildOptions } from '../src/http/server.js';
 import { latestOutboxCode } from '../src/gateways/sms.js';
@@ -54,24 +55,6 @@ export interface TestServerOptions {
 
 export const DEMO_PASSWORD = 'lanqi123';
 
-async function pgSchemaUrl(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const { openDatabase, sql } = await import('@lanqi/database');
-  const admin = openDatabase({ url: base, sqliteFile: ':memory:' });
-  await sql.raw(`create schema ${schema}`).execute(admin.db);
-  await admin.close();
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    async drop() {
-      const a = openDatabase({ url: base, sqliteFile: ':memory:' });
-      await sql.raw(`drop schema if exists ${schema} cascade`).execute(a.db);
-      await a.close();
-    },
-  };
-}
-
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-test-'));
   const env: Record<string, string> = {
@@ -94,7 +77,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const pgBase = process.env.TEST_DATABASE_URL;
   if (scaled && !pgBase) throw new Error('TEST_SERVER_DB=postgres needs TEST_DATABASE_URL');
   if (scaled && pgBase && !env.DATABASE_URL) {
-    const s = await pgSchemaUrl(pgBase);
+    const s = await createPrivateSchema(pgBase, 't');
     env.DATABASE_URL = s.url;
     drop = s.drop;
   }

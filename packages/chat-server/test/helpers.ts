@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, sql } from '@lanqi/database';
+import { createPrivateSchema } from '@lanqi/database';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { ChatClient, EVENT, type ChatEvent, type ChatMessage } from '@lanqi/chat-sdk';
@@ -40,18 +40,7 @@ export interface TestClient {
 export async function databaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
   const base = process.env.TEST_SERVER_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (!base) return { drop: async () => undefined };
-  const schema = `chat_t_${randomBytes(6).toString('hex')}`;
-  const run = async (q: string) => {
-    const d = openDatabase({ url: base, sqliteFile: '' });
-    await sql.raw(q).execute(d.db);
-    await d.close();
-  };
-  await run(`create schema ${schema}`);
-  const url = `${base}${base.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`;
-  return {
-    url,
-    drop: () => run(`drop schema ${schema} cascade`),
-  };
+  return createPrivateSchema(base, 'chat_t');
 }
 
 export function until<T>(check: () => T | undefined | false, ms = 5000, what = 'condition'): Promise<T> {

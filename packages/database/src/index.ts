@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { userInfo } from 'node:os';
@@ -241,3 +242,24 @@ export function isUniqueViolation(err: unknown): boolean {
 
 export type { Kysely, Migration } from 'kysely';
 export { sql } from 'kysely';
+
+/**
+ * A schema of its own in the PostgreSQL database at `baseUrl`, for suites that run side by side on
+ * one database: the URL sets the schema as the search path, and `drop` removes it with its tables.
+ */
+export async function createPrivateSchema(baseUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const run = async (query: string) => {
+    const admin = openDatabase({ url: baseUrl, sqliteFile: ':memory:' });
+    try {
+      await sql.raw(query).execute(admin.db);
+    } finally {
+      await admin.close();
+    }
+  };
+  await run(`create schema ${schema}`);
+  return {
+    url: `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`,
+    drop: () => run(`drop schema if exists ${schema} cascade`),
+  };
+}

@@ -2,28 +2,23 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isUniqueViolation, migrate, openDatabase, sql, withId, type Migration } from '../src/index.js';
+import { createPrivateSchema, isUniqueViolation, migrate, openDatabase, sql, withId, type Migration } from '../src/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lanqi-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const engines: Array<[string, () => { url?: string; sqliteFile: string; schema?: string }]> = [
-  ['sqlite', () => ({ sqliteFile: join(dir, 'a.sqlite') })],
+type Engine = { url?: string; sqliteFile: string; drop?: () => Promise<void> };
+const engines: Array<[string, () => Promise<Engine>]> = [
+  ['sqlite', async () => ({ sqliteFile: join(dir, 'a.sqlite') })],
 ];
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  const schema = `t_db_${process.pid}`;
-  engines.push(['postgres', () => ({ url: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`, sqliteFile: '', schema })]);
+  engines.push(['postgres', async () => ({ ...(await createPrivateSchema(pgUrl, 't_db')), sqliteFile: '' })]);
 }
 
 describe.each(engines)('%s', (_name, opts) => {
   it('migrates once, numbers rows, keeps big timestamps and reports unique violations', async () => {
-    const o = opts();
-    if (o.schema) {
-      const admin = openDatabase<any>({ url: pgUrl, sqliteFile: '' });
-      await sql.raw(`create schema if not exists ${o.schema}`).execute(admin.db);
-      await admin.close();
-    }
+    const o = await opts();
     const database = openDatabase<any>(o);
     const { db, dialect } = database;
     const migrations: Record<string, Migration> = {
@@ -46,8 +41,8 @@ describe.each(engines)('%s', (_name, opts) => {
     expect(row.at).toBe(at);
     const dup = await db.insertInto('thing').values({ name: 'a', at }).execute().catch((e: unknown) => e);
     expect(isUniqueViolation(dup)).toBe(true);
-    if (o.schema) await sql.raw(`drop schema ${o.schema} cascade`).execute(db);
     await database.close();
+    await o.drop?.();
   });
 });
 
