@@ -6,15 +6,22 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { jobSteps } from './sqlite-thread.mjs';
 import { parse } from 'pg-connection-string';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
   type ColumnDefinitionBuilder,
+  type Dialect,
+  type QueryResult,
   type CreateTableBuilder,
   type DatabaseConnection,
   type Driver,
@@ -30,12 +37,47 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Pool size for PostgreSQL. */
   poolSize?: number;
+  /**
+   * Where the SQLite connection runs: on the calling thread (default), or on a worker thread of
+   * its own, so that statements never hold up the event loop (for stores that write all the time).
+   */
+  sqliteThread?: 'main' | 'worker';
+}
+
+/**
+ * One statement of a batch job. Parameters are values, or `{ ref: [step, column] }`: that column
+ * of the first row of an earlier step with that `name`. Placeholders are "?" on both engines.
+ */
+export interface BatchStep {
+  sql: string;
+  params: unknown[];
+  name?: string;
+  /** Ends the job here with this outcome when the step returns a row. */
+  stopIfRows?: string;
+}
+
+export interface JobResult {
+  /** The outcome of the step that ended the job early. */
+  stopped?: string;
+  /** Rows of each named step that ran. */
+  rows: Record<string, Record<string, unknown>[]>;
 }
 
 export interface Database<T> {
   db: Kysely<T>;
   dialect: DialectName;
+  /**
+   * Runs the jobs in one transaction (after the prelude), each step after the other: all are
+   * written or none. With SQLite on a worker thread the whole batch is one round trip, as JSON:
+   * parameters and results are text, numbers and null.
+   */
+  batch(jobs: BatchStep[][], prelude?: BatchStep[]): Promise<JobResult[]>;
   close(): Promise<void>;
+}
+
+/** Column reference for a later step's parameters. */
+export function ref(step: string, column: string): { ref: [string, string] } {
+  return { ref: [step, column] };
 }
 
 // int8 and numeric come back from pg as text; our timestamps (ms) and counters fit in a double.
@@ -64,17 +106,43 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   if (options.url && /^postgres(ql)?:/.test(options.url)) {
     const pool = new pg.Pool({ ...libpqDefaults(options.url), max: options.poolSize ?? 10 });
     const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', batch: (jobs, prelude) => batchInTransaction(db, 'postgres', jobs, prelude), close: () => db.destroy() };
   }
-  if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true });
-  const sqlite = new SQLite(options.sqliteFile);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const checkpointer = options.sqliteFile === ':memory:' ? null : startCheckpointer(options.sqliteFile);
-  // The worker checkpoints; the connection itself only when the worker falls far behind.
-  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+  const file = options.sqliteFile;
+  const onThread = options.sqliteThread === 'worker';
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    // WAL mode is settled before the checkpointer opens the file: a connection opened before the
+    // switch never checkpoints it (it answers -1), and the writer would do it all by itself.
+    const setup = new SQLite(file);
+    setup.pragma('journal_mode = WAL');
+    setup.close();
+  }
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
+  // The checkpointer does them; the connection itself only when the checkpointer falls far behind.
+  const pragmas = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'busy_timeout = 5000'];
+  if (checkpointer) pragmas.push(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+  const close = async (db: Kysely<T>) => {
+    // The checkpointer's connection goes first, so that the last one to close folds the WAL in.
+    await checkpointer?.stop();
+    await db.destroy();
+  };
+
+  if (onThread) {
+    const thread = new SqliteThread(file, pragmas);
+    const db = new Kysely<T>({ dialect: new ThreadSqliteDialect(thread) });
+    return {
+      db,
+      dialect: 'sqlite',
+      // Holding the connection keeps the batch out of any transaction in progress.
+      batch: (jobs, prelude) =>
+        db.connection().execute(async () => JSON.parse((await thread.call<{ results: string }>({ op: 'batch', packed: packBatch(jobs, prelude) })).results) as JobResult[]),
+      close: () => close(db),
+    };
+  }
+
+  const sqlite = new SQLite(file);
+  for (const p of pragmas) sqlite.pragma(p);
   // Kysely prepares every statement anew; reusing prepared statements roughly halves a small query.
   const statements = new Map<string, SQLite.Statement>();
   const database = {
@@ -93,15 +161,153 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
     },
   };
   const db = new Kysely<T>({ dialect: new FairSqliteDialect({ database }) });
-  return {
-    db,
-    dialect: 'sqlite',
-    async close() {
-      // The worker's connection goes first, so that the last one to close folds the WAL in.
-      await checkpointer?.stop();
-      await db.destroy();
-    },
-  };
+  return { db, dialect: 'sqlite', batch: (jobs, prelude) => batchInTransaction(db, 'sqlite', jobs, prelude), close: () => close(db) };
+}
+
+/** `batch` through Kysely: one statement at a time in a transaction. */
+async function batchInTransaction(db: Kysely<any>, dialect: DialectName, jobs: BatchStep[][], prelude: BatchStep[] = []): Promise<JobResult[]> {
+  return db.transaction().execute(async (trx) => {
+    const exec = async ({ sql: text, params }: { sql: string; params: unknown[] }) => {
+      let n = 0;
+      const compiled = dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+      return (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled, params))).rows as Record<string, unknown>[];
+    };
+    const run = async (steps: BatchStep[]) => {
+      const walk = jobSteps(steps);
+      let at = walk.next();
+      while (!at.done) at = walk.next(await exec(at.value));
+      return at.value;
+    };
+    await run(prelude);
+    const results: JobResult[] = [];
+    for (const job of jobs) results.push(await run(job));
+    return results;
+  });
+}
+
+/**
+ * A batch as it crosses to the worker: one JSON text, each statement text in it once and steps
+ * as arrays naming it by index. Copying the same texts and objects for every job through the
+ * structured clone costs the event loop more than running them costs the worker.
+ */
+function packBatch(jobs: BatchStep[][], prelude: BatchStep[] = []): string {
+  const texts: string[] = [];
+  const index = new Map<string, number>();
+  const pack = (steps: BatchStep[]) =>
+    steps.map((st) => {
+      let i = index.get(st.sql);
+      if (i === undefined) index.set(st.sql, (i = texts.push(st.sql) - 1));
+      return [i, st.params, st.name ?? 0, st.stopIfRows ?? 0];
+    });
+  const packed = { jobs: jobs.map(pack), prelude: pack(prelude) };
+  return JSON.stringify({ texts, ...packed });
+}
+
+/** The worker thread that owns a SQLite connection, and calls to it matched by id. */
+class SqliteThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  private next = 1;
+  private failure: Error | null = null;
+  readonly exited: Promise<void>;
+
+  constructor(file: string, pragmas: string[]) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), {
+      execArgv: [],
+      workerData: { kind: 'lanqi-sqlite-thread', file, driver, pragmas },
+    });
+    // Only calls in flight keep the process alive, as an idle connection on the main thread would not.
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; error?: { message: string; code?: string } }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m);
+    });
+    const stop = (err: Error) => {
+      this.failure ??= err;
+      for (const p of this.pending.values()) p.reject(this.failure);
+      this.pending.clear();
+    };
+    this.worker.on('error', (err) => stop(err instanceof Error ? err : new Error(String(err))));
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => (stop(new Error('database closed')), resolve())));
+  }
+
+  call<R>(message: Record<string, unknown>): Promise<R> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.next++;
+    return new Promise<R>((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.call({ op: 'close' }).catch(() => undefined);
+    await this.exited;
+  }
+}
+
+class ThreadSqliteConnection implements DatabaseConnection {
+  constructor(private readonly thread: SqliteThread) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const r = await this.thread.call<{ rows: R[]; changes?: number; lastInsertRowid?: number }>({ op: 'query', sql: query.sql, params: query.parameters });
+    return {
+      rows: r.rows,
+      ...(r.changes !== undefined ? { numAffectedRows: BigInt(r.changes) } : {}),
+      ...(r.lastInsertRowid !== undefined ? { insertId: BigInt(r.lastInsertRowid) } : {}),
+    };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (const row of rows) yield { rows: [row] };
+  }
+}
+
+class ThreadSqliteDriver implements Driver {
+  private readonly connection: ThreadSqliteConnection;
+  constructor(private readonly thread: SqliteThread) {
+    this.connection = new ThreadSqliteConnection(thread);
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(BEGIN));
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    await this.thread.close();
+  }
+}
+
+class ThreadSqliteDialect implements Dialect {
+  constructor(private readonly thread: SqliteThread) {}
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createDriver(): Driver {
+    return fairDriver(new ThreadSqliteDriver(this.thread));
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
 }
 
 /** Pages the WAL may reach before the writing connection checkpoints by itself (SQLite's default is 1000). */
@@ -134,7 +340,7 @@ parentPort.once('message', () => {
  */
 function startCheckpointer(file: string): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver, intervalMs: 100 } });
+  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver, intervalMs: 50 } });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // A failing worker only means the connection checkpoints by itself again.
@@ -155,32 +361,44 @@ function startCheckpointer(file: string): { stop(): Promise<void> } {
  * Kysely's SQLite driver wakes every waiter on each release of its one connection, which grows
  * quadratically with the number of queries waiting; here they wait in a queue and go one by one.
  */
+function fairDriver(inner: Driver): Driver {
+  const waiting: (() => void)[] = [];
+  let busy = false;
+  return {
+    init: () => inner.init(),
+    async acquireConnection(): Promise<DatabaseConnection> {
+      if (busy) await new Promise<void>((resolve) => waiting.push(resolve));
+      busy = true;
+      return inner.acquireConnection();
+    },
+    beginTransaction: (c, s) => inner.beginTransaction(c, s),
+    commitTransaction: (c) => inner.commitTransaction(c),
+    rollbackTransaction: (c) => inner.rollbackTransaction(c),
+    savepoint: inner.savepoint && ((c, n, q) => inner.savepoint!(c, n, q)),
+    rollbackToSavepoint: inner.rollbackToSavepoint && ((c, n, q) => inner.rollbackToSavepoint!(c, n, q)),
+    releaseSavepoint: inner.releaseSavepoint && ((c, n, q) => inner.releaseSavepoint!(c, n, q)),
+    async releaseConnection(c: DatabaseConnection): Promise<void> {
+      await inner.releaseConnection(c);
+      const next = waiting.shift();
+      if (next) next();
+      else busy = false;
+    },
+    destroy: () => inner.destroy(),
+  };
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and then
+ * writes cannot wait for a write lock taken meanwhile by another connection and fails at once
+ * with SQLITE_BUSY; an immediate one waits for it like any other lock.
+ */
+const BEGIN = 'begin immediate';
+
 class FairSqliteDialect extends SqliteDialect {
   createDriver(): Driver {
     const inner = super.createDriver();
-    const waiting: (() => void)[] = [];
-    let busy = false;
-    return {
-      init: () => inner.init(),
-      async acquireConnection(): Promise<DatabaseConnection> {
-        if (busy) await new Promise<void>((resolve) => waiting.push(resolve));
-        busy = true;
-        return inner.acquireConnection();
-      },
-      beginTransaction: (c, s) => inner.beginTransaction(c, s),
-      commitTransaction: (c) => inner.commitTransaction(c),
-      rollbackTransaction: (c) => inner.rollbackTransaction(c),
-      savepoint: inner.savepoint && ((c, n, q) => inner.savepoint!(c, n, q)),
-      rollbackToSavepoint: inner.rollbackToSavepoint && ((c, n, q) => inner.rollbackToSavepoint!(c, n, q)),
-      releaseSavepoint: inner.releaseSavepoint && ((c, n, q) => inner.releaseSavepoint!(c, n, q)),
-      async releaseConnection(c: DatabaseConnection): Promise<void> {
-        await inner.releaseConnection(c);
-        const next = waiting.shift();
-        if (next) next();
-        else busy = false;
-      },
-      destroy: () => inner.destroy(),
-    };
+    inner.beginTransaction = async (c) => void (await c.executeQuery(CompiledQuery.raw(BEGIN)));
+    return fairDriver(inner);
   }
 }
 

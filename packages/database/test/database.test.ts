@@ -2,14 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPrivateSchema, isUniqueViolation, migrate, openDatabase, sql, withId, type Migration } from '../src/index.js';
+import { createPrivateSchema, isUniqueViolation, migrate, openDatabase, ref, sql, withId, type BatchStep, type DatabaseOptions, type Migration } from '../src/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lanqi-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-type Engine = { url?: string; sqliteFile: string; drop?: () => Promise<void> };
+type Engine = DatabaseOptions & { drop?: () => Promise<void> };
 const engines: Array<[string, () => Promise<Engine>]> = [
   ['sqlite', async () => ({ sqliteFile: join(dir, 'a.sqlite') })],
+  ['sqlite on a worker thread', async () => ({ sqliteFile: join(dir, 'w.sqlite'), sqliteThread: 'worker' })],
 ];
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
@@ -46,10 +47,60 @@ describe.each(engines)('%s', (_name, opts) => {
   });
 });
 
-describe('sqlite file', () => {
+describe.each(engines)('%s batch', (_name, opts) => {
+  // A counter per key and a log that refers to it: the shape of a message write.
+  const bump = (key: string, note: string): BatchStep[] => [
+    { sql: 'select id from log where note = ?', params: [note], stopIfRows: 'duplicate' },
+    { name: 'c', sql: 'insert into counter (k, n) values (?, 1) on conflict (k) do update set n = counter.n + 1 returning n', params: [key] },
+    { name: 'log', sql: 'insert into log (k, n, note) values (?, ?, ?) returning id', params: [key, ref('c', 'n'), note] },
+  ];
+
+  it('runs jobs in order with references, stops a job early, and writes all or nothing', async () => {
+    const o = await opts();
+    const database = openDatabase<any>(o);
+    const { db, dialect } = database;
+    await sql`create table counter (k text primary key, n integer not null)`.execute(db);
+    await withId(db.schema.createTable('log'), dialect)
+      .addColumn('k', 'text', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull().unique())
+      .execute();
+
+    const results = await database.batch([bump('a', 'x1'), bump('a', 'x2'), bump('b', 'y1'), bump('a', 'x1')]);
+    expect(results.map((r) => r.stopped ?? Number(r.rows.c[0].n))).toEqual([1, 2, 1, 'duplicate']);
+    expect(Number(results[1].rows.log[0].id)).toBeGreaterThan(Number(results[0].rows.log[0].id));
+
+    // The last job fails (a note too long for the check below): the earlier ones are undone too.
+    await sql`create table guard (note text not null check (length(note) < 5))`.execute(db);
+    const failing = [...bump('a', 'x3'), { sql: 'insert into guard (note) values (?)', params: ['far too long'] }];
+    await expect(database.batch([bump('b', 'y2'), failing])).rejects.toThrow();
+    const counts = await db.selectFrom('counter').selectAll().orderBy('k').execute();
+    expect(counts.map((r: any) => [r.k, Number(r.n)])).toEqual([['a', 2], ['b', 1]]);
+    expect(await db.selectFrom('log').select('note').orderBy('id').execute()).toEqual([{ note: 'x1' }, { note: 'x2' }, { note: 'y1' }]);
+
+    // A batch asked for while a transaction is open waits for it instead of joining it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const trx = db.transaction().execute(async (t) => {
+      await t.insertInto('counter').values({ k: 'c', n: 10 }).execute();
+      await held;
+      throw new Error('undo');
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const later = database.batch([bump('c', 'z1')]);
+    release();
+    await expect(trx).rejects.toThrow('undo');
+    expect(Number((await later)[0].rows.c[0].n)).toBe(1);
+
+    await database.close();
+    await o.drop?.();
+  });
+});
+
+describe.each(['main', 'worker'] as const)('sqlite file, connection on the %s thread', (sqliteThread) => {
   it('keeps every committed row across close and reopen, with the WAL folded into the file', async () => {
-    const file = join(dir, 'wal.sqlite');
-    const first = openDatabase<any>({ sqliteFile: file });
+    const file = join(dir, `wal-${sqliteThread}.sqlite`);
+    const first = openDatabase<any>({ sqliteFile: file, sqliteThread });
     await sql`create table item (n integer primary key, body text not null)`.execute(first.db);
     // Enough pages that checkpoints run while writes go on.
     for (let batch = 0; batch < 20; batch++) {
@@ -59,7 +110,7 @@ describe('sqlite file', () => {
     }
     await first.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
-    const again = openDatabase<any>({ sqliteFile: file });
+    const again = openDatabase<any>({ sqliteFile: file, sqliteThread });
     const { c } = await again.db.selectFrom('item').select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow();
     expect(Number(c)).toBe(2000);
     await again.close();
