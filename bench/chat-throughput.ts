@@ -4,6 +4,7 @@
 //
 //   npm run bench:chat:throughput
 //   BENCH_PAIRS=400 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=2 npm run bench:chat:throughput
+//   BENCH_ONLY=c2c BENCH_CPU_PROF=/tmp/prof npm run bench:chat:throughput   (one path, profiled)
 //
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
 import { randomBytes } from 'node:crypto';
@@ -21,6 +22,8 @@ const RATE = Number(process.env.BENCH_RATE ?? 5000);
 const GROUP = 500;
 /** Messages each sender keeps in flight when sending as fast as it can. */
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 2);
+/** BENCH_ONLY=c2c or BENCH_ONLY=group runs one kind of phase (for profiling one path). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -136,11 +139,12 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   // Sixteen senders, so that no one connection goes past the service's per-connection request rate.
   const grp: [RawChat, string][] = members.slice(0, 16).map((c) => [c, groupID]);
   await saturate('warm', c2c.slice(0, 10), 'C2C');
+  const skip = { perSec: NaN, p50: NaN, p99: NaN };
   const result: Result = {
-    c2cMax: await saturate('c2c-max', c2c, 'C2C'),
-    groupMax: await saturate('group-max', grp, 'GROUP', 2),
-    c2cRate: await offered('c2c-rate', c2c, 'C2C', RATE),
-    groupRate: await offered('group-rate', grp, 'GROUP', RATE / (GROUP - 1)),
+    c2cMax: ONLY !== 'group' ? await saturate('c2c-max', c2c, 'C2C') : NaN,
+    groupMax: ONLY !== 'c2c' ? await saturate('group-max', grp, 'GROUP', 2) : NaN,
+    c2cRate: ONLY !== 'group' ? await offered('c2c-rate', c2c, 'C2C', RATE) : skip,
+    groupRate: ONLY !== 'c2c' ? await offered('group-rate', grp, 'GROUP', RATE / (GROUP - 1)) : skip,
   };
   for (const c of [...senders, ...members]) c.close();
   await server.stop();

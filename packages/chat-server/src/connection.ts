@@ -6,6 +6,7 @@ import { ServiceError, fail, invalid } from './errors.js';
 import type { HubConnection } from './hub.js';
 import type { ChatService } from './service.js';
 import { signUploadToken } from './files.js';
+import { jsonOf } from './json.js';
 import { asUserId } from './validate.js';
 
 export interface ConnectionContext {
@@ -153,7 +154,7 @@ export class Connection implements HubConnection {
   private async handle(f: RequestFrame): Promise<void> {
     try {
       const data = await this.dispatch(f.op, f.body);
-      this.write(JSON.stringify({ t: 'res', id: f.id, ok: true, data: data ?? {} }));
+      this.write(`{"t":"res","id":${f.id},"ok":true,"data":${jsonOf(data) ?? JSON.stringify(data ?? {})}}`);
     } catch (err) {
       if (err instanceof ServiceError) {
         this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: err.code, message: err.message }));

@@ -254,6 +254,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
+/** How the chat store opens a SQLite file: its connection on a thread of its own, as messages are written all the time. */
+export const CHAT_SQLITE = { sqliteThread: 'worker' } as const;
+
 export async function migrateChat(db: Kysely<any>, dialect: DialectName): Promise<void> {
   await migrate(db, migrations(dialect), 'chat');
 }

@@ -26,6 +26,15 @@ interface Envelope {
   k?: 1;
 }
 
+interface PublishOptions {
+  /** The frame's position in the event log. */
+  eid?: number;
+  /** The connection that skips it (the sender's own socket). */
+  exceptConn?: string;
+  /** Close the connections after the frame. */
+  kick?: boolean;
+}
+
 /**
  * Connections of this instance by user, and fan-out of frames to users wherever they are connected:
  * in-process by default, through Redis pub/sub across instances when a Redis URL is set.
@@ -112,8 +121,13 @@ export class Hub {
     return out;
   }
 
-  publish(users: Iterable<string>, frame: unknown, opts: { eid?: number; exceptConn?: string; kick?: boolean } = {}): void {
-    const env: Envelope = { o: this.instanceId, u: [...new Set(users)], f: JSON.stringify(frame) };
+  publish(users: Iterable<string>, frame: unknown, opts: PublishOptions = {}): void {
+    this.publishText(users, JSON.stringify(frame), opts);
+  }
+
+  /** `publish` with the frame serialized already. */
+  publishText(users: Iterable<string>, frame: string, opts: PublishOptions = {}): void {
+    const env: Envelope = { o: this.instanceId, u: [...new Set(users)], f: frame };
     if (env.u.length === 0) return;
     if (opts.eid !== undefined) env.e = opts.eid;
     if (opts.exceptConn) env.x = opts.exceptConn;

@@ -10,4 +10,5 @@ export {
 } from './admin-client.js';
 export { startChatServer, type RunningChatServer, type StartOptions } from './standalone.js';
 export { ChatService } from './service.js';
+export { CHAT_SQLITE } from './db.js';
 export { EMOJI_PICTURES } from './emoji-map.js';

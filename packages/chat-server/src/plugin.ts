@@ -47,11 +47,11 @@ function sameKey(a: string, b: string): boolean {
 export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (app, opts) => {
   if (!opts.secretKey || !opts.adminKey || !opts.appId) throw new Error('chat service needs appId, secretKey and adminKey');
   const heartbeatSeconds = opts.heartbeatSeconds ?? 25;
-  const db = opts.database.db as unknown as import('kysely').Kysely<ChatDB>;
-  await migrateChat(db, opts.database.dialect);
+  const database = opts.database as Database<ChatDB>;
+  await migrateChat(database.db, database.dialect);
   const hub = new Hub(opts.appId, opts.redisUrl);
   await hub.start();
-  const service = new ChatService(db, opts.database.dialect, hub);
+  const service = new ChatService(database, hub);
   const prefix = app.prefix.replace(/\/+$/, '');
   const publicBase = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}${prefix}` : '';
   const connections = new Set<Connection>();

@@ -21,17 +21,47 @@ import {
   type WireMessage,
   type WireProfile,
 } from '@lanqi/chat-protocol';
-import { isUniqueViolation, sql, type DialectName, type Kysely } from '@lanqi/database';
-import { CompiledQuery, type Selectable } from 'kysely';
+import { isUniqueViolation, ref, sql, type BatchStep, type Database, type DialectName, type JobResult, type Kysely } from '@lanqi/database';
+import type { Selectable } from 'kysely';
 import type { ChatDB, ChatGroupTable, ChatMemberTable, ChatMessageTable } from './db.js';
 import { fail, invalid } from './errors.js';
 import type { Hub } from './hub.js';
+import { rememberJson } from './json.js';
 import { MESSAGE_ID_RE, asBool, asGroupId, asInt, asText, asUserId, asUserIds, cleanPayload } from './validate.js';
 
 type Trx = Kysely<ChatDB>;
 type MessageRow = Selectable<ChatMessageTable>;
 
 const ROLE_RANK: Record<string, number> = { Owner: 3, Admin: 2, Member: 1 };
+
+/** Taken by every transaction that writes to the event log (PostgreSQL), so positions commit in order. */
+const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173)';
+const C2C_CONV_COLUMNS = '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
+const C2C_CONV_ROW = "(?, ?, 'C2C', ?, ?, 0, 0, 'AcceptAndNotify', 0, 0, ?, ?)";
+const C2C_CONV_UPSERT = 'on conflict (user_id, conv_id) do update set hidden = 0, last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread';
+
+const MESSAGE_COLUMNS = '(msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, payload, cloud_custom_data, need_receipt, nick, avatar, name_card, created_at, revoked)';
+
+/** The statements of a message write ("?" placeholders on both engines). */
+const SQL = {
+  duplicate: 'select id from chat_message where msg_id = ?',
+  blocked: 'select user_id from chat_blacklist where user_id = ? and blocked_id = ?',
+  nextSeq: 'insert into chat_conv_seq (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = chat_conv_seq.seq + 1 returning seq',
+  insertMessage: `insert into chat_message ${MESSAGE_COLUMNS} values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id, nick, avatar`,
+  /** The sender's nick and avatar as they are now. */
+  insertUserMessage:
+    `insert into chat_message ${MESSAGE_COLUMNS} values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ` +
+    "coalesce((select nick from chat_user where user_id = ?), ''), coalesce((select avatar from chat_user where user_id = ?), ''), ?, ?, ?) returning id, nick, avatar",
+  insertEvent: "insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at) values ('msg', ?, ?, ?, ?, ?) returning id",
+  c2cConversation: `insert into chat_conversation ${C2C_CONV_COLUMNS} values ${C2C_CONV_ROW} ${C2C_CONV_UPSERT}`,
+  c2cConversations: `insert into chat_conversation ${C2C_CONV_COLUMNS} values ${C2C_CONV_ROW}, ${C2C_CONV_ROW} ${C2C_CONV_UPSERT}`,
+  groupConversations:
+    'update chat_conversation set hidden = 0, last_msg_id = ?, last_time = ?, unread = unread + (case when user_id = ? then 0 else ? end) ' +
+    'where conv_id = ? and user_id in (select user_id from chat_member where group_id = ?)',
+};
+
+/** Message batches handed to the database at once: one being written while the last is published. */
+const MAX_BATCHES_IN_FLIGHT = 2;
 
 export function c2cKey(a: string, b: string): string {
   return a < b ? `c:${a}:${b}` : `c:${b}:${a}`;
@@ -63,15 +93,19 @@ export interface SendInput {
 }
 
 type NewMessage = Omit<MessageRow, 'id'>;
-type WriteResult = { row: MessageRow; eid: number; wire: WireMessage } | 'duplicate' | 'blocked';
+type WriteResult = { eid: number; wire: WireMessage } | 'duplicate' | 'blocked';
 interface WriteJob {
   values: NewMessage;
+  /** `values.payload` before serializing. */
+  payload: unknown;
   countsUnread: boolean;
   /** One-to-one from a user: refuse when the receiver has blacklisted the sender. */
   checkBlacklist: boolean;
   senderTiny: string;
   recipients: string[];
   exceptConn?: string;
+  /** Tried again on its own after its batch failed. */
+  alone?: boolean;
   resolve: (r: WriteResult) => void;
   reject: (e: unknown) => void;
 }
@@ -92,22 +126,28 @@ interface SendOptions {
  * authenticated) and checks what that user may do; the transports only pass requests in.
  */
 export class ChatService {
+  readonly db: Kysely<ChatDB>;
+  readonly dialect: DialectName;
+
   constructor(
-    readonly db: Kysely<ChatDB>,
-    readonly dialect: DialectName,
+    private readonly database: Database<ChatDB>,
     readonly hub: Hub,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.db = database.db;
+    this.dialect = database.dialect;
+  }
 
   // ——— users ———
 
-  // Users never disappear and tiny IDs never change, so both can be remembered; sender profiles
-  // are remembered briefly (another instance may have changed them).
+  // Users never disappear and tiny IDs never change, so both can be remembered. A sender's nick
+  // and avatar are read by the message write itself (another instance may have changed them).
   private knownUsers = new Set<string>();
   private tinyCache = new Map<string, string>();
-  private senderCache = new Map<string, { nick: string; avatar: string; at: number }>();
   private writeQueue: WriteJob[] = [];
-  private writing = false;
+  private batchesInFlight = 0;
+  private pumpScheduled = false;
+  private publishing: Promise<void> = Promise.resolve();
 
   async ensureUser(userId: string): Promise<void> {
     if (this.knownUsers.has(userId)) return;
@@ -119,16 +159,6 @@ export class ChatService {
       .execute();
     if (this.knownUsers.size > 500_000) this.knownUsers.clear();
     this.knownUsers.add(userId);
-  }
-
-  private async senderProfile(userId: string): Promise<{ nick: string; avatar: string }> {
-    const hit = this.senderCache.get(userId);
-    if (hit && Date.now() - hit.at < 5000) return hit;
-    const p = (await this.profiles([userId])).get(userId)!;
-    if (this.senderCache.size > 100_000) this.senderCache.clear();
-    const v = { nick: p.nick, avatar: p.avatar, at: Date.now() };
-    this.senderCache.set(userId, v);
-    return v;
   }
 
   async tinyId(userId: string): Promise<string> {
@@ -176,7 +206,6 @@ export class ChatService {
     await this.ensureUser(userId);
     if (Object.keys(patch).length) {
       await this.db.updateTable('chat_user').set({ ...patch, updated_at: this.now() }).where('user_id', '=', userId).execute();
-      this.senderCache.delete(userId);
     }
     return this.getMyProfile(userId);
   }
@@ -805,9 +834,9 @@ export class ChatService {
     return rows.map((r) => this.wire(r, tiny));
   }
 
-  /** Global order of the event log: PostgreSQL commits them one after another. */
+  /** Global order of the event log: PostgreSQL commits its writes one after another. */
   private async serialize(trx: Trx): Promise<void> {
-    if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(730173)`.execute(trx);
+    if (this.dialect === 'postgres') await sql.raw(EVENT_LOG_LOCK).execute(trx);
   }
 
   async send(from: string, input: SendInput, opts: SendOptions = {}): Promise<WireMessage> {
@@ -840,7 +869,6 @@ export class ChatService {
       recipients = [...(await this.memberIds(to)), ...(opts.alsoNotify ?? [])];
     }
     if (from !== SYSTEM_SENDER) await this.ensureUser(from);
-    const sender = from === SYSTEM_SENDER ? { nick: '系统', avatar: '' } : await this.senderProfile(from);
     const t = this.now();
     const countsUnread = type !== ELEM.GROUP_TIP;
 
@@ -856,15 +884,16 @@ export class ChatService {
       payload: JSON.stringify(payload),
       cloud_custom_data: cloudCustomData,
       need_receipt: needReceipt,
-      nick: sender.nick,
-      avatar: sender.avatar,
+      // A user's own are filled in by the write.
+      nick: from === SYSTEM_SENDER ? '系统' : '',
+      avatar: '',
       name_card: nameCard,
       created_at: t,
       revoked: 0,
     };
     const senderTiny = (await this.tinyIds([from])).get(from) ?? '0';
     const checkBlacklist = conversationType === CONV_C2C && !opts.trusted;
-    const written = await this.enqueueWrite({ values, countsUnread, checkBlacklist, senderTiny, recipients, exceptConn: opts.exceptConn });
+    const written = await this.enqueueWrite({ values, payload, countsUnread, checkBlacklist, senderTiny, recipients, exceptConn: opts.exceptConn });
     if (written === 'blocked') fail(ERR.BLACKLISTED);
     if (written === 'duplicate') {
       // A repeated send (after a lost reply) answers the stored message instead of a second copy.
@@ -876,128 +905,131 @@ export class ChatService {
   }
 
   /**
-   * Messages are written in batches: sends that arrive while a transaction runs share the next
-   * one. A failing batch is retried one message at a time so that one bad write fails alone.
+   * Messages are written in batches: sends that arrive while a batch is written share the next
+   * one. The next batch is handed to the database while the last one is published, so that the
+   * two overlap. The jobs of a failing batch are tried again one by one, so that one bad write
+   * fails alone.
    */
   private enqueueWrite(job: Omit<WriteJob, 'resolve' | 'reject'>): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this.writeQueue.push({ ...job, resolve, reject });
-      if (!this.writing) {
-        this.writing = true;
-        // Let the requests already read from the sockets join this batch before it starts.
-        setImmediate(() => void this.drainWrites());
-      }
+      this.pumpWrites();
     });
   }
 
-  private async drainWrites(): Promise<void> {
-    try {
-      while (this.writeQueue.length) {
-        const batch = this.writeQueue.splice(0, 200);
-        try {
-          const results = await this.db.transaction().execute(async (trx) => {
-            await this.serialize(trx);
-            const out: WriteResult[] = [];
-            for (const job of batch) out.push(await this.writeOne(trx, job));
-            return out;
-          });
-          // Published in commit order, before anything else can interleave.
-          batch.forEach((job, i) => job.resolve(this.published(job, results[i])));
-        } catch {
-          for (const job of batch) {
+  private pumpWrites(): void {
+    if (this.pumpScheduled || this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT || !this.writeQueue.length) return;
+    this.pumpScheduled = true;
+    // Let the requests already read from the sockets join this batch before it starts.
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.startBatch();
+    });
+  }
+
+  private startBatch(): void {
+    if (this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT || !this.writeQueue.length) return;
+    // Retried jobs wait at the front of the queue and go one at a time.
+    const batch = this.writeQueue.splice(0, this.writeQueue[0].alone ? 1 : 200);
+    this.batchesInFlight++;
+    const prelude: BatchStep[] = this.dialect === 'postgres' ? [{ sql: EVENT_LOG_LOCK, params: [] }] : [];
+    const written = this.database.batch(
+      batch.map((job) => this.messageSteps(job)),
+      prelude,
+    ).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    // The next batch goes to the database before this one is published, so that the database
+    // is not idle while the sockets are written.
+    void written.then(() => {
+      this.batchesInFlight--;
+      this.startBatch();
+    });
+    // The database commits batches in the order they are handed over; they are published in it.
+    this.publishing = this.publishing
+      .then(async () => {
+        const results = await written;
+        if (!(results instanceof Error)) {
+          batch.forEach((job, i) => {
             try {
-              const r = await this.db.transaction().execute(async (trx) => {
-                await this.serialize(trx);
-                return this.writeOne(trx, job);
-              });
-              job.resolve(this.published(job, r));
+              job.resolve(this.published(job, results[i]));
             } catch (err) {
               job.reject(err);
             }
-          }
+          });
+        } else if (batch.length === 1 && batch[0].alone) {
+          batch[0].reject(results);
+        } else {
+          // Behind the batch already handed over, so that publication stays in commit order.
+          this.writeQueue.unshift(...batch.map((job) => ({ ...job, alone: true })));
         }
-        // Between batches, too, give waiting requests a turn to join the next one.
-        if (this.writeQueue.length) await new Promise((r) => setImmediate(r));
-      }
-    } finally {
-      this.writing = false;
-    }
+      })
+      .finally(() => this.pumpWrites());
   }
 
-  private published(job: WriteJob, r: WriteResult): WriteResult {
-    if (r === 'duplicate' || r === 'blocked') return r;
-    this.hub.publish(job.recipients, { t: 'evt', ev: 'message', eid: r.eid, data: r.wire }, { eid: r.eid, exceptConn: job.exceptConn });
-    return r;
-  }
-
-  /**
-   * The hot path of every message, as prepared SQL (the query builder costs more than SQLite
-   * itself here). Placeholders are "?", numbered for PostgreSQL.
-   */
-  private async run<R>(trx: Trx, text: string, params: unknown[]): Promise<R[]> {
-    let sqlText = text;
-    if (this.dialect === 'postgres') {
-      let n = 0;
-      sqlText = text.replace(/\?/g, () => `$${++n}`);
-    }
-    const res = await trx.executeQuery<R>(CompiledQuery.raw(sqlText, params));
-    return res.rows;
-  }
-
-  private async writeOne(trx: Trx, job: WriteJob): Promise<WriteResult> {
+  private published(job: WriteJob, r: JobResult): WriteResult {
+    if (r.stopped) return r.stopped as 'duplicate' | 'blocked';
+    const seq = Number(r.rows.seq[0].seq);
+    const eid = Number(r.rows.ev[0].id);
     const v = job.values;
-    const dup = await this.run(trx, 'select id from chat_message where msg_id = ?', [v.msg_id]);
-    if (dup.length) return 'duplicate';
-    if (job.checkBlacklist) {
-      const blocked = await this.run(trx, 'select user_id from chat_blacklist where user_id = ? and blocked_id = ?', [v.to_target, v.from_user]);
-      if (blocked.length) return 'blocked';
-    }
-    const [{ seq }] = await this.run<{ seq: number }>(
-      trx,
-      'insert into chat_conv_seq (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = chat_conv_seq.seq + 1 returning seq',
-      [v.conv_key],
-    );
-    const values = { ...v, seq: Number(seq) };
-    const [ins] = await this.run<{ id: number }>(
-      trx,
-      'insert into chat_message (msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, payload, cloud_custom_data, need_receipt, nick, avatar, name_card, created_at, revoked) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
-      [values.msg_id, values.conv_key, values.conv_type, values.from_user, values.to_target, values.group_id, values.seq, values.type, values.payload, values.cloud_custom_data, values.need_receipt, values.nick, values.avatar, values.name_card, values.created_at, values.revoked],
-    );
-    const id = Number(ins.id);
+    const wire: WireMessage = {
+      ID: v.msg_id,
+      conversationType: v.conv_type as ConversationType,
+      from: v.from_user,
+      to: v.to_target,
+      type: v.type as WireMessage['type'],
+      payload: job.payload as WireMessage['payload'],
+      cloudCustomData: v.cloud_custom_data,
+      time: Math.floor(v.created_at / 1000),
+      sequence: seq,
+      nick: String(r.rows.msg[0].nick),
+      avatar: String(r.rows.msg[0].avatar),
+      nameCard: v.name_card,
+      senderTinyID: job.senderTiny,
+      isRevoked: false,
+      needReadReceipt: v.need_receipt === 1,
+    };
+    // Serialized once for the event and for the sender's reply.
+    const json = JSON.stringify(wire);
+    rememberJson(wire, json);
+    this.hub.publishText(job.recipients, `{"t":"evt","ev":"message","eid":${eid},"data":${json}}`, { eid, exceptConn: job.exceptConn });
+    return { eid, wire };
+  }
+
+  /** The statements of one message write: the hot path of every message, as prepared SQL. */
+  private messageSteps(job: WriteJob): BatchStep[] {
+    const v = job.values;
     const c2c = v.conv_type === CONV_C2C;
     const from = v.from_user;
     const to = v.to_target;
     const t = v.created_at;
-    const [ev] = await this.run<{ id: number }>(
-      trx,
-      "insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at) values ('msg', ?, ?, ?, ?, ?) returning id",
-      [id, c2c ? null : to, c2c ? from : null, c2c ? to : null, t],
+    const msgId = ref('msg', 'id');
+    const steps: BatchStep[] = [{ sql: SQL.duplicate, params: [v.msg_id], stopIfRows: 'duplicate' }];
+    if (job.checkBlacklist) steps.push({ sql: SQL.blocked, params: [to, from], stopIfRows: 'blocked' });
+    steps.push(
+      { name: 'seq', sql: SQL.nextSeq, params: [v.conv_key] },
+      from === SYSTEM_SENDER
+        ? {
+            name: 'msg',
+            sql: SQL.insertMessage,
+            params: [v.msg_id, v.conv_key, v.conv_type, from, to, v.group_id, ref('seq', 'seq'), v.type, v.payload, v.cloud_custom_data, v.need_receipt, v.nick, v.avatar, v.name_card, t, v.revoked],
+          }
+        : {
+            name: 'msg',
+            sql: SQL.insertUserMessage,
+            params: [v.msg_id, v.conv_key, v.conv_type, from, to, v.group_id, ref('seq', 'seq'), v.type, v.payload, v.cloud_custom_data, v.need_receipt, from, from, v.name_card, t, v.revoked],
+          },
+      { name: 'ev', sql: SQL.insertEvent, params: [msgId, c2c ? null : to, c2c ? from : null, c2c ? to : null, t] },
     );
     const unread = job.countsUnread ? 1 : 0;
-    if (c2c) {
-      // Both sides in one statement: the receiver's row gains an unread message, the sender's not.
-      const cols = '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
-      const row = "(?, ?, 'C2C', ?, ?, 0, 0, 'AcceptAndNotify', 0, 0, ?, ?)";
-      const params: unknown[] = [to, CONV_C2C + from, v.conv_key, unread, id, t];
-      if (from !== SYSTEM_SENDER) params.push(from, CONV_C2C + to, v.conv_key, 0, id, t);
-      await this.run(
-        trx,
-        `insert into chat_conversation ${cols} values ${from !== SYSTEM_SENDER ? `${row}, ${row}` : row} ` +
-          'on conflict (user_id, conv_id) do update set hidden = 0, last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread',
-        params,
-      );
+    if (!c2c) {
+      steps.push({ sql: SQL.groupConversations, params: [msgId, t, from, unread, CONV_GROUP + to, to] });
+    } else if (from === SYSTEM_SENDER) {
+      steps.push({ sql: SQL.c2cConversation, params: [to, CONV_C2C + from, v.conv_key, unread, msgId, t] });
     } else {
-      await this.run(
-        trx,
-        'update chat_conversation set hidden = 0, last_msg_id = ?, last_time = ?, unread = unread + (case when user_id = ? then 0 else ? end) ' +
-          'where conv_id = ? and user_id in (select user_id from chat_member where group_id = ?)',
-        [id, t, from, unread, CONV_GROUP + to, to],
-      );
+      // Both sides in one statement: the receiver's row gains an unread message, the sender's not.
+      steps.push({ sql: SQL.c2cConversations, params: [to, CONV_C2C + from, v.conv_key, unread, msgId, t, from, CONV_C2C + to, v.conv_key, 0, msgId, t] });
     }
-    const row = { ...values, id } as MessageRow;
-    return { row, eid: Number(ev.id), wire: this.wire(row, new Map([[from, job.senderTiny]])) };
+    return steps;
   }
-
 
   private async convOf(me: string, conversationID: unknown): Promise<{ type: ConversationType; target: string; key: string; convId: string }> {
     const c = parseConversationID(conversationID);

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from '@lanqi/database';
+import { CHAT_SQLITE } from './db.js';
 import { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
 
 export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'publicUrl'> {
@@ -26,7 +27,7 @@ export interface RunningChatServer {
 /** The chat service alone in its own Fastify server under /chat (port 0: any free port). */
 export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
   const ownDb = !opts.database;
-  const database = opts.database ?? openDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
+  const database = opts.database ?? openDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:', ...CHAT_SQLITE });
   const app = Fastify({ logger: opts.logger ?? false });
   const host = opts.host ?? '127.0.0.1';
   // Without a public URL, file links are built from each upload request's Host header.

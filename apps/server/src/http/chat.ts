@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { chatServicePlugin } from '@lanqi/chat-server';
+import { CHAT_SQLITE, chatServicePlugin } from '@lanqi/chat-server';
 import { openDatabase } from '@lanqi/database';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -11,7 +11,7 @@ import { connectChatAdmin } from '../gateways/chat-admin.js';
  */
 export async function mountChatService(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
-  const database = openDatabase({ url: config.chatDatabaseUrl, sqliteFile: config.chatSqliteFile });
+  const database = openDatabase({ url: config.chatDatabaseUrl, sqliteFile: config.chatSqliteFile, ...CHAT_SQLITE });
   app.addHook('onClose', async () => database.close());
   await app.register(chatServicePlugin, {
     prefix: '/chat',
