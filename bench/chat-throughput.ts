@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     console.log(`${label.padEnd(34)} bare p50 ${b.p50.toFixed(2)} ms p99 ${b.p99.toFixed(2)} ms (${b.perSec.toFixed(0)}/s)   chat p50 ${c.p50.toFixed(2)} ms p99 ${c.p99.toFixed(2)} ms (${c.perSec.toFixed(0)}/s)   p99 ratio ${(c.p99 / b.p99).toFixed(2)}`);
   lat(`one-to-one at ${RATE}/s`, bare.c2cRate, chat.c2cRate);
   lat(`group at ${RATE}/s deliveries`, bare.groupRate, chat.groupRate);
-  const ok = chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50 && chat.groupRate.p99 < 50;
+  const ok = (ONLY === 'group' || (chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50)) && (ONLY === 'c2c' || chat.groupRate.p99 < 50);
   console.log(`goals (≥ 0.5 of baseline one-to-one throughput, p99 < 50 ms at ${RATE}/s): ${ok ? 'met' : 'NOT met'}`);
 }
 

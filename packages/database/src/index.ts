@@ -337,10 +337,14 @@ parentPort.once('message', () => {
  * commits, it stalls every query for milliseconds. A worker with its own connection does it instead.
  * Commits are as durable as before: they still reach the WAL the same way, and the checkpoint syncs
  * as the writer's own would.
+ *
+ * Under steady writes its checkpoints never catch the last commit, so the WAL can only start over
+ * when the writer's own (backstop) checkpoint finishes the rest; that one syncs what was written
+ * since the worker's last sync, so the worker runs often (every 10 ms) to keep that rest small.
  */
 function startCheckpointer(file: string): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver, intervalMs: 50 } });
+  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver, intervalMs: 10 } });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // A failing worker only means the connection checkpoints by itself again.
