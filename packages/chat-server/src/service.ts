@@ -853,7 +853,8 @@ export class ChatService {
     if (conversationType === CONV_C2C) {
       if (to === from) invalid('to');
       // The blacklist is checked in the write itself, so that a send needs the database only once.
-      await this.ensureUser(to);
+      // Known users skip the await (the hot path of every one-to-one message).
+      if (!this.knownUsers.has(to)) await this.ensureUser(to);
       convKey = c2cKey(from, to);
       recipients = [from, to];
     } else {
@@ -868,7 +869,7 @@ export class ChatService {
       convKey = groupKey(to);
       recipients = [...(await this.memberIds(to)), ...(opts.alsoNotify ?? [])];
     }
-    if (from !== SYSTEM_SENDER) await this.ensureUser(from);
+    if (from !== SYSTEM_SENDER && !this.knownUsers.has(from)) await this.ensureUser(from);
     const t = this.now();
     const countsUnread = type !== ELEM.GROUP_TIP;
 
@@ -891,7 +892,7 @@ export class ChatService {
       created_at: t,
       revoked: 0,
     };
-    const senderTiny = (await this.tinyIds([from])).get(from) ?? '0';
+    const senderTiny = this.tinyCache.get(from) ?? (await this.tinyIds([from])).get(from) ?? '0';
     const checkBlacklist = conversationType === CONV_C2C && !opts.trusted;
     const written = await this.enqueueWrite({ values, payload, countsUnread, checkBlacklist, senderTiny, recipients, exceptConn: opts.exceptConn });
     if (written === 'blocked') fail(ERR.BLACKLISTED);
@@ -912,7 +913,10 @@ export class ChatService {
    */
   private enqueueWrite(job: Omit<WriteJob, 'resolve' | 'reject'>): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
-      this.writeQueue.push({ ...job, resolve, reject });
+      const queued = job as WriteJob;
+      queued.resolve = resolve;
+      queued.reject = reject;
+      this.writeQueue.push(queued);
       this.pumpWrites();
     });
   }
