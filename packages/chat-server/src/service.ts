@@ -60,8 +60,13 @@ const SQL = {
     'where conv_id = ? and user_id in (select user_id from chat_member where group_id = ?)',
 };
 
-/** Message batches handed to the database at once: one being written while the last is published. */
-const MAX_BATCHES_IN_FLIGHT = 2;
+/**
+ * Message batches handed to the database at once: on SQLite one being written while the next
+ * waits behind it on the same connection, so they commit in the order they were handed over. On
+ * PostgreSQL two would run on two connections and could take the log lock in either order, so
+ * there the next batch waits for the last one's commit.
+ */
+const MAX_BATCHES_IN_FLIGHT = { sqlite: 2, postgres: 1 } as const;
 
 export function c2cKey(a: string, b: string): string {
   return a < b ? `c:${a}:${b}` : `c:${b}:${a}`;
@@ -922,7 +927,7 @@ export class ChatService {
   }
 
   private pumpWrites(): void {
-    if (this.pumpScheduled || this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT || !this.writeQueue.length) return;
+    if (this.pumpScheduled || this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT[this.dialect] || !this.writeQueue.length) return;
     this.pumpScheduled = true;
     // Let the requests already read from the sockets join this batch before it starts.
     setImmediate(() => {
@@ -932,7 +937,7 @@ export class ChatService {
   }
 
   private startBatch(): void {
-    if (this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT || !this.writeQueue.length) return;
+    if (this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT[this.dialect] || !this.writeQueue.length) return;
     // Retried jobs wait at the front of the queue and go one at a time.
     const batch = this.writeQueue.splice(0, this.writeQueue[0].alone ? 1 : 200);
     this.batchesInFlight++;
