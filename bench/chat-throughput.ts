@@ -3,7 +3,7 @@
 // (senders as fast as replies come back) and p50/p99 latency at a fixed offered rate.
 //
 //   npm run bench:chat:throughput
-//   BENCH_PAIRS=400 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=2 npm run bench:chat:throughput
+//   BENCH_PAIRS=400 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=2 BENCH_ROUNDS=3 npm run bench:chat:throughput
 //   BENCH_ONLY=c2c BENCH_CPU_PROF=/tmp/prof npm run bench:chat:throughput   (one path, profiled)
 //
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
@@ -22,6 +22,8 @@ const RATE = Number(process.env.BENCH_RATE ?? 5000);
 const GROUP = 500;
 /** Messages each sender keeps in flight when sending as fast as it can. */
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 2);
+/** Rounds of bare and chat runs; the figures are medians over them. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** BENCH_ONLY=c2c or BENCH_ONLY=group runs one kind of phase (for profiling one path). */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -152,10 +154,38 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   return result;
 }
 
+function median(xs: number[]): number {
+  const v = [...xs].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+}
+
+function medianResult(rs: Result[]): Result {
+  const lat = (pick: (r: Result) => Result['c2cRate']) => ({
+    perSec: median(rs.map((r) => pick(r).perSec)),
+    p50: median(rs.map((r) => pick(r).p50)),
+    p99: median(rs.map((r) => pick(r).p99)),
+  });
+  return {
+    c2cMax: median(rs.map((r) => r.c2cMax)),
+    groupMax: median(rs.map((r) => r.groupMax)),
+    c2cRate: lat((r) => r.c2cRate),
+    groupRate: lat((r) => r.groupRate),
+  };
+}
+
 async function main(): Promise<void> {
   console.log(`throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, ${WINDOW} in flight per sender at full speed, offered ${RATE} deliveries/s`);
-  const bare = await run('bare');
-  const chat = await run('chat');
+  // Rounds alternate bare and chat, and every figure is the median over the rounds: a machine
+  // whose speed drifts during the run then shifts both sides alike.
+  const rounds: { bare: Result; chat: Result }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    rounds.push({ bare: await run('bare'), chat: await run('chat') });
+    const last = rounds[r];
+    if (ROUNDS > 1) console.log(`round ${r + 1}: one-to-one bare ${last.bare.c2cMax.toFixed(0)} chat ${last.chat.c2cMax.toFixed(0)} msg/s, chat p99 at ${RATE}/s ${last.chat.c2cRate.p99.toFixed(1)} ms`);
+  }
+  const bare = medianResult(rounds.map((x) => x.bare));
+  const chat = medianResult(rounds.map((x) => x.chat));
+  if (ROUNDS > 1) console.log(`medians of ${ROUNDS} rounds:`);
   const row = (label: string, b: number, c: number) => console.log(`${label.padEnd(34)} bare ${b.toFixed(0).padStart(8)}   chat ${c.toFixed(0).padStart(8)}   ratio ${(c / b).toFixed(2)}`);
   row('one-to-one, delivered msg/s (max)', bare.c2cMax, chat.c2cMax);
   row('group, delivered msg/s (max)', bare.groupMax, chat.groupMax);
