@@ -10,10 +10,15 @@ import WebSocket, { WebSocketServer } from 'ws';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ID = '1600000001';
 
+/** Server processes collect their garbage on SIGUSR2 (see `settledRssKb`). */
+const GC_HOOK = ['--expose-gc', '--import', join(ROOT, 'bench/gc-on-signal.mjs')];
+
 export interface Child {
   proc: ChildProcess;
   port: number;
   rssKb(): number;
+  /** Resident memory after a full garbage collection in the process. */
+  settledRssKb(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +62,11 @@ function child(proc: ChildProcess, port: number): Child {
     proc,
     port,
     rssKb: () => rssKb(proc.pid!),
+    async settledRssKb() {
+      proc.kill('SIGUSR2');
+      await new Promise((r) => setTimeout(r, 1000));
+      return rssKb(proc.pid!);
+    },
     stop: () =>
       new Promise<void>((r) => {
         if (proc.exitCode !== null) return r();
@@ -70,7 +80,7 @@ function child(proc: ChildProcess, port: number): Child {
 export async function startChatChild(opts: { dataDir: string; secretKey: string; adminKey: string; redisUrl?: string }): Promise<Child> {
   // BENCH_CPU_PROF=<dir> writes a CPU profile of the chat service there.
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')], {
+  const proc = spawn(process.execPath, [...prof, ...GC_HOOK, '--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -91,7 +101,7 @@ export async function startChatChild(opts: { dataDir: string; secretKey: string;
 
 /** The baseline: a bare `ws` server that relays JSON frames to one user or to a group. */
 export async function startBareChild(): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare-server'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...GC_HOOK, '--import', 'tsx', fileURLToPath(import.meta.url), '--bare-server'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const m = await waitForLine(proc, /bare ws on (\d+)/, 'bare ws server');
   return child(proc, Number(m[1]));
 }

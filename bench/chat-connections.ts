@@ -62,7 +62,8 @@ async function measure(kind: 'chat' | 'bare', n: number, perProcess: number): Pr
     started.push(kind === 'chat' ? await startChatChild({ dataDir: dir, secretKey, adminKey: randomBytes(16).toString('hex') }) : await startBareChild());
   }
   await new Promise((r) => setTimeout(r, 1000));
-  const before = started.reduce((s, c) => s + c.rssKb(), 0);
+  const settled = async () => (await Promise.all(started.map((c) => c.settledRssKb()))).reduce((a, b) => a + b, 0);
+  const before = await settled();
   const t0 = Date.now();
   const holders: ChildProcess[] = [];
   // Each client process talks to one server, so that no process holds more than its limit.
@@ -70,8 +71,8 @@ async function measure(kind: 'chat' | 'bare', n: number, perProcess: number): Pr
   const jobs = started.map((srv, i) => startHolder([kind, secretKey, String(100000 + i * per), String(Math.min(per, n - i * per)), `ws://127.0.0.1:${srv.port}${kind === 'chat' ? '/chat' : ''}`]));
   holders.push(...(await Promise.all(jobs)));
   const seconds = (Date.now() - t0) / 1000;
-  await new Promise((r) => setTimeout(r, 3000));
-  const after = started.reduce((s, c) => s + c.rssKb(), 0);
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = await settled();
   for (const h of holders) h.kill('SIGTERM');
   await Promise.all(started.map((c) => c.stop()));
   await rm(dir, { recursive: true, force: true });
