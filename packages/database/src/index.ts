@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { jobSteps } from './sqlite-thread.mjs';
+import { jobSteps, statementCache } from './sqlite-thread.mjs';
 import { parse } from 'pg-connection-string';
 import {
   CompiledQuery,
@@ -144,21 +144,13 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   const sqlite = new SQLite(file);
   for (const p of pragmas) sqlite.pragma(p);
   // Kysely prepares every statement anew; reusing prepared statements roughly halves a small query.
-  const statements = new Map<string, SQLite.Statement>();
+  const prepare = statementCache(sqlite);
   const database = {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
-      let stmt = statements.get(text);
-      if (!stmt) {
-        if (statements.size >= 1000) statements.clear();
-        stmt = sqlite.prepare(text);
-        statements.set(text, stmt);
-      }
-      return stmt;
-    },
+    prepare,
   };
   const db = new Kysely<T>({ dialect: new FairSqliteDialect({ database }) });
   return { db, dialect: 'sqlite', batch: (jobs, prelude) => batchInTransaction(db, 'sqlite', jobs, prelude), close: () => close(db) };

@@ -20,12 +20,10 @@ export function* jobSteps(steps) {
   return { rows };
 }
 
-function serve() {
-  const SQLite = createRequire(import.meta.url)(workerData.driver);
-  const db = new SQLite(workerData.file);
-  for (const p of workerData.pragmas) db.pragma(p);
+/** Prepared statements by text, reused: preparing anew costs as much as running a small query. */
+export function statementCache(db) {
   const statements = new Map();
-  const prepare = (text) => {
+  return (text) => {
     let stmt = statements.get(text);
     if (!stmt) {
       if (statements.size >= 1000) statements.clear();
@@ -34,6 +32,13 @@ function serve() {
     }
     return stmt;
   };
+}
+
+function serve() {
+  const SQLite = createRequire(import.meta.url)(workerData.driver);
+  const db = new SQLite(workerData.file);
+  for (const p of workerData.pragmas) db.pragma(p);
+  const prepare = statementCache(db);
   const rowsOf = ({ sql, params }) => {
     const stmt = prepare(sql);
     if (stmt.reader) return stmt.all(params);
