@@ -34,8 +34,11 @@ type MessageRow = Selectable<ChatMessageTable>;
 
 const ROLE_RANK: Record<string, number> = { Owner: 3, Admin: 2, Member: 1 };
 
-/** Taken by every transaction that writes to the event log (PostgreSQL), so positions commit in order. */
-const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173)';
+/**
+ * Taken by every transaction that writes to the event log (PostgreSQL), so positions commit in
+ * order. One per schema: stores in other schemas of the database keep logs of their own.
+ */
+const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173, hashtext(current_schema()))';
 const C2C_CONV_COLUMNS = '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
 const C2C_CONV_ROW = "(?, ?, 'C2C', ?, ?, 0, 0, 'AcceptAndNotify', 0, 0, ?, ?)";
 const C2C_CONV_UPSERT = 'on conflict (user_id, conv_id) do update set hidden = 0, last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread';
