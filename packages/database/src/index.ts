@@ -424,9 +424,10 @@ export async function migrate(
   let { error, results } = await migrator.migrateToLatest();
   // Kysely looks for its tables by listing every schema of the database; a sibling schema dropped
   // meanwhile fails that listing (3F000, or 42P01 for one of its tables) although nothing of ours
-  // is wrong, so look again.
+  // is wrong, so look again, a little later each time (schemas may be dropped one after another).
   const vanished = (e: unknown) => ['3F000', '42P01'].includes((e as { code?: string })?.code ?? '');
-  for (let tries = 1; error && vanished(error) && tries < 5; tries++) {
+  for (let tries = 1; error && vanished(error) && tries < 10; tries++) {
+    await new Promise((r) => setTimeout(r, tries * 20 + Math.random() * 20));
     ({ error, results } = await migrator.migrateToLatest());
   }
   if (error) {
