@@ -423,9 +423,11 @@ export async function migrate(
   });
   let { error, results } = await migrator.migrateToLatest();
   // Kysely looks for its tables by listing every schema of the database; a sibling schema dropped
-  // meanwhile fails that listing (3F000, or 42P01 for one of its tables) although nothing of ours
-  // is wrong, so look again, a little later each time (schemas may be dropped one after another).
-  const vanished = (e: unknown) => ['3F000', '42P01'].includes((e as { code?: string })?.code ?? '');
+  // meanwhile fails that listing (schema, table or column gone: 3F000, 42P01, 42703) although
+  // nothing of ours is wrong, so look again, a little later each time (schemas may be dropped one
+  // after another). A failure inside one of our migrations is reported at once.
+  const vanished = (e: unknown) =>
+    !!schema && !results?.some((r) => r.status === 'Error') && ['3F000', '42P01', '42703'].includes((e as { code?: string })?.code ?? '');
   for (let tries = 1; error && vanished(error) && tries < 10; tries++) {
     await new Promise((r) => setTimeout(r, tries * 20 + Math.random() * 20));
     ({ error, results } = await migrator.migrateToLatest());
