@@ -800,21 +800,22 @@ export class ChatService {
 
   // ——— messages ———
 
-  private wire(row: MessageRow, tinyIds: Map<string, string>): WireMessage {
+  /** `payload`: the element already parsed, when the caller has it (a message just written). */
+  private wire(row: MessageRow, senderTiny: string, payload: unknown = JSON.parse(row.payload)): WireMessage {
     return {
       ID: row.msg_id,
       conversationType: row.conv_type as ConversationType,
       from: row.from_user,
       to: row.to_target,
       type: row.type as WireMessage['type'],
-      payload: JSON.parse(row.payload),
+      payload: payload as WireMessage['payload'],
       cloudCustomData: row.cloud_custom_data,
       time: Math.floor(row.created_at / 1000),
       sequence: row.seq,
       nick: row.nick,
       avatar: row.avatar,
       nameCard: row.name_card,
-      senderTinyID: tinyIds.get(row.from_user) ?? '0',
+      senderTinyID: senderTiny,
       isRevoked: row.revoked === 1,
       needReadReceipt: row.need_receipt === 1,
     };
@@ -839,7 +840,7 @@ export class ChatService {
 
   private async wireMany(rows: MessageRow[]): Promise<WireMessage[]> {
     const tiny = await this.tinyIds(rows.map((r) => r.from_user));
-    return rows.map((r) => this.wire(r, tiny));
+    return rows.map((r) => this.wire(r, tiny.get(r.from_user) ?? '0'));
   }
 
   /** Global order of the event log: PostgreSQL commits its writes one after another. */
@@ -981,24 +982,9 @@ export class ChatService {
     if (r.stopped) return r.stopped as 'duplicate' | 'blocked';
     const seq = Number(r.rows.seq[0].seq);
     const eid = Number(r.rows.ev[0].id);
-    const v = job.values;
-    const wire: WireMessage = {
-      ID: v.msg_id,
-      conversationType: v.conv_type as ConversationType,
-      from: v.from_user,
-      to: v.to_target,
-      type: v.type as WireMessage['type'],
-      payload: job.payload as WireMessage['payload'],
-      cloudCustomData: v.cloud_custom_data,
-      time: Math.floor(v.created_at / 1000),
-      sequence: seq,
-      nick: String(r.rows.msg[0].nick),
-      avatar: String(r.rows.msg[0].avatar),
-      nameCard: v.name_card,
-      senderTinyID: job.senderTiny,
-      isRevoked: false,
-      needReadReceipt: v.need_receipt === 1,
-    };
+    const msg = r.rows.msg[0];
+    const row = { ...job.values, seq, id: Number(msg.id), nick: String(msg.nick), avatar: String(msg.avatar) } as MessageRow;
+    const wire = this.wire(row, job.senderTiny, job.payload);
     // Serialized once for the event and for the sender's reply.
     const json = JSON.stringify(wire);
     rememberJson(wire, json);

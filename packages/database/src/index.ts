@@ -191,9 +191,12 @@ function packBatch(jobs: BatchStep[][], prelude: BatchStep[] = []): string {
       if (i === undefined) index.set(st.sql, (i = texts.push(st.sql) - 1));
       return [i, st.params, st.name ?? 0, st.stopIfRows ?? 0];
     });
-  const packed = { jobs: jobs.map(pack), prelude: pack(prelude) };
-  return JSON.stringify({ texts, ...packed });
+  // `texts` fills while the jobs are packed, before it is serialized.
+  return JSON.stringify({ jobs: jobs.map(pack), prelude: pack(prelude), texts });
 }
+
+/** Where worker threads load the SQLite driver from (they start without this module's resolution). */
+const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /** The worker thread that owns a SQLite connection, and calls to it matched by id. */
 class SqliteThread {
@@ -204,10 +207,9 @@ class SqliteThread {
   readonly exited: Promise<void>;
 
   constructor(file: string, pragmas: string[]) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), {
       execArgv: [],
-      workerData: { kind: 'lanqi-sqlite-thread', file, driver, pragmas },
+      workerData: { kind: 'lanqi-sqlite-thread', file, driver: SQLITE_DRIVER, pragmas },
     });
     // Only calls in flight keep the process alive, as an idle connection on the main thread would not.
     this.worker.unref();
@@ -335,8 +337,7 @@ parentPort.once('message', () => {
  * since the worker's last sync, so the worker runs often (every 10 ms) to keep that rest small.
  */
 function startCheckpointer(file: string): { stop(): Promise<void> } {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver, intervalMs: 10 } });
+  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver: SQLITE_DRIVER, intervalMs: 10 } });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // A failing worker only means the connection checkpoints by itself again.
