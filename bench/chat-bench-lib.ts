@@ -77,31 +77,44 @@ function child(proc: ChildProcess, port: number): Child {
 }
 
 /** The chat service as its own process (the standalone entry), SQLite in `dataDir`. */
-export async function startChatChild(opts: { dataDir: string; secretKey: string; adminKey: string; redisUrl?: string }): Promise<Child> {
+export async function startChatChild(opts: {
+  dataDir: string;
+  secretKey: string;
+  adminKey: string;
+  redisUrl?: string;
+}): Promise<Child> {
   // BENCH_CPU_PROF=<dir> writes a CPU profile of the chat service there.
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn(process.execPath, [...prof, ...GC_HOOK, '--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CHAT_PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: opts.dataDir,
-      CHAT_APP_ID: APP_ID,
-      CHAT_SECRET_KEY: opts.secretKey,
-      CHAT_ADMIN_KEY: opts.adminKey,
-      REDIS_URL: opts.redisUrl ?? '',
-      CHAT_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+  const proc = spawn(
+    process.execPath,
+    [...prof, ...GC_HOOK, '--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        CHAT_PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: opts.dataDir,
+        CHAT_APP_ID: APP_ID,
+        CHAT_SECRET_KEY: opts.secretKey,
+        CHAT_ADMIN_KEY: opts.adminKey,
+        REDIS_URL: opts.redisUrl ?? '',
+        CHAT_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const m = await waitForLine(proc, /chat service on ws:\/\/[^:]+:(\d+)\/chat/, 'chat service');
   return child(proc, Number(m[1]));
 }
 
 /** The baseline: a bare `ws` server that relays JSON frames to one user or to a group. */
 export async function startBareChild(): Promise<Child> {
-  const proc = spawn(process.execPath, [...GC_HOOK, '--import', 'tsx', fileURLToPath(import.meta.url), '--bare-server'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(
+    process.execPath,
+    [...GC_HOOK, '--import', 'tsx', fileURLToPath(import.meta.url), '--bare-server'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const m = await waitForLine(proc, /bare ws on (\d+)/, 'bare ws server');
   return child(proc, Number(m[1]));
 }
@@ -122,9 +135,17 @@ function runBareServer(): void {
         groups.set(f.body.groupID, f.body.members);
       } else if (f.op === 'sendMessage') {
         const b = f.body;
-        const msg = { ID: b.ID, from: me, to: b.to, conversationType: b.conversationType, type: b.type, payload: b.payload, time: Math.floor(Date.now() / 1000) };
+        const msg = {
+          ID: b.ID,
+          from: me,
+          to: b.to,
+          conversationType: b.conversationType,
+          type: b.type,
+          payload: b.payload,
+          time: Math.floor(Date.now() / 1000),
+        };
         const frame = JSON.stringify({ t: 'evt', ev: 'message', data: msg });
-        const targets = b.conversationType === 'GROUP' ? groups.get(b.to) ?? [] : [b.to, me];
+        const targets = b.conversationType === 'GROUP' ? (groups.get(b.to) ?? []) : [b.to, me];
         for (const u of targets) {
           const s = users.get(u);
           if (s && s !== ws) s.send(frame);

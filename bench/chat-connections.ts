@@ -25,13 +25,17 @@ async function hold(): Promise<void> {
   const [, , , kind, secretKey, first, count, ...urls] = process.argv;
   const n = Number(count);
   const socks: RawChat[] = [];
-  await pool(Array.from({ length: n }, (_, i) => i), 200, async (i) => {
-    const userID = String(Number(first) + i);
-    const c = await RawChat.open(urls[i % urls.length]);
-    if (kind === 'chat') await c.request('login', { userID, userSig: signUserSig(secretKey, APP_ID, userID) });
-    else await c.request('login', { userID });
-    socks.push(c);
-  });
+  await pool(
+    Array.from({ length: n }, (_, i) => i),
+    200,
+    async (i) => {
+      const userID = String(Number(first) + i);
+      const c = await RawChat.open(urls[i % urls.length]);
+      if (kind === 'chat') await c.request('login', { userID, userSig: signUserSig(secretKey, APP_ID, userID) });
+      else await c.request('login', { userID });
+      socks.push(c);
+    },
+  );
   console.log(`ready ${socks.length}`);
   const beat = setInterval(() => {
     for (const s of socks) s.ws.send('{"t":"ping"}');
@@ -44,7 +48,10 @@ async function hold(): Promise<void> {
 }
 
 function startHolder(args: string[]): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--hold', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--hold', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     createInterface({ input: proc.stdout! }).on('line', (l) => {
       if (l.startsWith('ready')) resolve(proc);
@@ -53,13 +60,21 @@ function startHolder(args: string[]): Promise<ChildProcess> {
   });
 }
 
-async function measure(kind: 'chat' | 'bare', n: number, perProcess: number): Promise<{ perConnKb: number; totalMb: number; servers: number; seconds: number }> {
+async function measure(
+  kind: 'chat' | 'bare',
+  n: number,
+  perProcess: number,
+): Promise<{ perConnKb: number; totalMb: number; servers: number; seconds: number }> {
   const servers = Math.ceil(n / perProcess);
   const dir = await mkdtemp(join(tmpdir(), 'lanqi-bench-conn-'));
   const secretKey = randomBytes(32).toString('hex');
   const started: Child[] = [];
   for (let i = 0; i < servers; i++) {
-    started.push(kind === 'chat' ? await startChatChild({ dataDir: dir, secretKey, adminKey: randomBytes(16).toString('hex') }) : await startBareChild());
+    started.push(
+      kind === 'chat'
+        ? await startChatChild({ dataDir: dir, secretKey, adminKey: randomBytes(16).toString('hex') })
+        : await startBareChild(),
+    );
   }
   await new Promise((r) => setTimeout(r, 1000));
   const settled = async () => (await Promise.all(started.map((c) => c.settledRssKb()))).reduce((a, b) => a + b, 0);
@@ -68,7 +83,15 @@ async function measure(kind: 'chat' | 'bare', n: number, perProcess: number): Pr
   const holders: ChildProcess[] = [];
   // Each client process talks to one server, so that no process holds more than its limit.
   const per = Math.ceil(n / servers);
-  const jobs = started.map((srv, i) => startHolder([kind, secretKey, String(100000 + i * per), String(Math.min(per, n - i * per)), `ws://127.0.0.1:${srv.port}${kind === 'chat' ? '/chat' : ''}`]));
+  const jobs = started.map((srv, i) =>
+    startHolder([
+      kind,
+      secretKey,
+      String(100000 + i * per),
+      String(Math.min(per, n - i * per)),
+      `ws://127.0.0.1:${srv.port}${kind === 'chat' ? '/chat' : ''}`,
+    ]),
+  );
   holders.push(...(await Promise.all(jobs)));
   const seconds = (Date.now() - t0) / 1000;
   await new Promise((r) => setTimeout(r, 1000));
@@ -83,16 +106,23 @@ async function main(): Promise<void> {
   const n = Number(process.env.BENCH_CONNECTIONS ?? 20000);
   const limit = fdLimit();
   const perProcess = Math.max(1000, limit - 256);
-  console.log(`idle connections: N = ${n}, ulimit -n = ${limit}${n > perProcess ? ` → ${Math.ceil(n / perProcess)} server instances and client processes` : ''}`);
+  console.log(
+    `idle connections: N = ${n}, ulimit -n = ${limit}${n > perProcess ? ` → ${Math.ceil(n / perProcess)} server instances and client processes` : ''}`,
+  );
   const bare = await measure('bare', n, perProcess);
-  console.log(`bare ws     : ${bare.perConnKb.toFixed(1)} KiB per connection (${bare.totalMb.toFixed(0)} MiB for ${n}, ${bare.servers} process(es), connected in ${bare.seconds.toFixed(1)} s)`);
+  console.log(
+    `bare ws     : ${bare.perConnKb.toFixed(1)} KiB per connection (${bare.totalMb.toFixed(0)} MiB for ${n}, ${bare.servers} process(es), connected in ${bare.seconds.toFixed(1)} s)`,
+  );
   const chat = await measure('chat', n, perProcess);
-  console.log(`chat service: ${chat.perConnKb.toFixed(1)} KiB per connection (${chat.totalMb.toFixed(0)} MiB for ${n}, ${chat.servers} instance(s), signed in in ${chat.seconds.toFixed(1)} s)`);
+  console.log(
+    `chat service: ${chat.perConnKb.toFixed(1)} KiB per connection (${chat.totalMb.toFixed(0)} MiB for ${n}, ${chat.servers} instance(s), signed in in ${chat.seconds.toFixed(1)} s)`,
+  );
   console.log(`ratio (chat / bare memory per connection): ${(chat.perConnKb / bare.perConnKb).toFixed(2)}`);
 }
 
 if (process.argv.includes('--hold')) void hold();
-else void main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+else
+  void main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

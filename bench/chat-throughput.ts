@@ -54,28 +54,44 @@ function onDelivered(data: { payload?: { text?: string } }): void {
 }
 
 function newPhase(name: string): Phase {
-  return (current = { name, delivered: 0, hist: hdr.build({ lowestDiscernibleValue: 1, highestTrackableValue: 60_000_000, numberOfSignificantValueDigits: 3 }) });
+  return (current = {
+    name,
+    delivered: 0,
+    hist: hdr.build({
+      lowestDiscernibleValue: 1,
+      highestTrackableValue: 60_000_000,
+      numberOfSignificantValueDigits: 3,
+    }),
+  });
 }
 
 async function run(kind: 'chat' | 'bare'): Promise<Result> {
   const dir = await mkdtemp(join(tmpdir(), 'lanqi-bench-tp-'));
   const secretKey = randomBytes(32).toString('hex');
   const adminKey = randomBytes(16).toString('hex');
-  const server: Child = kind === 'chat' ? await startChatChild({ dataDir: dir, secretKey, adminKey }) : await startBareChild();
+  const server: Child =
+    kind === 'chat' ? await startChatChild({ dataDir: dir, secretKey, adminKey }) : await startBareChild();
   const url = `ws://127.0.0.1:${server.port}${kind === 'chat' ? '/chat' : ''}`;
   const connect = async (userID: string) => {
     const c = await RawChat.open(url);
     c.onMessage = onDelivered;
-    await c.request('login', kind === 'chat' ? { userID, userSig: signUserSig(secretKey, APP_ID, userID) } : { userID });
+    await c.request(
+      'login',
+      kind === 'chat' ? { userID, userSig: signUserSig(secretKey, APP_ID, userID) } : { userID },
+    );
     return c;
   };
   const senders: RawChat[] = [];
   const receivers: string[] = [];
-  await pool(Array.from({ length: PAIRS }, (_, i) => i), 50, async (i) => {
-    senders[i] = await connect(String(200000 + i));
-    await connect(String(300000 + i));
-    receivers[i] = String(300000 + i);
-  });
+  await pool(
+    Array.from({ length: PAIRS }, (_, i) => i),
+    50,
+    async (i) => {
+      senders[i] = await connect(String(200000 + i));
+      await connect(String(300000 + i));
+      receivers[i] = String(300000 + i);
+    },
+  );
   const memberIds = Array.from({ length: GROUP }, (_, i) => String(400000 + i));
   const members: RawChat[] = [];
   await pool(memberIds, 50, async (u, i) => {
@@ -93,7 +109,13 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   const send = async (c: RawChat, to: string, type: 'C2C' | 'GROUP', phase: string): Promise<unknown> => {
     for (;;) {
       try {
-        return await c.request('sendMessage', { ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`, conversationType: type, to, type: 'TIMTextElem', payload: { text: `${phase}|${now()}` } });
+        return await c.request('sendMessage', {
+          ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`,
+          conversationType: type,
+          to,
+          type: 'TIMTextElem',
+          payload: { text: `${phase}|${now()}` },
+        });
       } catch (err) {
         if (!String(err).includes('too many requests')) throw err;
         await sleep(5);
@@ -105,15 +127,24 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   const saturate = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP', window = WINDOW) => {
     const p = newPhase(name);
     const end = Date.now() + SECONDS * 1000;
-    await Promise.all(pairs.flatMap(([c, to]) => Array.from({ length: window }, async () => {
-      while (Date.now() < end) await send(c, to, type, name);
-    })));
+    await Promise.all(
+      pairs.flatMap(([c, to]) =>
+        Array.from({ length: window }, async () => {
+          while (Date.now() < end) await send(c, to, type, name);
+        }),
+      ),
+    );
     await sleep(500);
     current = null;
     return p.delivered / SECONDS;
   };
   // Open loop at a fixed offered rate of deliveries per second.
-  const offered = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP', messagesPerSecond: number) => {
+  const offered = async (
+    name: string,
+    pairs: [RawChat, string][],
+    type: 'C2C' | 'GROUP',
+    messagesPerSecond: number,
+  ) => {
     const p = newPhase(name);
     // Paced by the clock, not by ticks: timers run late, and the offered rate must not drop.
     let sent = 0;
@@ -134,7 +165,11 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
     await Promise.all(inflight);
     await sleep(500);
     current = null;
-    return { perSec: p.delivered / SECONDS, p50: p.hist.getValueAtPercentile(50) / 1000, p99: p.hist.getValueAtPercentile(99) / 1000 };
+    return {
+      perSec: p.delivered / SECONDS,
+      p50: p.hist.getValueAtPercentile(50) / 1000,
+      p99: p.hist.getValueAtPercentile(99) / 1000,
+    };
   };
 
   const c2c: [RawChat, string][] = senders.map((c, i) => [c, receivers[i]]);
@@ -174,26 +209,38 @@ function medianResult(rs: Result[]): Result {
 }
 
 async function main(): Promise<void> {
-  console.log(`throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, ${WINDOW} in flight per sender at full speed, offered ${RATE} deliveries/s`);
+  console.log(
+    `throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, ${WINDOW} in flight per sender at full speed, offered ${RATE} deliveries/s`,
+  );
   // Rounds alternate bare and chat, and every figure is the median over the rounds: a machine
   // whose speed drifts during the run then shifts both sides alike.
   const rounds: { bare: Result; chat: Result }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     rounds.push({ bare: await run('bare'), chat: await run('chat') });
     const last = rounds[r];
-    if (ROUNDS > 1) console.log(`round ${r + 1}: one-to-one bare ${last.bare.c2cMax.toFixed(0)} chat ${last.chat.c2cMax.toFixed(0)} msg/s, chat p99 at ${RATE}/s ${last.chat.c2cRate.p99.toFixed(1)} ms`);
+    if (ROUNDS > 1)
+      console.log(
+        `round ${r + 1}: one-to-one bare ${last.bare.c2cMax.toFixed(0)} chat ${last.chat.c2cMax.toFixed(0)} msg/s, chat p99 at ${RATE}/s ${last.chat.c2cRate.p99.toFixed(1)} ms`,
+      );
   }
   const bare = medianResult(rounds.map((x) => x.bare));
   const chat = medianResult(rounds.map((x) => x.chat));
   if (ROUNDS > 1) console.log(`medians of ${ROUNDS} rounds:`);
-  const row = (label: string, b: number, c: number) => console.log(`${label.padEnd(34)} bare ${b.toFixed(0).padStart(8)}   chat ${c.toFixed(0).padStart(8)}   ratio ${(c / b).toFixed(2)}`);
+  const row = (label: string, b: number, c: number) =>
+    console.log(
+      `${label.padEnd(34)} bare ${b.toFixed(0).padStart(8)}   chat ${c.toFixed(0).padStart(8)}   ratio ${(c / b).toFixed(2)}`,
+    );
   row('one-to-one, delivered msg/s (max)', bare.c2cMax, chat.c2cMax);
   row('group, delivered msg/s (max)', bare.groupMax, chat.groupMax);
   const lat = (label: string, b: Result['c2cRate'], c: Result['c2cRate']) =>
-    console.log(`${label.padEnd(34)} bare p50 ${b.p50.toFixed(2)} ms p99 ${b.p99.toFixed(2)} ms (${b.perSec.toFixed(0)}/s)   chat p50 ${c.p50.toFixed(2)} ms p99 ${c.p99.toFixed(2)} ms (${c.perSec.toFixed(0)}/s)   p99 ratio ${(c.p99 / b.p99).toFixed(2)}`);
+    console.log(
+      `${label.padEnd(34)} bare p50 ${b.p50.toFixed(2)} ms p99 ${b.p99.toFixed(2)} ms (${b.perSec.toFixed(0)}/s)   chat p50 ${c.p50.toFixed(2)} ms p99 ${c.p99.toFixed(2)} ms (${c.perSec.toFixed(0)}/s)   p99 ratio ${(c.p99 / b.p99).toFixed(2)}`,
+    );
   lat(`one-to-one at ${RATE}/s`, bare.c2cRate, chat.c2cRate);
   lat(`group at ${RATE}/s deliveries`, bare.groupRate, chat.groupRate);
-  const ok = (ONLY === 'group' || (chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50)) && (ONLY === 'c2c' || chat.groupRate.p99 < 50);
+  const ok =
+    (ONLY === 'group' || (chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50)) &&
+    (ONLY === 'c2c' || chat.groupRate.p99 < 50);
   console.log(`goals (≥ 0.5 of baseline one-to-one throughput, p99 < 50 ms at ${RATE}/s): ${ok ? 'met' : 'NOT met'}`);
 }
 

@@ -20,7 +20,11 @@ describe('demo greetings', () => {
     for (const phone of ['13800000002', '13800000004']) {
       const u = await s.login(phone);
       const sig = (await s.api('/getsign', {}, u.token)).data as string;
-      const client = ChatClient.createDetached({ SDKAppID: s.config.chatAppId, url: `${s.url.replace('http', 'ws')}/chat`, WebSocket });
+      const client = ChatClient.createDetached({
+        SDKAppID: s.config.chatAppId,
+        url: `${s.url.replace('http', 'ws')}/chat`,
+        WebSocket,
+      });
       try {
         await client.login({ userID: String(u.userid), userSig: sig });
         const { data } = await client.getMessageList({ conversationID: `C2C${first.userid}` });

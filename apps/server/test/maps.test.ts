@@ -12,18 +12,27 @@ const get = (path: string) => fetch(`${s.url}${path}`);
 describe('local map services', () => {
   it('are announced in the app settings', async () => {
     const cfg = await (await get('/app-config.json')).json();
-    expect(cfg).toMatchObject({ mapStaticUrl: '/maps', mapGeocoderUrl: '/maps/v3/geocode/regeo', mapKey: '', mapOpenUrl: '' });
+    expect(cfg).toMatchObject({
+      mapStaticUrl: '/maps',
+      mapGeocoderUrl: '/maps/v3/geocode/regeo',
+      mapKey: '',
+      mapOpenUrl: '',
+    });
   });
 
   it('draw the static map picture the chat screen asks for', async () => {
     const at = '116.397428,39.90923';
-    const res = await get(`/maps/v3/staticmap?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}&key=0123456789abcdef0123456789abcdef`);
+    const res = await get(
+      `/maps/v3/staticmap?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}&key=0123456789abcdef0123456789abcdef`,
+    );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([750, 300]);
     // The same picture again comes from the cache, byte for byte.
-    const again = Buffer.from(await (await get(`/maps/v3/staticmap?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}`)).arrayBuffer());
+    const again = Buffer.from(
+      await (await get(`/maps/v3/staticmap?location=${at}&zoom=10&size=750*300&markers=mid,,A:${at}`)).arrayBuffer(),
+    );
     expect(again.equals(png)).toBe(true);
   });
 
@@ -34,12 +43,23 @@ describe('local map services', () => {
   });
 
   it.each([
-    ['116.397428,39.90923', { province: '北京市', city: '北京市', district: '东城区', adcode: '110101' }, '北京市东城区'],
-    ['113.3245,23.1064', { province: '广东省', city: '广州市', district: '海珠区', adcode: '440105' }, '广东省广州市海珠区'],
+    [
+      '116.397428,39.90923',
+      { province: '北京市', city: '北京市', district: '东城区', adcode: '110101' },
+      '北京市东城区',
+    ],
+    [
+      '113.3245,23.1064',
+      { province: '广东省', city: '广州市', district: '海珠区', adcode: '440105' },
+      '广东省广州市海珠区',
+    ],
     ['150,20', { province: '', city: '', district: '', adcode: '' }, ''],
   ])('reverse-geocode %s', async (location, component, formatted) => {
     const body = await (await get(`/maps/v3/geocode/regeo?location=${location}&key=`)).json();
-    expect(body).toMatchObject({ status: '1', regeocode: { formatted_address: formatted, addressComponent: component, pois: [] } });
+    expect(body).toMatchObject({
+      status: '1',
+      regeocode: { formatted_address: formatted, addressComponent: component, pois: [] },
+    });
   });
 
   it.each(['', 'abc', '39.9', '200,10', '116.4,39.9;1,1'])('refuse the location %j', async (location) => {
@@ -64,7 +84,11 @@ describe('map settings', () => {
   it('point the app at a configured map service', async () => {
     const t = await startTestServer({
       demo: false,
-      env: { MAP_STATIC_URL: 'https://maps.example.test/', MAP_GEOCODER_URL: 'https://maps.example.test/v3/geocode/regeo', MAP_KEY: 'ABCDEF0123456789abcdef0123456789' },
+      env: {
+        MAP_STATIC_URL: 'https://maps.example.test/',
+        MAP_GEOCODER_URL: 'https://maps.example.test/v3/geocode/regeo',
+        MAP_KEY: 'ABCDEF0123456789abcdef0123456789',
+      },
     });
     try {
       expect(await (await fetch(`${t.url}/app-config.json`)).json()).toMatchObject({
@@ -78,6 +102,8 @@ describe('map settings', () => {
   });
 
   it('refuse to start with a malformed key', async () => {
-    await expect(startTestServer({ demo: false, env: { MAP_KEY: 'not-a-key' } })).rejects.toThrow('MAP_KEY must be 32 hexadecimal digits');
+    await expect(startTestServer({ demo: false, env: { MAP_KEY: 'not-a-key' } })).rejects.toThrow(
+      'MAP_KEY must be 32 hexadecimal digits',
+    );
   });
 });

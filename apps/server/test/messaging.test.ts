@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChatPushGateway } from '../src/gateways/push.js';
-import { publishNotice, pushGateway, RELAYS_PER_MINUTE, seedNotices, WELCOME_NOTICE } from '../src/modules/messaging/service.js';
+import {
+  publishNotice,
+  pushGateway,
+  RELAYS_PER_MINUTE,
+  seedNotices,
+  WELCOME_NOTICE,
+} from '../src/modules/messaging/service.js';
 import { dumpDatabase } from './dbdump.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -34,7 +40,14 @@ describe('system notices', () => {
   it('start with the welcome notice, unread', async () => {
     const r = await s.api('/xinotice', { userid: a.userid }, a.token);
     expect(r).toMatchObject({ code: 200, status: 1 });
-    expect(r.data).toEqual([{ id: expect.any(Number), title: WELCOME_NOTICE.title, content: WELCOME_NOTICE.content, oktime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }]);
+    expect(r.data).toEqual([
+      {
+        id: expect.any(Number),
+        title: WELCOME_NOTICE.title,
+        content: WELCOME_NOTICE.content,
+        oktime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
+    ]);
   });
 
   it('count as read after "/duqu", for that user only, until a new one is published', async () => {
@@ -55,7 +68,8 @@ describe('system notices', () => {
     expect((await s.api('/xinotice', {}, a.token)).status).toBe(0);
   });
   it('seed the welcome notice once per install, even when the operator removed it', async () => {
-    const welcome = () => s.ctx.db.selectFrom('notice').select('id').where('title', '=', WELCOME_NOTICE.title).execute();
+    const welcome = () =>
+      s.ctx.db.selectFrom('notice').select('id').where('title', '=', WELCOME_NOTICE.title).execute();
     await seedNotices(s.ctx);
     expect(await welcome()).toHaveLength(1);
     await s.ctx.db.deleteFrom('notice').where('title', '=', WELCOME_NOTICE.title).execute();
@@ -66,7 +80,8 @@ describe('system notices', () => {
 
 describe('collecting a message', () => {
   it('stores the display markup of a text, a picture URL and a location', async () => {
-    const text = '<span class="text-content">晚上见<img class="emoji" src="https://h.test/emoji_49@2x.png" alt="[微笑]"></span>';
+    const text =
+      '<span class="text-content">晚上见<img class="emoji" src="https://h.test/emoji_49@2x.png" alt="[微笑]"></span>';
     const stored: number[] = [];
     for (const content of [text, 'https://h.test/p.png', '{"name":"天安门","latitude":39.9,"longitude":116.4}']) {
       const r = await s.api('/shouqunliao', { userid: a.userid, jiauserid: b.userid, content }, a.token);
@@ -82,8 +97,16 @@ describe('collecting a message', () => {
   });
 
   it('keeps only the display form of markup', async () => {
-    const r = await s.api('/shouqunliao', { jiauserid: b.userid, content: '<span class="text-content"><img src=x onerror="alert(1)">hi</span>' }, a.token);
-    const row = await s.ctx.db.selectFrom('favourite').select('content').where('id', '=', r.data.id).executeTakeFirstOrThrow();
+    const r = await s.api(
+      '/shouqunliao',
+      { jiauserid: b.userid, content: '<span class="text-content"><img src=x onerror="alert(1)">hi</span>' },
+      a.token,
+    );
+    const row = await s.ctx.db
+      .selectFrom('favourite')
+      .select('content')
+      .where('id', '=', r.data.id)
+      .executeTakeFirstOrThrow();
     expect(row.content).toBe('<span class="text-content"><img src="x" />hi</span>');
   });
 
@@ -94,7 +117,11 @@ describe('collecting a message', () => {
     [{ jiauserid: 'x' }, '对方用户ID格式不正确'],
   ])('refuses %j and writes nothing', async (change, msg) => {
     const before = await dumpDatabase(s.ctx);
-    const r = await s.api('/shouqunliao', { userid: a.userid, jiauserid: b.userid, content: 'https://h.test/p.png', ...change }, a.token);
+    const r = await s.api(
+      '/shouqunliao',
+      { userid: a.userid, jiauserid: b.userid, content: 'https://h.test/p.png', ...change },
+      a.token,
+    );
     expect(r.code).toBe(400);
     expect(r.msg).toBe(msg);
     expect(await dumpDatabase(s.ctx)).toEqual(before);
@@ -103,9 +130,19 @@ describe('collecting a message', () => {
 
 describe('push relay to one user', () => {
   it('delivers title and content as plain one-line text, naming the real sender', async () => {
-    const r = await s.api('/dantui', { userid: String(b.userid), title: '林晓澜', content: '明天\n见 <b>哦</b>' }, a.token);
+    const r = await s.api(
+      '/dantui',
+      { userid: String(b.userid), title: '林晓澜', content: '明天\n见 <b>哦</b>' },
+      a.token,
+    );
     expect(r.code).toBe(200);
-    expect((await pushesOf(b))[0]).toMatchObject({ title: '林晓澜', content: '明天 见 <b>哦</b>', from: String(a.userid), fromName: '林晓澜', time: clock });
+    expect((await pushesOf(b))[0]).toMatchObject({
+      title: '林晓澜',
+      content: '明天 见 <b>哦</b>',
+      from: String(a.userid),
+      fromName: '林晓澜',
+      time: clock,
+    });
   });
 
   it('shortens a long text to what a notification shows', async () => {
@@ -151,9 +188,13 @@ describe('push relay to one user', () => {
   });
 
   it('limits how often one sender relays, per minute', async () => {
-    for (let i = 0; i < RELAYS_PER_MINUTE; i++) expect((await s.api('/dantui', { userid: b.userid, title: 't', content: `第${i}条` }, a.token)).code).toBe(200);
+    for (let i = 0; i < RELAYS_PER_MINUTE; i++)
+      expect((await s.api('/dantui', { userid: b.userid, title: 't', content: `第${i}条` }, a.token)).code).toBe(200);
     const before = (await pushesOf(b))[0];
-    expect(await s.api('/dantui', { userid: b.userid, title: 't', content: '多余' }, a.token)).toMatchObject({ code: 429, msg: '推送过于频繁，请稍后再试' });
+    expect(await s.api('/dantui', { userid: b.userid, title: 't', content: '多余' }, a.token)).toMatchObject({
+      code: 429,
+      msg: '推送过于频繁，请稍后再试',
+    });
     expect((await pushesOf(b))[0]).toEqual(before);
     // Another sender is not held up, and a minute later this one may push again.
     expect((await s.api('/dantui', { userid: b.userid, title: 't', content: '别人' }, c.token)).code).toBe(200);
@@ -172,7 +213,13 @@ describe('push relay to a group', () => {
     [{ qunid: undefined }, '请填写群ID'],
   ])('refuses %j and pushes nothing', async (change, msg) => {
     const before = await dumpDatabase(s.ctx);
-    expect(await s.api('/quntui', { ids: String(b.userid), title: '群', content: '你好', qunid: '@TGS#1', ...change }, a.token)).toMatchObject({ code: 400, msg });
+    expect(
+      await s.api(
+        '/quntui',
+        { ids: String(b.userid), title: '群', content: '你好', qunid: '@TGS#1', ...change },
+        a.token,
+      ),
+    ).toMatchObject({ code: 400, msg });
     expect(await dumpDatabase(s.ctx)).toEqual(before);
   });
 });
@@ -180,7 +227,14 @@ describe('push relay to a group', () => {
 describe('push gateway', () => {
   it('keeps the last pushes of each user and drops older ones', async () => {
     const gw = createChatPushGateway({ db: s.ctx.db, send: null, keep: 3 });
-    for (let i = 1; i <= 5; i++) await gw.deliver([String(a.userid), String(c.userid)], { title: 't', content: `#${i}`, from: String(b.userid), fromName: '周栖云', time: i });
+    for (let i = 1; i <= 5; i++)
+      await gw.deliver([String(a.userid), String(c.userid)], {
+        title: 't',
+        content: `#${i}`,
+        from: String(b.userid),
+        fromName: '周栖云',
+        time: i,
+      });
     expect((await gw.recent(String(a.userid))).map((p) => p.content)).toEqual(['#5', '#4', '#3']);
     expect((await gw.recent(String(c.userid))).map((p) => p.content)).toEqual(['#5', '#4', '#3']);
   });
@@ -194,7 +248,13 @@ describe('push gateway', () => {
       },
       onError: (e) => errors.push(e),
     });
-    await gw.deliver([String(b.userid)], { title: 't', content: '离线也记下', from: String(a.userid), fromName: '林晓澜', time: 1 });
+    await gw.deliver([String(b.userid)], {
+      title: 't',
+      content: '离线也记下',
+      from: String(a.userid),
+      fromName: '林晓澜',
+      time: 1,
+    });
     expect((await gw.recent(String(b.userid), 1))[0].content).toBe('离线也记下');
     expect(errors).toHaveLength(1);
   });

@@ -25,17 +25,37 @@ afterAll(async () => {
 
 describe('per-friend settings record', () => {
   it('is empty until written, then reads back every field as text', async () => {
-    expect(await s.api('/sheduiuser', { userid: String(a.userid), jiauserid: b.userid }, a.token)).toMatchObject({ code: 200, data: [] });
-    const w = await s.api('/sheuser', { userid: String(a.userid), jiauserid: b.userid, info: '小周', lahei: 1, zhiding: 2, mian: 2 }, a.token);
+    expect(await s.api('/sheduiuser', { userid: String(a.userid), jiauserid: b.userid }, a.token)).toMatchObject({
+      code: 200,
+      data: [],
+    });
+    const w = await s.api(
+      '/sheuser',
+      { userid: String(a.userid), jiauserid: b.userid, info: '小周', lahei: 1, zhiding: 2, mian: 2 },
+      a.token,
+    );
     expect(w.code).toBe(200);
     const r = await s.api('/sheduiuser', { userid: String(a.userid), jiauserid: String(b.userid) }, a.token);
     expect(r.data).toEqual([{ info: '小周', lahei: '1', mian: '2', zhiding: '2' }]);
   });
 
   it('keeps one record per pair: a later write replaces the whole record', async () => {
-    await s.api('/sheuser', { userid: a.userid, jiauserid: c.userid, info: '老陈', lahei: '2', zhiding: '2', mian: '1' }, a.token);
-    await s.api('/sheuser', { userid: a.userid, jiauserid: c.userid, info: '', lahei: '2', zhiding: '1', mian: '2' }, a.token);
-    const rows = await s.ctx.db.selectFrom('friend_setting').selectAll().where('user_id', '=', a.userid).where('other_id', '=', c.userid).execute();
+    await s.api(
+      '/sheuser',
+      { userid: a.userid, jiauserid: c.userid, info: '老陈', lahei: '2', zhiding: '2', mian: '1' },
+      a.token,
+    );
+    await s.api(
+      '/sheuser',
+      { userid: a.userid, jiauserid: c.userid, info: '', lahei: '2', zhiding: '1', mian: '2' },
+      a.token,
+    );
+    const rows = await s.ctx.db
+      .selectFrom('friend_setting')
+      .selectAll()
+      .where('user_id', '=', a.userid)
+      .where('other_id', '=', c.userid)
+      .execute();
     expect(rows.map((r) => [r.info, r.lahei, r.mian, r.zhiding])).toEqual([['', '2', '2', '1']]);
   });
 
@@ -56,7 +76,15 @@ describe('per-friend settings record', () => {
     ['a malformed user ID', { jiauserid: '12a' }, '对方用户ID格式不正确', 400],
   ])('refuses %s and writes nothing', async (_what, change, msg, code) => {
     const before = await dumpDatabase(s.ctx);
-    const body: Record<string, unknown> = { userid: a.userid, jiauserid: b.userid, info: '新备注', lahei: 1, zhiding: 1, mian: 1, ...change };
+    const body: Record<string, unknown> = {
+      userid: a.userid,
+      jiauserid: b.userid,
+      info: '新备注',
+      lahei: 1,
+      zhiding: 1,
+      mian: 1,
+      ...change,
+    };
     if (body.jiauserid === 'SELF') body.jiauserid = a.userid;
     const r = await s.api('/sheuser', body, a.token);
     expect({ code: r.code, msg: r.msg }).toEqual({ code, msg });
@@ -68,9 +96,14 @@ describe('friend list', () => {
   it('lists the seeded friends with public fields only', async () => {
     const r = await s.api('/youlist', { userid: a.userid }, a.token);
     expect(r.code).toBe(200);
-    expect(r.data.map((f: { friend_id: number }) => f.friend_id).sort()).toEqual([b.userid, c.userid, expect.any(Number)].sort());
+    expect(r.data.map((f: { friend_id: number }) => f.friend_id).sort()).toEqual(
+      [b.userid, c.userid, expect.any(Number)].sort(),
+    );
     for (const f of r.data) expect(Object.keys(f).sort()).toEqual(['friend_id', 'icon', 'username']);
-    expect(r.data.find((f: { friend_id: number }) => f.friend_id === b.userid)).toMatchObject({ username: '周栖云', icon: expect.stringMatching(/\/files\//) });
+    expect(r.data.find((f: { friend_id: number }) => f.friend_id === b.userid)).toMatchObject({
+      username: '周栖云',
+      icon: expect.stringMatching(/\/files\//),
+    });
   });
 
   it('is empty for a user without friends, and leaves out cancelled accounts', async () => {
@@ -93,7 +126,10 @@ describe('chat backgrounds and group remarks', () => {
 
   it('answer empty until set, and each user sees their own', async () => {
     expect((await s.api('/selectyoubei', { userid: a.userid, jiauserid: b.userid }, a.token)).data).toBe('');
-    expect((await s.api('/selectqunbei', { userid: String(a.userid), qunid: group }, a.token)).data).toEqual({ beijingimg: '', haoyou: '1' });
+    expect((await s.api('/selectqunbei', { userid: String(a.userid), qunid: group }, a.token)).data).toEqual({
+      beijingimg: '',
+      haoyou: '1',
+    });
     expect((await s.api('/seletself', { userid: a.userid, qunid: group }, a.token)).data).toBe('');
 
     // Written by the areas that own "/youbei", "/qunbei" and "/updateself"; a second write replaces the first.
@@ -102,8 +138,13 @@ describe('chat backgrounds and group remarks', () => {
     await setBackground(s.ctx, a.userid, 'group', group, 'https://h.test/group.png');
     await setGroupRemark(s.ctx, a.userid, group, '周末球队');
 
-    expect((await s.api('/selectyoubei', { userid: a.userid, jiauserid: String(b.userid) }, a.token)).data).toBe('https://h.test/one.png');
-    expect((await s.api('/selectqunbei', { userid: a.userid, qunid: group }, a.token)).data).toEqual({ beijingimg: 'https://h.test/group.png', haoyou: '1' });
+    expect((await s.api('/selectyoubei', { userid: a.userid, jiauserid: String(b.userid) }, a.token)).data).toBe(
+      'https://h.test/one.png',
+    );
+    expect((await s.api('/selectqunbei', { userid: a.userid, qunid: group }, a.token)).data).toEqual({
+      beijingimg: 'https://h.test/group.png',
+      haoyou: '1',
+    });
     expect((await s.api('/seletself', { userid: a.userid, qunid: group }, a.token)).data).toBe('周末球队');
     // The background of A's chat with B is not B's background of the chat with A.
     expect((await s.api('/selectyoubei', { userid: b.userid, jiauserid: a.userid }, b.token)).data).toBe('');

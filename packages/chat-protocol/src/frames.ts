@@ -95,19 +95,61 @@ export const ELEM = {
 } as const;
 export type ElemType = (typeof ELEM)[keyof typeof ELEM];
 /** Element types a user may send (group tips come from the service only). */
-export const SENDABLE_ELEMS: readonly ElemType[] = [ELEM.TEXT, ELEM.IMAGE, ELEM.AUDIO, ELEM.VIDEO, ELEM.LOCATION, ELEM.CUSTOM];
+export const SENDABLE_ELEMS: readonly ElemType[] = [
+  ELEM.TEXT,
+  ELEM.IMAGE,
+  ELEM.AUDIO,
+  ELEM.VIDEO,
+  ELEM.LOCATION,
+  ELEM.CUSTOM,
+];
 
 export type GroupRole = 'Owner' | 'Admin' | 'Member';
 export type RemindType = 'AcceptAndNotify' | 'AcceptNotNotify';
 export const REMIND_TYPES: readonly RemindType[] = ['AcceptAndNotify', 'AcceptNotNotify'];
 
-export interface TextPayload { text: string }
-export interface ImageInfo { type: number; url: string; imageUrl: string; width: number; height: number; size: number }
-export interface ImagePayload { uuid: string; imageFormat: string; imageInfoArray: ImageInfo[] }
-export interface AudioPayload { uuid: string; second: number; size: number; remoteAudioUrl: string; url: string }
-export interface VideoPayload { uuid: string; videoSize: number; videoSecond: number; videoFormat: string; remoteVideoUrl: string; videoUrl: string; thumbUrl: string }
-export interface LocationPayload { description: string; longitude: number; latitude: number }
-export interface CustomPayload { data: string; description: string; extension: string }
+export interface TextPayload {
+  text: string;
+}
+export interface ImageInfo {
+  type: number;
+  url: string;
+  imageUrl: string;
+  width: number;
+  height: number;
+  size: number;
+}
+export interface ImagePayload {
+  uuid: string;
+  imageFormat: string;
+  imageInfoArray: ImageInfo[];
+}
+export interface AudioPayload {
+  uuid: string;
+  second: number;
+  size: number;
+  remoteAudioUrl: string;
+  url: string;
+}
+export interface VideoPayload {
+  uuid: string;
+  videoSize: number;
+  videoSecond: number;
+  videoFormat: string;
+  remoteVideoUrl: string;
+  videoUrl: string;
+  thumbUrl: string;
+}
+export interface LocationPayload {
+  description: string;
+  longitude: number;
+  latitude: number;
+}
+export interface CustomPayload {
+  data: string;
+  description: string;
+  extension: string;
+}
 export interface GroupTipPayload {
   /** GROUP_TIP_* below */
   operationType: number;
@@ -238,7 +280,11 @@ export interface LoginReply {
 }
 
 /** The text a conversation list shows for a last message. */
-export function messageForShow(type: string, payload: Record<string, unknown> | null | undefined, isRevoked = false): string {
+export function messageForShow(
+  type: string,
+  payload: Record<string, unknown> | null | undefined,
+  isRevoked = false,
+): string {
   if (isRevoked) return '[撤回了一条消息]';
   const p = payload ?? {};
   switch (type) {
@@ -301,7 +347,7 @@ export const ERR = {
   ALREADY_MEMBER: { code: 10013, message: 'already a group member' },
   APPLICATION_PENDING: { code: 10014, message: 'a join application is already pending' },
   APPLICATION_NOT_FOUND: { code: 10015, message: 'join application does not exist' },
-  BLACKLISTED: { code: 20007, message: 'you are on the receiver\'s blacklist' },
+  BLACKLISTED: { code: 20007, message: "you are on the receiver's blacklist" },
   MESSAGE_NOT_FOUND: { code: 20001, message: 'message does not exist' },
   NOT_SENDER: { code: 20016, message: 'only the sender can revoke this message' },
   MESSAGE_TOO_LONG: { code: 80002, message: 'message is too long' },

@@ -16,9 +16,7 @@ export interface UserSigClaims {
 }
 
 function mac(secretKey: string, c: UserSigClaims): Buffer {
-  return createHmac('sha256', secretKey)
-    .update(`${c.appId}\n${c.userId}\n${c.issued}\n${c.ttl}`)
-    .digest();
+  return createHmac('sha256', secretKey).update(`${c.appId}\n${c.userId}\n${c.issued}\n${c.ttl}`).digest();
 }
 
 /**
@@ -33,7 +31,14 @@ export function signUserSig(
   now = Date.now(),
 ): string {
   const claims: UserSigClaims = { appId, userId, issued: Math.floor(now / 1000), ttl };
-  const body = { v: 1, a: claims.appId, u: claims.userId, i: claims.issued, t: claims.ttl, s: mac(secretKey, claims).toString('hex') };
+  const body = {
+    v: 1,
+    a: claims.appId,
+    u: claims.userId,
+    i: claims.issued,
+    t: claims.ttl,
+    s: mac(secretKey, claims).toString('hex'),
+  };
   return Buffer.from(JSON.stringify(body)).toString('base64url');
 }
 
@@ -55,14 +60,19 @@ export function verifyUserSig(
     return { ok: false, reason: 'malformed' };
   }
   if (
-    body?.v !== 1 || typeof body.a !== 'string' || typeof body.u !== 'string' ||
-    !Number.isSafeInteger(body.i) || !Number.isSafeInteger(body.t) || typeof body.s !== 'string' ||
+    body?.v !== 1 ||
+    typeof body.a !== 'string' ||
+    typeof body.u !== 'string' ||
+    !Number.isSafeInteger(body.i) ||
+    !Number.isSafeInteger(body.t) ||
+    typeof body.s !== 'string' ||
     !/^[0-9a-f]{64}$/.test(body.s)
   ) {
     return { ok: false, reason: 'malformed' };
   }
   const claims: UserSigClaims = { appId: body.a, userId: body.u, issued: body.i as number, ttl: body.t as number };
-  if (!timingSafeEqual(mac(secretKey, claims), Buffer.from(body.s, 'hex'))) return { ok: false, reason: 'bad-signature' };
+  if (!timingSafeEqual(mac(secretKey, claims), Buffer.from(body.s, 'hex')))
+    return { ok: false, reason: 'bad-signature' };
   if (claims.appId !== appId) return { ok: false, reason: 'wrong-app' };
   if (claims.userId !== userId) return { ok: false, reason: 'wrong-user' };
   const expiresAt = (claims.issued + claims.ttl) * 1000;

@@ -247,7 +247,11 @@ export class ChatClient {
     ws.onopen = () => {
       if (gen !== this.generation || !this.creds) return;
       this.lastFrameAt = Date.now();
-      const body: Record<string, unknown> = { userID: this.creds.userID, userSig: this.creds.userSig, SDKAppID: this.SDKAppID };
+      const body: Record<string, unknown> = {
+        userID: this.creds.userID,
+        userSig: this.creds.userSig,
+        SDKAppID: this.SDKAppID,
+      };
       if (this.resumable) body.after = this.lastEventID;
       const id = this.nextId++;
       this.inflight.set(id, {
@@ -298,7 +302,12 @@ export class ChatClient {
   private onLoginFailed(e: Error): void {
     const code = (e as { code?: number }).code;
     const waiters = this.loginWaiters.splice(0);
-    if (code === ERR.USER_SIG_INVALID.code || code === ERR.WRONG_APP.code || code === ERR.INVALID_PARAMS.code || waiters.length) {
+    if (
+      code === ERR.USER_SIG_INVALID.code ||
+      code === ERR.WRONG_APP.code ||
+      code === ERR.INVALID_PARAMS.code ||
+      waiters.length
+    ) {
       // A refused signature does not get better by retrying.
       this.teardown(waiters.length === 0, 'userSigExpired');
       for (const w of waiters) w.reject(e);
@@ -386,7 +395,13 @@ export class ChatClient {
         break;
       }
       case 'revoke': {
-        const d = frame.data as { conversationType: string; from: string; to: string; messageID: string; sequence: number };
+        const d = frame.data as {
+          conversationType: string;
+          from: string;
+          to: string;
+          messageID: string;
+          sequence: number;
+        };
         const conversationID = this.conversationIdOf(d.conversationType, d.from, d.to);
         this.emit(EVENT.MESSAGE_REVOKED, [{ ID: d.messageID, conversationID, sequence: d.sequence, isRevoked: true }]);
         this.scheduleConversationRefresh();
@@ -515,7 +530,9 @@ export class ChatClient {
     return r;
   }
 
-  async updateMyProfile(opts: Partial<Pick<Profile, 'nick' | 'avatar' | 'gender' | 'selfSignature' | 'allowType'>>): Promise<Result<Profile>> {
+  async updateMyProfile(
+    opts: Partial<Pick<Profile, 'nick' | 'avatar' | 'gender' | 'selfSignature' | 'allowType'>>,
+  ): Promise<Result<Profile>> {
     const r = await this.call<Profile>('updateMyProfile', opts ?? {});
     this.myProfile = r.data;
     return r;
@@ -540,10 +557,15 @@ export class ChatClient {
   }
 
   getConversationProfile(conversationID: string): Promise<Result<{ conversation: Conversation }>> {
-    return this.request<Conversation>('getConversationProfile', { conversationID }).then((c) => ok({ conversation: c }));
+    return this.request<Conversation>('getConversationProfile', { conversationID }).then((c) =>
+      ok({ conversation: c }),
+    );
   }
 
-  async pinConversation(opts: { conversationID: string; isPinned: boolean }): Promise<Result<{ conversationID: string }>> {
+  async pinConversation(opts: {
+    conversationID: string;
+    isPinned: boolean;
+  }): Promise<Result<{ conversationID: string }>> {
     await this.request('pinConversation', { conversationID: opts?.conversationID, isPinned: opts?.isPinned === true });
     this.scheduleConversationRefresh(0);
     return ok({ conversationID: opts.conversationID });
@@ -619,25 +641,42 @@ export class ChatClient {
   }
 
   createVideoMessage(opts: MessageTarget & { payload: { file: unknown } }): ChatMessage {
-    const m = this.baseMessage(opts, ELEM.VIDEO, { uuid: '', videoSize: 0, videoSecond: 0, videoFormat: '', remoteVideoUrl: '', videoUrl: '', thumbUrl: '' });
+    const m = this.baseMessage(opts, ELEM.VIDEO, {
+      uuid: '',
+      videoSize: 0,
+      videoSecond: 0,
+      videoFormat: '',
+      remoteVideoUrl: '',
+      videoUrl: '',
+      thumbUrl: '',
+    });
     const f = opts?.payload?.file as { duration?: number } | undefined;
-    pendingFiles.set(m, { kind: 'video', input: f, second: typeof f?.duration === 'number' ? Math.round(f.duration) : 0 });
+    pendingFiles.set(m, {
+      kind: 'video',
+      input: f,
+      second: typeof f?.duration === 'number' ? Math.round(f.duration) : 0,
+    });
     this.attachProgress(m, opts.onProgress);
     return m;
   }
 
   createAudioMessage(opts: MessageTarget & { payload: { file: unknown; second?: number } }): ChatMessage {
     const f = opts?.payload?.file as { duration?: number } | undefined;
-    const second = typeof opts?.payload?.second === 'number'
-      ? Math.round(opts.payload.second)
-      : typeof f?.duration === 'number' ? Math.round(f.duration / 1000) : 0;
+    const second =
+      typeof opts?.payload?.second === 'number'
+        ? Math.round(opts.payload.second)
+        : typeof f?.duration === 'number'
+          ? Math.round(f.duration / 1000)
+          : 0;
     const m = this.baseMessage(opts, ELEM.AUDIO, { uuid: '', second, size: 0, remoteAudioUrl: '', url: '' });
     pendingFiles.set(m, { kind: 'audio', input: f, second });
     this.attachProgress(m, opts.onProgress);
     return m;
   }
 
-  createLocationMessage(opts: MessageTarget & { payload: { description: string; longitude: number; latitude: number } }): ChatMessage {
+  createLocationMessage(
+    opts: MessageTarget & { payload: { description: string; longitude: number; latitude: number } },
+  ): ChatMessage {
     const p = opts?.payload ?? ({} as { description: string; longitude: number; latitude: number });
     return this.baseMessage(opts, ELEM.LOCATION, {
       description: String(p.description ?? ''),
@@ -646,7 +685,9 @@ export class ChatClient {
     });
   }
 
-  createCustomMessage(opts: MessageTarget & { payload: { data?: string; description?: string; extension?: string } }): ChatMessage {
+  createCustomMessage(
+    opts: MessageTarget & { payload: { data?: string; description?: string; extension?: string } },
+  ): ChatMessage {
     const p = opts?.payload ?? {};
     return this.baseMessage(opts, ELEM.CUSTOM, {
       data: p.data === undefined ? '' : String(p.data),
@@ -680,12 +721,27 @@ export class ChatClient {
     const uuid = up.url.split('/').pop() ?? '';
     const format = up.mime.split('/')[1] ?? '';
     if (pending.kind === 'image') {
-      const info = (type: number) => ({ type, url: up.url, imageUrl: up.url, width: up.width ?? 0, height: up.height ?? 0, size: up.size });
+      const info = (type: number) => ({
+        type,
+        url: up.url,
+        imageUrl: up.url,
+        width: up.width ?? 0,
+        height: up.height ?? 0,
+        size: up.size,
+      });
       m.payload = { uuid, imageFormat: format, imageInfoArray: [info(0), info(1), info(2)] };
     } else if (pending.kind === 'audio') {
       m.payload = { uuid, second: pending.second ?? 0, size: up.size, remoteAudioUrl: up.url, url: up.url };
     } else {
-      m.payload = { uuid, videoSize: up.size, videoSecond: pending.second ?? 0, videoFormat: format, remoteVideoUrl: up.url, videoUrl: up.url, thumbUrl: '' };
+      m.payload = {
+        uuid,
+        videoSize: up.size,
+        videoSecond: pending.second ?? 0,
+        videoFormat: format,
+        remoteVideoUrl: up.url,
+        videoUrl: up.url,
+        thumbUrl: '',
+      };
     }
     pendingFiles.delete(m);
   }
@@ -723,15 +779,24 @@ export class ChatClient {
     }
   }
 
-  async getMessageList(opts: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
-    Result<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>
-  > {
-    const r = await this.request<{ messages: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', {
-      conversationID: opts?.conversationID,
-      nextReqMessageID: opts?.nextReqMessageID || undefined,
-      count: opts?.count ?? 15,
+  async getMessageList(opts: {
+    conversationID: string;
+    nextReqMessageID?: string;
+    count?: number;
+  }): Promise<Result<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>> {
+    const r = await this.request<{ messages: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }>(
+      'getMessageList',
+      {
+        conversationID: opts?.conversationID,
+        nextReqMessageID: opts?.nextReqMessageID || undefined,
+        count: opts?.count ?? 15,
+      },
+    );
+    return ok({
+      messageList: r.messages.map((w) => this.toMessage(w)),
+      nextReqMessageID: r.nextReqMessageID,
+      isCompleted: r.isCompleted,
     });
-    return ok({ messageList: r.messages.map((w) => this.toMessage(w)), nextReqMessageID: r.nextReqMessageID, isCompleted: r.isCompleted });
   }
 
   async revokeMessage(message: ChatMessage): Promise<Result<{ message: ChatMessage }>> {
@@ -755,7 +820,11 @@ export class ChatClient {
     return ok({});
   }
 
-  async setMessageRemindType(opts: { userIDList?: string[]; groupID?: string; messageRemindType: string }): Promise<Result<Record<string, never>>> {
+  async setMessageRemindType(opts: {
+    userIDList?: string[];
+    groupID?: string;
+    messageRemindType: string;
+  }): Promise<Result<Record<string, never>>> {
     await this.request('setMessageRemindType', {
       userIDList: opts?.userIDList?.map(String),
       groupID: opts?.groupID,
@@ -775,11 +844,22 @@ export class ChatClient {
     return this.request<Group>('getGroupProfile', { groupID: opts?.groupID }).then((group) => ok({ group }));
   }
 
-  updateGroupProfile(opts: { groupID: string; name?: string; avatar?: string; notification?: string; introduction?: string; muteAllMembers?: boolean }): Promise<Result<{ group: Group }>> {
+  updateGroupProfile(opts: {
+    groupID: string;
+    name?: string;
+    avatar?: string;
+    notification?: string;
+    introduction?: string;
+    muteAllMembers?: boolean;
+  }): Promise<Result<{ group: Group }>> {
     return this.request<Group>('updateGroupProfile', opts ?? {}).then((group) => ok({ group }));
   }
 
-  getGroupMemberList(opts: { groupID: string; count?: number; offset?: number }): Promise<Result<{ memberList: GroupMember[]; offset: number }>> {
+  getGroupMemberList(opts: {
+    groupID: string;
+    count?: number;
+    offset?: number;
+  }): Promise<Result<{ memberList: GroupMember[]; offset: number }>> {
     return this.request<{ memberList: GroupMember[]; offset: number }>('getGroupMemberList', {
       groupID: opts?.groupID,
       count: opts?.count ?? 15,
@@ -787,15 +867,29 @@ export class ChatClient {
     }).then(ok);
   }
 
-  getGroupMemberProfile(opts: { groupID: string; userIDList: string[] }): Promise<Result<{ memberList: GroupMember[] }>> {
-    return this.request<GroupMember[]>('getGroupMemberProfile', { groupID: opts?.groupID, userIDList: (opts?.userIDList ?? []).map(String) }).then((memberList) => ok({ memberList }));
+  getGroupMemberProfile(opts: {
+    groupID: string;
+    userIDList: string[];
+  }): Promise<Result<{ memberList: GroupMember[] }>> {
+    return this.request<GroupMember[]>('getGroupMemberProfile', {
+      groupID: opts?.groupID,
+      userIDList: (opts?.userIDList ?? []).map(String),
+    }).then((memberList) => ok({ memberList }));
   }
 
   setGroupMemberRole(opts: { groupID: string; userID: string; role: string }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('setGroupMemberRole', { groupID: opts?.groupID, userID: String(opts?.userID ?? ''), role: opts?.role }).then((group) => ok({ group }));
+    return this.request<Group>('setGroupMemberRole', {
+      groupID: opts?.groupID,
+      userID: String(opts?.userID ?? ''),
+      role: opts?.role,
+    }).then((group) => ok({ group }));
   }
 
-  setGroupMemberMuteTime(opts: { groupID: string; userID: string; muteTime: number }): Promise<Result<{ group: Group; member: GroupMember }>> {
+  setGroupMemberMuteTime(opts: {
+    groupID: string;
+    userID: string;
+    muteTime: number;
+  }): Promise<Result<{ group: Group; member: GroupMember }>> {
     return this.request<{ group: Group; member: GroupMember }>('setGroupMemberMuteTime', {
       groupID: opts?.groupID,
       userID: String(opts?.userID ?? ''),
@@ -803,7 +897,11 @@ export class ChatClient {
     }).then(ok);
   }
 
-  setGroupMemberNameCard(opts: { groupID: string; userID?: string; nameCard: string }): Promise<Result<{ group: Group }>> {
+  setGroupMemberNameCard(opts: {
+    groupID: string;
+    userID?: string;
+    nameCard: string;
+  }): Promise<Result<{ group: Group }>> {
     return this.request<Group>('setGroupMemberNameCard', {
       groupID: opts?.groupID,
       userID: opts?.userID === undefined ? this.creds?.userID : String(opts.userID),
@@ -811,17 +909,33 @@ export class ChatClient {
     }).then((group) => ok({ group }));
   }
 
-  deleteGroupMember(opts: { groupID: string; userIDList: string[] }): Promise<Result<{ group: Group; userIDList: string[] }>> {
-    return this.request<Group>('deleteGroupMember', { groupID: opts?.groupID, userIDList: (opts?.userIDList ?? []).map(String) }).then((group) => ok({ group, userIDList: opts.userIDList }));
+  deleteGroupMember(opts: {
+    groupID: string;
+    userIDList: string[];
+  }): Promise<Result<{ group: Group; userIDList: string[] }>> {
+    return this.request<Group>('deleteGroupMember', {
+      groupID: opts?.groupID,
+      userIDList: (opts?.userIDList ?? []).map(String),
+    }).then((group) => ok({ group, userIDList: opts.userIDList }));
   }
 
   changeGroupOwner(opts: { groupID: string; newOwnerID: string }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('changeGroupOwner', { groupID: opts?.groupID, newOwnerID: String(opts?.newOwnerID ?? '') }).then((group) => ok({ group }));
+    return this.request<Group>('changeGroupOwner', {
+      groupID: opts?.groupID,
+      newOwnerID: String(opts?.newOwnerID ?? ''),
+    }).then((group) => ok({ group }));
   }
 
   /** Files a join application for the group's owner and administrators to review. */
-  joinGroup(opts: { groupID: string; type?: string; applyMessage?: string }): Promise<Result<{ status: 'WaitAdminApproval' | 'AlreadyInGroup'; group?: Group }>> {
-    return this.request<{ status: 'WaitAdminApproval' | 'AlreadyInGroup' }>('joinGroup', { groupID: opts?.groupID, applyMessage: opts?.applyMessage ?? '' }).then(ok);
+  joinGroup(opts: {
+    groupID: string;
+    type?: string;
+    applyMessage?: string;
+  }): Promise<Result<{ status: 'WaitAdminApproval' | 'AlreadyInGroup'; group?: Group }>> {
+    return this.request<{ status: 'WaitAdminApproval' | 'AlreadyInGroup' }>('joinGroup', {
+      groupID: opts?.groupID,
+      applyMessage: opts?.applyMessage ?? '',
+    }).then(ok);
   }
 
   async quitGroup(groupID: string): Promise<Result<{ groupID: string }>> {

@@ -39,9 +39,17 @@ export class ChatUploadPlugin {
     } catch {
       throw chatError(ERR.UPLOAD_FAILED);
     }
-    const body = (await res.json().catch(() => null)) as { ok?: boolean; data?: UploadedFile; code?: number; message?: string } | null;
+    const body = (await res.json().catch(() => null)) as {
+      ok?: boolean;
+      data?: UploadedFile;
+      code?: number;
+      message?: string;
+    } | null;
     if (!res.ok || !body?.ok || !body.data) {
-      throw chatError({ code: body?.code ?? ERR.UPLOAD_FAILED.code, message: body?.message ?? ERR.UPLOAD_FAILED.message });
+      throw chatError({
+        code: body?.code ?? ERR.UPLOAD_FAILED.code,
+        message: body?.message ?? ERR.UPLOAD_FAILED.message,
+      });
     }
     req.onProgress?.(100);
     return body.data;
@@ -69,7 +77,9 @@ export async function fileOf(input: unknown): Promise<{ blob: Blob; name: string
       if (f) return f;
     }
   }
-  const path = [o.tempFilePath, o.path, (o.tempFilePaths as unknown[] | undefined)?.[0]].find((p) => typeof p === 'string' && p);
+  const path = [o.tempFilePath, o.path, (o.tempFilePaths as unknown[] | undefined)?.[0]].find(
+    (p) => typeof p === 'string' && p,
+  );
   if (typeof path === 'string') {
     try {
       const blob = await (await fetch(path)).blob();

@@ -65,19 +65,34 @@ export interface AdminSendInput {
 
 export interface ChatAdminClient {
   importUser(input: { userID: string; nick?: string; avatar?: string }): Promise<WireProfile>;
-  createGroup(input: { ownerID: string; memberIDs?: string[]; name: string; avatar?: string; notification?: string; type?: string; groupID?: string }): Promise<{ groupID: string }>;
+  createGroup(input: {
+    ownerID: string;
+    memberIDs?: string[];
+    name: string;
+    avatar?: string;
+    notification?: string;
+    type?: string;
+    groupID?: string;
+  }): Promise<{ groupID: string }>;
   addMembers(input: { groupID: string; userIDs: string[]; operatorID?: string }): Promise<{ added: string[] }>;
   removeMembers(input: { groupID: string; userIDs: string[]; operatorID?: string }): Promise<{ removed: string[] }>;
   dismissGroup(input: { groupID: string }): Promise<Record<string, never>>;
   getGroupInfo(input: { groupIDs: string[] } | { groupID: string }): Promise<{ GroupInfo: GroupInfoEntry[] }>;
-  getBlacklist(input: { userID: string }): Promise<{ BlackListItem: { To_Account: string; AddBlackTimeStamp: number }[] }>;
+  getBlacklist(input: {
+    userID: string;
+  }): Promise<{ BlackListItem: { To_Account: string; AddBlackTimeStamp: number }[] }>;
   listApplications(input: { groupID?: string; reviewerID?: string }): Promise<{ applications: JoinApplication[] }>;
   decideApplication(
-    input: ({ applicationID: number } | { groupID: string; applicantID: string }) & { approve: boolean; reviewerID?: string },
+    input: ({ applicationID: number } | { groupID: string; applicantID: string }) & {
+      approve: boolean;
+      reviewerID?: string;
+    },
   ): Promise<{ status: 'accepted' | 'rejected' }>;
   sendMessage(input: AdminSendInput): Promise<{ message: WireMessage }>;
   push(input: { userIDs: string[]; data: unknown }): Promise<{ online: string[] }>;
-  userState(input: { userIDs: string[] }): Promise<{ states: { userID: string; online: boolean; connections: number }[] }>;
+  userState(input: {
+    userIDs: string[];
+  }): Promise<{ states: { userID: string; online: boolean; connections: number }[] }>;
   kick(input: { userID: string }): Promise<Record<string, never>>;
   deleteConversation(input: { userID: string; conversationID: string }): Promise<Record<string, never>>;
 }
@@ -85,7 +100,12 @@ export interface ChatAdminClient {
 /**
  * Typed client of the admin API. `baseUrl` is the chat service's base, e.g. http://127.0.0.1:8080/chat.
  */
-export function createChatAdminClient(opts: { baseUrl: string; adminKey: string; fetch?: typeof fetch; timeoutMs?: number }): ChatAdminClient {
+export function createChatAdminClient(opts: {
+  baseUrl: string;
+  adminKey: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}): ChatAdminClient {
   const base = opts.baseUrl.replace(/\/+$/, '');
   const f = opts.fetch ?? fetch;
   const call = async (op: string, body: unknown) => {
@@ -95,10 +115,31 @@ export function createChatAdminClient(opts: { baseUrl: string; adminKey: string;
       body: JSON.stringify(body ?? {}),
       signal: AbortSignal.timeout(opts.timeoutMs ?? 10000),
     });
-    const json = (await res.json().catch(() => null)) as { ok?: boolean; data?: unknown; code?: number; message?: string } | null;
-    if (!res.ok || !json?.ok) throw new ChatAdminError(json?.code ?? res.status, json?.message ?? `chat admin ${op} failed`, res.status);
+    const json = (await res.json().catch(() => null)) as {
+      ok?: boolean;
+      data?: unknown;
+      code?: number;
+      message?: string;
+    } | null;
+    if (!res.ok || !json?.ok)
+      throw new ChatAdminError(json?.code ?? res.status, json?.message ?? `chat admin ${op} failed`, res.status);
     return json.data as any;
   };
-  const ops = ['importUser', 'createGroup', 'addMembers', 'removeMembers', 'dismissGroup', 'getGroupInfo', 'getBlacklist', 'listApplications', 'decideApplication', 'sendMessage', 'push', 'userState', 'kick', 'deleteConversation'] as const;
+  const ops = [
+    'importUser',
+    'createGroup',
+    'addMembers',
+    'removeMembers',
+    'dismissGroup',
+    'getGroupInfo',
+    'getBlacklist',
+    'listApplications',
+    'decideApplication',
+    'sendMessage',
+    'push',
+    'userState',
+    'kick',
+    'deleteConversation',
+  ] as const;
   return Object.fromEntries(ops.map((op) => [op, (body: unknown) => call(op, body)])) as unknown as ChatAdminClient;
 }

@@ -144,7 +144,15 @@ export class Connection implements HubConnection {
     this.tokens = Math.min(BURST, this.tokens + ((now - this.refilledAt) / 1000) * RATE);
     this.refilledAt = now;
     if (this.tokens < 1) {
-      this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: ERR.TOO_MANY_REQUESTS.code, message: ERR.TOO_MANY_REQUESTS.message }));
+      this.write(
+        JSON.stringify({
+          t: 'res',
+          id: f.id,
+          ok: false,
+          code: ERR.TOO_MANY_REQUESTS.code,
+          message: ERR.TOO_MANY_REQUESTS.message,
+        }),
+      );
       return;
     }
     this.tokens -= 1;
@@ -160,7 +168,9 @@ export class Connection implements HubConnection {
         this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: err.code, message: err.message }));
       } else {
         this.ctx.log.error({ err, op: f.op }, 'chat request failed');
-        this.write(JSON.stringify({ t: 'res', id: f.id, ok: false, code: ERR.INTERNAL.code, message: ERR.INTERNAL.message }));
+        this.write(
+          JSON.stringify({ t: 'res', id: f.id, ok: false, code: ERR.INTERNAL.code, message: ERR.INTERNAL.message }),
+        );
       }
     } finally {
       if (f.op === 'logout' && this.userId) this.close(1000, 'logout');
@@ -217,7 +227,10 @@ export class Connection implements HubConnection {
       };
       if (this.expiry) clearTimeout(this.expiry);
       const left = check.expiresAt - Date.now();
-      this.expiry = setTimeout(() => this.kick(JSON.stringify({ t: 'evt', ev: 'kicked', data: { reason: 'signature-expired' } })), Math.min(left, 2 ** 31 - 1));
+      this.expiry = setTimeout(
+        () => this.kick(JSON.stringify({ t: 'evt', ev: 'kicked', data: { reason: 'signature-expired' } })),
+        Math.min(left, 2 ** 31 - 1),
+      );
       this.expiry.unref?.();
       return reply;
     } finally {

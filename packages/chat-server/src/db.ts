@@ -177,7 +177,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('created_at', bigint, (c) => c.notNull())
           .addColumn('decided_at', bigint)
           .execute();
-        await db.schema.createIndex('chat_application_group').on('chat_application').columns(['group_id', 'status']).execute();
+        await db.schema
+          .createIndex('chat_application_group')
+          .on('chat_application')
+          .columns(['group_id', 'status'])
+          .execute();
 
         await db.schema
           .createTable('chat_conv_seq')

@@ -16,13 +16,47 @@ const ALLOWED: Record<UploadKind, readonly string[]> = {
   image: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif'],
   video: ['video/mp4', 'video/quicktime', 'video/webm', 'video/x-matroska', 'video/3gpp', 'video/x-m4v', 'video/mpeg'],
   // Browsers record voice as WebM or MP4 containers, which sniff as video types.
-  audio: ['audio/mpeg', 'audio/aac', 'audio/x-m4a', 'audio/mp4', 'audio/wav', 'audio/x-wav', 'audio/ogg', 'audio/opus', 'audio/webm', 'audio/amr', 'audio/flac', 'video/webm', 'video/mp4', 'video/3gpp'],
+  audio: [
+    'audio/mpeg',
+    'audio/aac',
+    'audio/x-m4a',
+    'audio/mp4',
+    'audio/wav',
+    'audio/x-wav',
+    'audio/ogg',
+    'audio/opus',
+    'audio/webm',
+    'audio/amr',
+    'audio/flac',
+    'video/webm',
+    'video/mp4',
+    'video/3gpp',
+  ],
 };
 
 const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', heic: 'image/heic', avif: 'image/avif',
-  mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska', '3gp': 'video/3gpp', m4v: 'video/x-m4v', mpg: 'video/mpeg',
-  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/opus', amr: 'audio/amr', flac: 'audio/flac',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  avif: 'image/avif',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  '3gp': 'video/3gpp',
+  m4v: 'video/x-m4v',
+  mpg: 'video/mpeg',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/opus',
+  amr: 'audio/amr',
+  flac: 'audio/flac',
 };
 
 const FILE_RE = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
@@ -56,7 +90,9 @@ export function verifyUploadToken(secretKey: string, token: string, now = Date.n
 function refuse(reply: FastifyReply, status: number, spec: { code: number; message: string }, detail?: string) {
   // The body may still be arriving; closing the connection stops it instead of reading it all.
   reply.header('connection', 'close');
-  return reply.code(status).send({ ok: false, code: spec.code, message: detail ? `${spec.message}: ${detail}` : spec.message });
+  return reply
+    .code(status)
+    .send({ ok: false, code: spec.code, message: detail ? `${spec.message}: ${detail}` : spec.message });
 }
 
 export interface FilesOptions {
@@ -84,7 +120,8 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) return refuse(reply, 413, ERR.UPLOAD_FAILED, 'file too large');
     const stream = req.body as NodeJS.ReadableStream | undefined;
-    if (!stream || typeof (stream as { pipe?: unknown }).pipe !== 'function') return refuse(reply, 400, ERR.UPLOAD_FAILED, 'no file');
+    if (!stream || typeof (stream as { pipe?: unknown }).pipe !== 'function')
+      return refuse(reply, 400, ERR.UPLOAD_FAILED, 'no file');
     const name = randomBytes(16).toString('hex');
     const tmp = join(opts.filesDir, `.${name}.part`);
     let size = 0;
@@ -99,7 +136,12 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
       await pipeline(stream, counter, createWriteStream(tmp, { mode: 0o600 }));
     } catch {
       await unlink(tmp).catch(() => undefined);
-      return refuse(reply, size > limit ? 413 : 400, ERR.UPLOAD_FAILED, size > limit ? 'file too large' : 'interrupted');
+      return refuse(
+        reply,
+        size > limit ? 413 : 400,
+        ERR.UPLOAD_FAILED,
+        size > limit ? 'file too large' : 'interrupted',
+      );
     }
     if (size === 0) {
       await unlink(tmp).catch(() => undefined);
@@ -119,7 +161,12 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!FILE_RE.test(name)) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
-    return sendFile(req, reply, join(opts.filesDir, name), CONTENT_TYPES[name.split('.')[1]] ?? 'application/octet-stream');
+    return sendFile(
+      req,
+      reply,
+      join(opts.filesDir, name),
+      CONTENT_TYPES[name.split('.')[1]] ?? 'application/octet-stream',
+    );
   });
 
   const require = createRequire(import.meta.url);

@@ -47,7 +47,10 @@ export class Hub {
   private readonly channel: string;
   private readonly presenceKey: string;
 
-  constructor(appId: string, private readonly redisUrl?: string) {
+  constructor(
+    appId: string,
+    private readonly redisUrl?: string,
+  ) {
     this.channel = `lanqi-chat:${appId}:fanout`;
     this.presenceKey = `lanqi-chat:${appId}:presence`;
   }

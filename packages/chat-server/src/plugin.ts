@@ -45,7 +45,8 @@ function sameKey(a: string, b: string): boolean {
  * under `<prefix>/emoji/`.
  */
 export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (app, opts) => {
-  if (!opts.secretKey || !opts.adminKey || !opts.appId) throw new Error('chat service needs appId, secretKey and adminKey');
+  if (!opts.secretKey || !opts.adminKey || !opts.appId)
+    throw new Error('chat service needs appId, secretKey and adminKey');
   const heartbeatSeconds = opts.heartbeatSeconds ?? 25;
   const database = opts.database as Database<ChatDB>;
   await migrateChat(database.db, database.dialect);
@@ -74,13 +75,16 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   });
 
   // Closes sockets that stopped pinging and sockets that never signed in.
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const c of connections) {
-      if (!c.userId && now - c.openedAt > 15000) c.close(4408, 'login timeout');
-      else if (now - c.lastSeen > heartbeatSeconds * 3000) c.terminate();
-    }
-  }, Math.min(heartbeatSeconds * 1000, 15000));
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const c of connections) {
+        if (!c.userId && now - c.openedAt > 15000) c.close(4408, 'login timeout');
+        else if (now - c.lastSeen > heartbeatSeconds * 3000) c.terminate();
+      }
+    },
+    Math.min(heartbeatSeconds * 1000, 15000),
+  );
   sweep.unref();
 
   app.addHook('onClose', async () => {
@@ -108,7 +112,10 @@ function registerAdmin(app: FastifyInstance, service: ChatService, hub: Hub, adm
     },
     getGroupInfo: (b) => service.groupInfo(b),
     getBlacklist: async (b) => ({
-      BlackListItem: (await service.blacklist(asUserId(b?.userID))).map((r) => ({ To_Account: r.userID, AddBlackTimeStamp: r.time })),
+      BlackListItem: (await service.blacklist(asUserId(b?.userID))).map((r) => ({
+        To_Account: r.userID,
+        AddBlackTimeStamp: r.time,
+      })),
     }),
     listApplications: async (b) => ({ applications: await service.listApplications(b) }),
     decideApplication: (b) => service.decideApplication(b),
@@ -129,7 +136,9 @@ function registerAdmin(app: FastifyInstance, service: ChatService, hub: Hub, adm
     userState: async (b) => {
       const users = asUserIds(b?.userIDs ?? (b?.userID !== undefined ? [b.userID] : undefined), 'userIDs');
       const counts = await hub.onlineCounts(users);
-      return { states: users.map((u) => ({ userID: u, online: (counts.get(u) ?? 0) > 0, connections: counts.get(u) ?? 0 })) };
+      return {
+        states: users.map((u) => ({ userID: u, online: (counts.get(u) ?? 0) > 0, connections: counts.get(u) ?? 0 })),
+      };
     },
     kick: async (b) => {
       const u = asUserId(b?.userID);

@@ -21,7 +21,16 @@ import {
   type WireMessage,
   type WireProfile,
 } from '@lanqi/chat-protocol';
-import { isUniqueViolation, ref, sql, type BatchStep, type Database, type DialectName, type JobResult, type Kysely } from '@lanqi/database';
+import {
+  isUniqueViolation,
+  ref,
+  sql,
+  type BatchStep,
+  type Database,
+  type DialectName,
+  type JobResult,
+  type Kysely,
+} from '@lanqi/database';
 import type { Selectable } from 'kysely';
 import type { ChatDB, ChatGroupTable, ChatMemberTable, ChatMessageTable } from './db.js';
 import { fail, invalid } from './errors.js';
@@ -39,23 +48,28 @@ const ROLE_RANK: Record<string, number> = { Owner: 3, Admin: 2, Member: 1 };
  * order. One per schema: stores in other schemas of the database keep logs of their own.
  */
 const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173, hashtext(current_schema()))';
-const C2C_CONV_COLUMNS = '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
+const C2C_CONV_COLUMNS =
+  '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
 const C2C_CONV_ROW = "(?, ?, 'C2C', ?, ?, 0, 0, 'AcceptAndNotify', 0, 0, ?, ?)";
-const C2C_CONV_UPSERT = 'on conflict (user_id, conv_id) do update set hidden = 0, last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread';
+const C2C_CONV_UPSERT =
+  'on conflict (user_id, conv_id) do update set hidden = 0, last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread';
 
-const MESSAGE_COLUMNS = '(msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, payload, cloud_custom_data, need_receipt, nick, avatar, name_card, created_at, revoked)';
+const MESSAGE_COLUMNS =
+  '(msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, payload, cloud_custom_data, need_receipt, nick, avatar, name_card, created_at, revoked)';
 
 /** The statements of a message write ("?" placeholders on both engines). */
 const SQL = {
   duplicate: 'select id from chat_message where msg_id = ?',
   blocked: 'select user_id from chat_blacklist where user_id = ? and blocked_id = ?',
-  nextSeq: 'insert into chat_conv_seq (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = chat_conv_seq.seq + 1 returning seq',
+  nextSeq:
+    'insert into chat_conv_seq (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = chat_conv_seq.seq + 1 returning seq',
   insertMessage: `insert into chat_message ${MESSAGE_COLUMNS} values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id, nick, avatar`,
   /** The sender's nick and avatar as they are now. */
   insertUserMessage:
     `insert into chat_message ${MESSAGE_COLUMNS} values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ` +
     "coalesce((select nick from chat_user where user_id = ?), ''), coalesce((select avatar from chat_user where user_id = ?), ''), ?, ?, ?) returning id, nick, avatar",
-  insertEvent: "insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at) values ('msg', ?, ?, ?, ?, ?) returning id",
+  insertEvent:
+    "insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at) values ('msg', ?, ?, ?, ?, ?) returning id",
   c2cConversation: `insert into chat_conversation ${C2C_CONV_COLUMNS} values ${C2C_CONV_ROW} ${C2C_CONV_UPSERT}`,
   c2cConversations: `insert into chat_conversation ${C2C_CONV_COLUMNS} values ${C2C_CONV_ROW}, ${C2C_CONV_ROW} ${C2C_CONV_UPSERT}`,
   groupConversations:
@@ -162,7 +176,16 @@ export class ChatService {
     const t = this.now();
     await this.db
       .insertInto('chat_user')
-      .values({ user_id: userId, nick: '', avatar: '', gender: '', self_signature: '', allow_type: '', created_at: t, updated_at: t })
+      .values({
+        user_id: userId,
+        nick: '',
+        avatar: '',
+        gender: '',
+        self_signature: '',
+        allow_type: '',
+        created_at: t,
+        updated_at: t,
+      })
       .onConflict((oc) => oc.column('user_id').doNothing())
       .execute();
     if (this.knownUsers.size > 500_000) this.knownUsers.clear();
@@ -171,16 +194,31 @@ export class ChatService {
 
   async tinyId(userId: string): Promise<string> {
     await this.ensureUser(userId);
-    const r = await this.db.selectFrom('chat_user').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const r = await this.db
+      .selectFrom('chat_user')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     return String(r.id);
   }
 
   async profiles(userIds: string[]): Promise<Map<string, WireProfile>> {
     const out = new Map<string, WireProfile>();
     if (userIds.length === 0) return out;
-    const rows = await this.db.selectFrom('chat_user').selectAll().where('user_id', 'in', [...new Set(userIds)]).execute();
+    const rows = await this.db
+      .selectFrom('chat_user')
+      .selectAll()
+      .where('user_id', 'in', [...new Set(userIds)])
+      .execute();
     for (const r of rows) {
-      out.set(r.user_id, { userID: r.user_id, nick: r.nick, avatar: r.avatar, gender: r.gender, selfSignature: r.self_signature, allowType: r.allow_type });
+      out.set(r.user_id, {
+        userID: r.user_id,
+        nick: r.nick,
+        avatar: r.avatar,
+        gender: r.gender,
+        selfSignature: r.self_signature,
+        allowType: r.allow_type,
+      });
     }
     for (const u of userIds) {
       if (!out.has(u)) out.set(u, { userID: u, nick: '', avatar: '', gender: '', selfSignature: '', allowType: '' });
@@ -213,7 +251,11 @@ export class ChatService {
     }
     await this.ensureUser(userId);
     if (Object.keys(patch).length) {
-      await this.db.updateTable('chat_user').set({ ...patch, updated_at: this.now() }).where('user_id', '=', userId).execute();
+      await this.db
+        .updateTable('chat_user')
+        .set({ ...patch, updated_at: this.now() })
+        .where('user_id', '=', userId)
+        .execute();
     }
     return this.getMyProfile(userId);
   }
@@ -224,19 +266,30 @@ export class ChatService {
     const ids = asUserIds(body?.userIDList).filter((u) => u !== me);
     const t = this.now();
     for (const u of ids) {
-      await this.db.insertInto('chat_blacklist').values({ user_id: me, blocked_id: u, created_at: t }).onConflict((oc) => oc.columns(['user_id', 'blocked_id']).doNothing()).execute();
+      await this.db
+        .insertInto('chat_blacklist')
+        .values({ user_id: me, blocked_id: u, created_at: t })
+        .onConflict((oc) => oc.columns(['user_id', 'blocked_id']).doNothing())
+        .execute();
     }
     return ids;
   }
 
   async removeFromBlacklist(me: string, body: any): Promise<string[]> {
     const ids = asUserIds(body?.userIDList);
-    if (ids.length) await this.db.deleteFrom('chat_blacklist').where('user_id', '=', me).where('blocked_id', 'in', ids).execute();
+    if (ids.length)
+      await this.db.deleteFrom('chat_blacklist').where('user_id', '=', me).where('blocked_id', 'in', ids).execute();
     return ids;
   }
 
   async blacklist(me: string): Promise<{ userID: string; time: number }[]> {
-    const rows = await this.db.selectFrom('chat_blacklist').selectAll().where('user_id', '=', me).orderBy('created_at').orderBy('blocked_id').execute();
+    const rows = await this.db
+      .selectFrom('chat_blacklist')
+      .selectAll()
+      .where('user_id', '=', me)
+      .orderBy('created_at')
+      .orderBy('blocked_id')
+      .execute();
     return rows.map((r) => ({ userID: r.blocked_id, time: Math.floor(r.created_at / 1000) }));
   }
 
@@ -253,11 +306,20 @@ export class ChatService {
   }
 
   async member(groupId: string, userId: string): Promise<ChatMemberTable | undefined> {
-    return this.db.selectFrom('chat_member').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+    return this.db
+      .selectFrom('chat_member')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   /** The group and the actor's membership, or the two errors the screens tell apart. */
-  private async groupForMember(groupId: string, me: string, notMember: ErrorSpec = ERR.NOT_MEMBER_INFO): Promise<{ g: ChatGroupTable; m: ChatMemberTable }> {
+  private async groupForMember(
+    groupId: string,
+    me: string,
+    notMember: ErrorSpec = ERR.NOT_MEMBER_INFO,
+  ): Promise<{ g: ChatGroupTable; m: ChatMemberTable }> {
     const g = await this.group(groupId);
     const m = await this.member(groupId, me);
     if (!m) fail(notMember);
@@ -297,12 +359,21 @@ export class ChatService {
       .where('group_id', 'in', groupIds)
       .groupBy('group_id')
       .execute();
-    const mine = await this.db.selectFrom('chat_member').selectAll().where('group_id', 'in', groupIds).where('user_id', '=', me).execute();
+    const mine = await this.db
+      .selectFrom('chat_member')
+      .selectAll()
+      .where('group_id', 'in', groupIds)
+      .where('user_id', '=', me)
+      .execute();
     const convs = await this.db
       .selectFrom('chat_conversation')
       .selectAll()
       .where('user_id', '=', me)
-      .where('conv_id', 'in', groupIds.map((g) => CONV_GROUP + g))
+      .where(
+        'conv_id',
+        'in',
+        groupIds.map((g) => CONV_GROUP + g),
+      )
       .execute();
     const lasts = withLast ? await this.visibleLast(me, convs) : new Map<string, WireLastMessage | null>();
     for (const g of groups) {
@@ -391,7 +462,12 @@ export class ChatService {
     const ids = asUserIds(body?.userIDList);
     await this.groupForMember(groupId, me);
     if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('chat_member').selectAll().where('group_id', '=', groupId).where('user_id', 'in', ids).execute();
+    const rows = await this.db
+      .selectFrom('chat_member')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('user_id', 'in', ids)
+      .execute();
     const profiles = await this.profiles(rows.map((r) => r.user_id));
     return ids.flatMap((id) => {
       const r = rows.find((x) => x.user_id === id);
@@ -432,7 +508,11 @@ export class ChatService {
     const { m } = await this.groupForMember(groupId, me, ERR.NOT_MEMBER_OP);
     this.requireManager(m);
     if (Object.keys(patch).length) {
-      await this.db.updateTable('chat_group').set({ ...patch, info_time: this.now() }).where('group_id', '=', groupId).execute();
+      await this.db
+        .updateTable('chat_group')
+        .set({ ...patch, info_time: this.now() })
+        .where('group_id', '=', groupId)
+        .execute();
       await this.notifyGroup(groupId);
     }
     return (await this.groupRecords([groupId], me, true)).get(groupId)!;
@@ -447,9 +527,14 @@ export class ChatService {
     if (m.role !== 'Owner') fail(ERR.OWNER_ONLY);
     const t = await this.member(groupId, target);
     if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
-    if (t.role === 'Owner') fail(ERR.NO_PERMISSION, 'the owner\'s role cannot be changed');
+    if (t.role === 'Owner') fail(ERR.NO_PERMISSION, "the owner's role cannot be changed");
     if (t.role !== role) {
-      await this.db.updateTable('chat_member').set({ role }).where('group_id', '=', groupId).where('user_id', '=', target).execute();
+      await this.db
+        .updateTable('chat_member')
+        .set({ role })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', target)
+        .execute();
       await this.touchGroup(groupId);
       await this.tip(groupId, me, role === 'Admin' ? GROUP_TIP.SET_ADMIN : GROUP_TIP.CANCEL_ADMIN, [target], { role });
     }
@@ -464,9 +549,23 @@ export class ChatService {
     if (target === me) invalid('newOwnerID');
     if (!(await this.member(groupId, target))) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('chat_member').set({ role: 'Member' }).where('group_id', '=', groupId).where('user_id', '=', me).execute();
-      await trx.updateTable('chat_member').set({ role: 'Owner', mute_until: 0 }).where('group_id', '=', groupId).where('user_id', '=', target).execute();
-      await trx.updateTable('chat_group').set({ owner_id: target, info_time: this.now() }).where('group_id', '=', groupId).execute();
+      await trx
+        .updateTable('chat_member')
+        .set({ role: 'Member' })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', me)
+        .execute();
+      await trx
+        .updateTable('chat_member')
+        .set({ role: 'Owner', mute_until: 0 })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', target)
+        .execute();
+      await trx
+        .updateTable('chat_group')
+        .set({ owner_id: target, info_time: this.now() })
+        .where('group_id', '=', groupId)
+        .execute();
     });
     await this.tip(groupId, me, GROUP_TIP.OWNER_CHANGED, [target]);
     return (await this.groupRecords([groupId], me, true)).get(groupId)!;
@@ -482,12 +581,20 @@ export class ChatService {
     if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
     if (ROLE_RANK[t.role] >= ROLE_RANK[m.role]) fail(ERR.NO_PERMISSION, 'cannot mute a member of equal or higher role');
     const until = muteTime === 0 ? 0 : this.now() + muteTime * 1000;
-    await this.db.updateTable('chat_member').set({ mute_until: until }).where('group_id', '=', groupId).where('user_id', '=', target).execute();
+    await this.db
+      .updateTable('chat_member')
+      .set({ mute_until: until })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', target)
+      .execute();
     await this.touchGroup(groupId);
     await this.tip(groupId, me, GROUP_TIP.MEMBER_MUTED, [target], { muteTime });
     const updated = (await this.member(groupId, target))!;
     const profiles = await this.profiles([target]);
-    return { group: (await this.groupRecords([groupId], me, true)).get(groupId)!, member: this.memberRecord(updated, profiles.get(target)) };
+    return {
+      group: (await this.groupRecords([groupId], me, true)).get(groupId)!,
+      member: this.memberRecord(updated, profiles.get(target)),
+    };
   }
 
   async setGroupMemberNameCard(me: string, body: any): Promise<WireGroup> {
@@ -499,9 +606,15 @@ export class ChatService {
       this.requireManager(m);
       const t = await this.member(groupId, target);
       if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
-      if (ROLE_RANK[t.role] >= ROLE_RANK[m.role]) fail(ERR.NO_PERMISSION, 'cannot change the name card of an equal or higher role');
+      if (ROLE_RANK[t.role] >= ROLE_RANK[m.role])
+        fail(ERR.NO_PERMISSION, 'cannot change the name card of an equal or higher role');
     }
-    await this.db.updateTable('chat_member').set({ name_card: nameCard }).where('group_id', '=', groupId).where('user_id', '=', target).execute();
+    await this.db
+      .updateTable('chat_member')
+      .set({ name_card: nameCard })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', target)
+      .execute();
     await this.notifyGroup(groupId);
     return (await this.groupRecords([groupId], me, true)).get(groupId)!;
   }
@@ -512,9 +625,21 @@ export class ChatService {
     const ids = asUserIds(body?.userIDList).filter((u) => u !== me);
     const { m } = await this.groupForMember(groupId, me, ERR.NOT_MEMBER_OP);
     this.requireManager(m);
-    const rows = ids.length ? await this.db.selectFrom('chat_member').selectAll().where('group_id', '=', groupId).where('user_id', 'in', ids).execute() : [];
-    if (rows.some((r) => ROLE_RANK[r.role] >= ROLE_RANK[m.role])) fail(ERR.NO_PERMISSION, 'cannot remove a member of equal or higher role');
-    await this.removeMembersInternal(groupId, rows.map((r) => r.user_id), me);
+    const rows = ids.length
+      ? await this.db
+          .selectFrom('chat_member')
+          .selectAll()
+          .where('group_id', '=', groupId)
+          .where('user_id', 'in', ids)
+          .execute()
+      : [];
+    if (rows.some((r) => ROLE_RANK[r.role] >= ROLE_RANK[m.role]))
+      fail(ERR.NO_PERMISSION, 'cannot remove a member of equal or higher role');
+    await this.removeMembersInternal(
+      groupId,
+      rows.map((r) => r.user_id),
+      me,
+    );
     return (await this.groupRecords([groupId], me, true)).get(groupId)!;
   }
 
@@ -532,7 +657,18 @@ export class ChatService {
       .executeTakeFirst();
     if (!pending) {
       await this.ensureUser(me);
-      await this.db.insertInto('chat_application').values({ group_id: groupId, applicant: me, message, status: 'pending', decided_by: null, created_at: this.now(), decided_at: null }).execute();
+      await this.db
+        .insertInto('chat_application')
+        .values({
+          group_id: groupId,
+          applicant: me,
+          message,
+          status: 'pending',
+          decided_by: null,
+          created_at: this.now(),
+          decided_at: null,
+        })
+        .execute();
     }
     return { status: 'WaitAdminApproval' };
   }
@@ -557,8 +693,17 @@ export class ChatService {
     }
     const members = await this.memberIds(groupId);
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('chat_group').set({ dismissed: 1, info_time: this.now() }).where('group_id', '=', groupId).execute();
-      await trx.updateTable('chat_application').set({ status: 'cancelled', decided_at: this.now() }).where('group_id', '=', groupId).where('status', '=', 'pending').execute();
+      await trx
+        .updateTable('chat_group')
+        .set({ dismissed: 1, info_time: this.now() })
+        .where('group_id', '=', groupId)
+        .execute();
+      await trx
+        .updateTable('chat_application')
+        .set({ status: 'cancelled', decided_at: this.now() })
+        .where('group_id', '=', groupId)
+        .where('status', '=', 'pending')
+        .execute();
     });
     this.hub.publish(members, { t: 'evt', ev: 'group', data: { groupID: groupId, dismissed: true } });
   }
@@ -577,7 +722,19 @@ export class ChatService {
       await this.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('chat_group')
-          .values({ group_id: groupId, type, name, avatar: asText(body?.avatar ?? '', 'avatar', LIMITS.urlLength)!, introduction: '', notification: asText(body?.notification ?? '', 'notification', LIMITS.notificationLength)!, owner_id: owner, mute_all: 0, created_at: t, info_time: t, dismissed: 0 })
+          .values({
+            group_id: groupId,
+            type,
+            name,
+            avatar: asText(body?.avatar ?? '', 'avatar', LIMITS.urlLength)!,
+            introduction: '',
+            notification: asText(body?.notification ?? '', 'notification', LIMITS.notificationLength)!,
+            owner_id: owner,
+            mute_all: 0,
+            created_at: t,
+            info_time: t,
+            dismissed: 0,
+          })
           .execute();
         await this.insertMembers(trx, groupId, [owner], 'Owner', 0);
         await this.insertMembers(trx, groupId, members, 'Member', 0);
@@ -590,7 +747,13 @@ export class ChatService {
     return { groupID: groupId };
   }
 
-  private async insertMembers(trx: Trx, groupId: string, ids: string[], role: GroupRole, joinSeq: number): Promise<void> {
+  private async insertMembers(
+    trx: Trx,
+    groupId: string,
+    ids: string[],
+    role: GroupRole,
+    joinSeq: number,
+  ): Promise<void> {
     const t = this.now();
     for (const u of ids) {
       await trx
@@ -600,8 +763,23 @@ export class ChatService {
         .execute();
       await trx
         .insertInto('chat_conversation')
-        .values({ user_id: u, conv_id: CONV_GROUP + groupId, conv_type: CONV_GROUP, conv_key: groupKey(groupId), unread: 0, pinned: 0, pinned_at: 0, remind_type: 'AcceptAndNotify', hidden: 0, cleared_seq: joinSeq, last_msg_id: null, last_time: t })
-        .onConflict((oc) => oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, cleared_seq: joinSeq, unread: 0 }))
+        .values({
+          user_id: u,
+          conv_id: CONV_GROUP + groupId,
+          conv_type: CONV_GROUP,
+          conv_key: groupKey(groupId),
+          unread: 0,
+          pinned: 0,
+          pinned_at: 0,
+          remind_type: 'AcceptAndNotify',
+          hidden: 0,
+          cleared_seq: joinSeq,
+          last_msg_id: null,
+          last_time: t,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, cleared_seq: joinSeq, unread: 0 }),
+        )
         .execute();
     }
   }
@@ -612,14 +790,35 @@ export class ChatService {
     const ids = asUserIds(body?.userIDs ?? body?.memberIDs, 'userIDs', 2000);
     const operator = body?.operatorID !== undefined ? asUserId(body.operatorID, 'operatorID') : SYSTEM_SENDER;
     await this.group(groupId);
-    const existing = new Set(ids.length ? (await this.db.selectFrom('chat_member').select('user_id').where('group_id', '=', groupId).where('user_id', 'in', ids).execute()).map((r) => r.user_id) : []);
+    const existing = new Set(
+      ids.length
+        ? (
+            await this.db
+              .selectFrom('chat_member')
+              .select('user_id')
+              .where('group_id', '=', groupId)
+              .where('user_id', 'in', ids)
+              .execute()
+          ).map((r) => r.user_id)
+        : [],
+    );
     const fresh = ids.filter((u) => !existing.has(u));
     if (fresh.length === 0) return { added: [] };
     for (const u of fresh) await this.ensureUser(u);
-    const seqRow = await this.db.selectFrom('chat_conv_seq').select('seq').where('conv_key', '=', groupKey(groupId)).executeTakeFirst();
+    const seqRow = await this.db
+      .selectFrom('chat_conv_seq')
+      .select('seq')
+      .where('conv_key', '=', groupKey(groupId))
+      .executeTakeFirst();
     await this.db.transaction().execute(async (trx) => {
       await this.insertMembers(trx, groupId, fresh, 'Member', seqRow?.seq ?? 0);
-      await trx.updateTable('chat_application').set({ status: 'accepted', decided_by: operator, decided_at: this.now() }).where('group_id', '=', groupId).where('applicant', 'in', fresh).where('status', '=', 'pending').execute();
+      await trx
+        .updateTable('chat_application')
+        .set({ status: 'accepted', decided_by: operator, decided_at: this.now() })
+        .where('group_id', '=', groupId)
+        .where('applicant', 'in', fresh)
+        .where('status', '=', 'pending')
+        .execute();
       await trx.updateTable('chat_group').set({ info_time: this.now() }).where('group_id', '=', groupId).execute();
     });
     await this.tip(groupId, operator, GROUP_TIP.JOIN, fresh);
@@ -637,8 +836,16 @@ export class ChatService {
       const m = await this.member(groupId, operator);
       if (!m) fail(ERR.NOT_MEMBER_OP);
       this.requireManager(m);
-      const rows = ids.length ? await this.db.selectFrom('chat_member').selectAll().where('group_id', '=', groupId).where('user_id', 'in', ids).execute() : [];
-      if (rows.some((r) => ROLE_RANK[r.role] >= ROLE_RANK[m.role])) fail(ERR.NO_PERMISSION, 'cannot remove a member of equal or higher role');
+      const rows = ids.length
+        ? await this.db
+            .selectFrom('chat_member')
+            .selectAll()
+            .where('group_id', '=', groupId)
+            .where('user_id', 'in', ids)
+            .execute()
+        : [];
+      if (rows.some((r) => ROLE_RANK[r.role] >= ROLE_RANK[m.role]))
+        fail(ERR.NO_PERMISSION, 'cannot remove a member of equal or higher role');
     }
     const removed = await this.removeMembersInternal(groupId, ids, operator);
     return { removed };
@@ -646,7 +853,14 @@ export class ChatService {
 
   private async removeMembersInternal(groupId: string, ids: string[], operator: string): Promise<string[]> {
     if (ids.length === 0) return [];
-    const present = (await this.db.selectFrom('chat_member').select('user_id').where('group_id', '=', groupId).where('user_id', 'in', ids).execute()).map((r) => r.user_id);
+    const present = (
+      await this.db
+        .selectFrom('chat_member')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .where('user_id', 'in', ids)
+        .execute()
+    ).map((r) => r.user_id);
     if (present.length === 0) return [];
     await this.db.deleteFrom('chat_member').where('group_id', '=', groupId).where('user_id', 'in', present).execute();
     await this.touchGroup(groupId);
@@ -655,20 +869,42 @@ export class ChatService {
     return present;
   }
 
-  async listApplications(body: any): Promise<
-    { applicationID: number; groupID: string; groupName: string; applicantID: string; applicantNick: string; applicantAvatar: string; message: string; createTime: number }[]
+  async listApplications(
+    body: any,
+  ): Promise<
+    {
+      applicationID: number;
+      groupID: string;
+      groupName: string;
+      applicantID: string;
+      applicantNick: string;
+      applicantAvatar: string;
+      message: string;
+      createTime: number;
+    }[]
   > {
     let q = this.db
       .selectFrom('chat_application')
       .innerJoin('chat_group', 'chat_group.group_id', 'chat_application.group_id')
-      .select(['chat_application.id', 'chat_application.group_id', 'chat_group.name', 'chat_application.applicant', 'chat_application.message', 'chat_application.created_at'])
+      .select([
+        'chat_application.id',
+        'chat_application.group_id',
+        'chat_group.name',
+        'chat_application.applicant',
+        'chat_application.message',
+        'chat_application.created_at',
+      ])
       .where('chat_application.status', '=', 'pending')
       .where('chat_group.dismissed', '=', 0);
     if (body?.groupID !== undefined) q = q.where('chat_application.group_id', '=', asGroupId(body.groupID));
     if (body?.reviewerID !== undefined) {
       const reviewer = asUserId(body.reviewerID, 'reviewerID');
       q = q.where('chat_application.group_id', 'in', (eb) =>
-        eb.selectFrom('chat_member').select('group_id').where('user_id', '=', reviewer).where('role', 'in', ['Owner', 'Admin']),
+        eb
+          .selectFrom('chat_member')
+          .select('group_id')
+          .where('user_id', '=', reviewer)
+          .where('role', 'in', ['Owner', 'Admin']),
       );
     }
     const rows = await q.orderBy('chat_application.id').execute();
@@ -695,7 +931,13 @@ export class ChatService {
     } else {
       const groupId = asGroupId(body?.groupID);
       const applicant = asUserId(body?.applicantID, 'applicantID');
-      app = await this.db.selectFrom('chat_application').selectAll().where('group_id', '=', groupId).where('applicant', '=', applicant).where('status', '=', 'pending').executeTakeFirst();
+      app = await this.db
+        .selectFrom('chat_application')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .where('applicant', '=', applicant)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
     }
     if (!app || app.status !== 'pending') fail(ERR.APPLICATION_NOT_FOUND);
     await this.group(app.group_id);
@@ -721,18 +963,31 @@ export class ChatService {
 
   /** The group information reply in the shape the backend hands on. */
   async groupInfo(body: any): Promise<{ GroupInfo: Record<string, unknown>[] }> {
-    const ids = Array.isArray(body?.groupIDs) ? body.groupIDs.map((g: unknown) => asGroupId(g)) : [asGroupId(body?.groupID)];
+    const ids = Array.isArray(body?.groupIDs)
+      ? body.groupIDs.map((g: unknown) => asGroupId(g))
+      : [asGroupId(body?.groupID)];
     const out: Record<string, unknown>[] = [];
     for (const id of ids) {
       const g = await this.db.selectFrom('chat_group').selectAll().where('group_id', '=', id).executeTakeFirst();
       if (!g || g.dismissed) {
-        out.push({ GroupId: id, ErrorCode: ERR.GROUP_NOT_FOUND.code, ErrorInfo: ERR.GROUP_NOT_FOUND.message, MemberList: [] });
+        out.push({
+          GroupId: id,
+          ErrorCode: ERR.GROUP_NOT_FOUND.code,
+          ErrorInfo: ERR.GROUP_NOT_FOUND.message,
+          MemberList: [],
+        });
         continue;
       }
       const members = await this.sortedMembers(id).execute();
       // Each member's own notification setting for the group (the backend's push relay honours it).
       const remind = new Map(
-        (await this.db.selectFrom('chat_conversation').select(['user_id', 'remind_type']).where('conv_id', '=', CONV_GROUP + id).execute()).map((r) => [r.user_id, r.remind_type]),
+        (
+          await this.db
+            .selectFrom('chat_conversation')
+            .select(['user_id', 'remind_type'])
+            .where('conv_id', '=', CONV_GROUP + id)
+            .execute()
+        ).map((r) => [r.user_id, r.remind_type]),
       );
       out.push({
         GroupId: g.group_id,
@@ -762,7 +1017,14 @@ export class ChatService {
 
   // ——— group tips ———
 
-  private async tip(groupId: string, operator: string, operationType: number, userIDList: string[], extra: { role?: GroupRole; muteTime?: number } = {}, alsoNotify: string[] = []): Promise<void> {
+  private async tip(
+    groupId: string,
+    operator: string,
+    operationType: number,
+    userIDList: string[],
+    extra: { role?: GroupRole; muteTime?: number } = {},
+    alsoNotify: string[] = [],
+  ): Promise<void> {
     const names = await this.profiles([operator, ...userIDList]);
     const nameOf = (u: string) => (u === SYSTEM_SENDER ? '系统' : names.get(u)?.nick || u);
     const who = userIDList.map(nameOf).join('、');
@@ -795,7 +1057,11 @@ export class ChatService {
     const payload: Record<string, unknown> = { operationType, operatorID: operator, userIDList, text };
     if (extra.role) payload.role = extra.role;
     if (extra.muteTime !== undefined) payload.muteTime = extra.muteTime;
-    await this.send(operator, { conversationType: CONV_GROUP, to: groupId }, { trusted: true, tip: { payload }, alsoNotify });
+    await this.send(
+      operator,
+      { conversationType: CONV_GROUP, to: groupId },
+      { trusted: true, tip: { payload }, alsoNotify },
+    );
   }
 
   // ——— messages ———
@@ -829,7 +1095,11 @@ export class ChatService {
       return !hit;
     });
     if (!missing.length) return out;
-    const rows = await this.db.selectFrom('chat_user').select(['id', 'user_id']).where('user_id', 'in', missing).execute();
+    const rows = await this.db
+      .selectFrom('chat_user')
+      .select(['id', 'user_id'])
+      .where('user_id', 'in', missing)
+      .execute();
     if (this.tinyCache.size > 500_000) this.tinyCache.clear();
     for (const r of rows) {
       out.set(r.user_id, String(r.id));
@@ -849,11 +1119,23 @@ export class ChatService {
   }
 
   async send(from: string, input: SendInput, opts: SendOptions = {}): Promise<WireMessage> {
-    const conversationType = input.conversationType === CONV_GROUP ? CONV_GROUP : input.conversationType === CONV_C2C ? CONV_C2C : invalid('conversationType');
+    const conversationType =
+      input.conversationType === CONV_GROUP
+        ? CONV_GROUP
+        : input.conversationType === CONV_C2C
+          ? CONV_C2C
+          : invalid('conversationType');
     const to = conversationType === CONV_GROUP ? asGroupId(input.to) : asUserId(input.to, 'to');
-    const { type, payload } = opts.tip ? { type: ELEM.GROUP_TIP, payload: opts.tip.payload } : cleanPayload(input.type, input.payload);
+    const { type, payload } = opts.tip
+      ? { type: ELEM.GROUP_TIP, payload: opts.tip.payload }
+      : cleanPayload(input.type, input.payload);
     const cloudCustomData = asText(input.cloudCustomData ?? '', 'cloudCustomData', LIMITS.cloudCustomDataLength)!;
-    const msgId = input.ID === undefined ? newMessageId() : typeof input.ID === 'string' && MESSAGE_ID_RE.test(input.ID) ? input.ID : invalid('ID');
+    const msgId =
+      input.ID === undefined
+        ? newMessageId()
+        : typeof input.ID === 'string' && MESSAGE_ID_RE.test(input.ID)
+          ? input.ID
+          : invalid('ID');
     const needReceipt = input.needReadReceipt === true ? 1 : 0;
 
     let convKey: string;
@@ -903,11 +1185,23 @@ export class ChatService {
     };
     const senderTiny = this.tinyCache.get(from) ?? (await this.tinyIds([from])).get(from) ?? '0';
     const checkBlacklist = conversationType === CONV_C2C && !opts.trusted;
-    const written = await this.enqueueWrite({ values, payload, countsUnread, checkBlacklist, senderTiny, recipients, exceptConn: opts.exceptConn });
+    const written = await this.enqueueWrite({
+      values,
+      payload,
+      countsUnread,
+      checkBlacklist,
+      senderTiny,
+      recipients,
+      exceptConn: opts.exceptConn,
+    });
     if (written === 'blocked') fail(ERR.BLACKLISTED);
     if (written === 'duplicate') {
       // A repeated send (after a lost reply) answers the stored message instead of a second copy.
-      const again = await this.db.selectFrom('chat_message').selectAll().where('msg_id', '=', msgId).executeTakeFirstOrThrow();
+      const again = await this.db
+        .selectFrom('chat_message')
+        .selectAll()
+        .where('msg_id', '=', msgId)
+        .executeTakeFirstOrThrow();
       if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
       return (await this.wireMany([again]))[0];
     }
@@ -931,7 +1225,8 @@ export class ChatService {
   }
 
   private pumpWrites(): void {
-    if (this.pumpScheduled || this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT[this.dialect] || !this.writeQueue.length) return;
+    if (this.pumpScheduled || this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT[this.dialect] || !this.writeQueue.length)
+      return;
     this.pumpScheduled = true;
     // Let the requests already read from the sockets join this batch before it starts.
     setImmediate(() => {
@@ -946,10 +1241,12 @@ export class ChatService {
     const batch = this.writeQueue.splice(0, this.writeQueue[0].alone ? 1 : 200);
     this.batchesInFlight++;
     const prelude: BatchStep[] = this.dialect === 'postgres' ? [{ sql: EVENT_LOG_LOCK, params: [] }] : [];
-    const written = this.database.batch(
-      batch.map((job) => this.messageSteps(job)),
-      prelude,
-    ).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    const written = this.database
+      .batch(
+        batch.map((job) => this.messageSteps(job)),
+        prelude,
+      )
+      .catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
     // The next batch goes to the database before this one is published, so that the database
     // is not idle while the sockets are written.
     void written.then(() => {
@@ -983,12 +1280,21 @@ export class ChatService {
     const seq = Number(r.rows.seq[0].seq);
     const eid = Number(r.rows.ev[0].id);
     const msg = r.rows.msg[0];
-    const row = { ...job.values, seq, id: Number(msg.id), nick: String(msg.nick), avatar: String(msg.avatar) } as MessageRow;
+    const row = {
+      ...job.values,
+      seq,
+      id: Number(msg.id),
+      nick: String(msg.nick),
+      avatar: String(msg.avatar),
+    } as MessageRow;
     const wire = this.wire(row, job.senderTiny, job.payload);
     // Serialized once for the event and for the sender's reply.
     const json = JSON.stringify(wire);
     rememberJson(wire, json);
-    this.hub.publishText(job.recipients, `{"t":"evt","ev":"message","eid":${eid},"data":${json}}`, { eid, exceptConn: job.exceptConn });
+    this.hub.publishText(job.recipients, `{"t":"evt","ev":"message","eid":${eid},"data":${json}}`, {
+      eid,
+      exceptConn: job.exceptConn,
+    });
     return { eid, wire };
   }
 
@@ -1008,12 +1314,46 @@ export class ChatService {
         ? {
             name: 'msg',
             sql: SQL.insertMessage,
-            params: [v.msg_id, v.conv_key, v.conv_type, from, to, v.group_id, ref('seq', 'seq'), v.type, v.payload, v.cloud_custom_data, v.need_receipt, v.nick, v.avatar, v.name_card, t, v.revoked],
+            params: [
+              v.msg_id,
+              v.conv_key,
+              v.conv_type,
+              from,
+              to,
+              v.group_id,
+              ref('seq', 'seq'),
+              v.type,
+              v.payload,
+              v.cloud_custom_data,
+              v.need_receipt,
+              v.nick,
+              v.avatar,
+              v.name_card,
+              t,
+              v.revoked,
+            ],
           }
         : {
             name: 'msg',
             sql: SQL.insertUserMessage,
-            params: [v.msg_id, v.conv_key, v.conv_type, from, to, v.group_id, ref('seq', 'seq'), v.type, v.payload, v.cloud_custom_data, v.need_receipt, from, from, v.name_card, t, v.revoked],
+            params: [
+              v.msg_id,
+              v.conv_key,
+              v.conv_type,
+              from,
+              to,
+              v.group_id,
+              ref('seq', 'seq'),
+              v.type,
+              v.payload,
+              v.cloud_custom_data,
+              v.need_receipt,
+              from,
+              from,
+              v.name_card,
+              t,
+              v.revoked,
+            ],
           },
       { name: 'ev', sql: SQL.insertEvent, params: [msgId, c2c ? null : to, c2c ? from : null, c2c ? to : null, t] },
     );
@@ -1024,12 +1364,18 @@ export class ChatService {
       steps.push({ sql: SQL.c2cConversation, params: [to, CONV_C2C + from, v.conv_key, unread, msgId, t] });
     } else {
       // Both sides in one statement: the receiver's row gains an unread message, the sender's not.
-      steps.push({ sql: SQL.c2cConversations, params: [to, CONV_C2C + from, v.conv_key, unread, msgId, t, from, CONV_C2C + to, v.conv_key, 0, msgId, t] });
+      steps.push({
+        sql: SQL.c2cConversations,
+        params: [to, CONV_C2C + from, v.conv_key, unread, msgId, t, from, CONV_C2C + to, v.conv_key, 0, msgId, t],
+      });
     }
     return steps;
   }
 
-  private async convOf(me: string, conversationID: unknown): Promise<{ type: ConversationType; target: string; key: string; convId: string }> {
+  private async convOf(
+    me: string,
+    conversationID: unknown,
+  ): Promise<{ type: ConversationType; target: string; key: string; convId: string }> {
     const c = parseConversationID(conversationID);
     if (!c) invalid('conversationID');
     if (c.type === CONV_C2C) {
@@ -1040,17 +1386,41 @@ export class ChatService {
     return { type: CONV_GROUP, target: groupId, key: groupKey(groupId), convId: CONV_GROUP + groupId };
   }
 
-  private async ensureConversation(me: string, conv: { type: ConversationType; key: string; convId: string }): Promise<void> {
+  private async ensureConversation(
+    me: string,
+    conv: { type: ConversationType; key: string; convId: string },
+  ): Promise<void> {
     await this.db
       .insertInto('chat_conversation')
-      .values({ user_id: me, conv_id: conv.convId, conv_type: conv.type, conv_key: conv.key, unread: 0, pinned: 0, pinned_at: 0, remind_type: 'AcceptAndNotify', hidden: 0, cleared_seq: 0, last_msg_id: null, last_time: 0 })
+      .values({
+        user_id: me,
+        conv_id: conv.convId,
+        conv_type: conv.type,
+        conv_key: conv.key,
+        unread: 0,
+        pinned: 0,
+        pinned_at: 0,
+        remind_type: 'AcceptAndNotify',
+        hidden: 0,
+        cleared_seq: 0,
+        last_msg_id: null,
+        last_time: 0,
+      })
       .onConflict((oc) => oc.columns(['user_id', 'conv_id']).doNothing())
       .execute();
   }
 
   /** Lowest sequence (exclusive) the user may read in a conversation. */
-  private async floorSeq(me: string, conv: { type: ConversationType; target: string; convId: string }): Promise<number> {
-    const c = await this.db.selectFrom('chat_conversation').select('cleared_seq').where('user_id', '=', me).where('conv_id', '=', conv.convId).executeTakeFirst();
+  private async floorSeq(
+    me: string,
+    conv: { type: ConversationType; target: string; convId: string },
+  ): Promise<number> {
+    const c = await this.db
+      .selectFrom('chat_conversation')
+      .select('cleared_seq')
+      .where('user_id', '=', me)
+      .where('conv_id', '=', conv.convId)
+      .executeTakeFirst();
     let floor = c?.cleared_seq ?? 0;
     if (conv.type === CONV_GROUP) {
       const m = await this.member(conv.target, me);
@@ -1059,14 +1429,21 @@ export class ChatService {
     return floor;
   }
 
-  async getMessageList(me: string, body: any): Promise<{ messages: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }> {
+  async getMessageList(
+    me: string,
+    body: any,
+  ): Promise<{ messages: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }> {
     const conv = await this.convOf(me, body?.conversationID);
     const count = asInt(body?.count ?? 15, 'count', 1, LIMITS.historyPage);
     if (conv.type === CONV_GROUP) await this.groupForMember(conv.target, me);
     let before = 2147483647;
     if (body?.nextReqMessageID !== undefined && body.nextReqMessageID !== '') {
       const id = asText(body.nextReqMessageID, 'nextReqMessageID', 96)!;
-      const ref = await this.db.selectFrom('chat_message').select(['seq', 'conv_key']).where('msg_id', '=', id).executeTakeFirst();
+      const ref = await this.db
+        .selectFrom('chat_message')
+        .select(['seq', 'conv_key'])
+        .where('msg_id', '=', id)
+        .executeTakeFirst();
       if (!ref || ref.conv_key !== conv.key) invalid('nextReqMessageID');
       before = ref.seq;
     }
@@ -1089,7 +1466,11 @@ export class ChatService {
   async revokeMessage(me: string, body: any): Promise<void> {
     const id = asText(body?.messageID, 'messageID', 96)!;
     const row = await this.db.selectFrom('chat_message').selectAll().where('msg_id', '=', id).executeTakeFirst();
-    const visible = row && (row.conv_type === CONV_GROUP ? !!(await this.member(row.to_target, me)) : row.from_user === me || row.to_target === me);
+    const visible =
+      row &&
+      (row.conv_type === CONV_GROUP
+        ? !!(await this.member(row.to_target, me))
+        : row.from_user === me || row.to_target === me);
     if (!row || !visible) fail(ERR.MESSAGE_NOT_FOUND);
     if (row.type === ELEM.GROUP_TIP || row.from_user !== me) fail(ERR.NOT_SENDER);
     if (row.conv_type === CONV_GROUP) await this.group(row.to_target);
@@ -1100,39 +1481,66 @@ export class ChatService {
       await trx.updateTable('chat_message').set({ revoked: 1 }).where('id', '=', row.id).execute();
       const ev = await trx
         .insertInto('chat_event')
-        .values({ kind: 'revoke', message_id: row.id, group_id: row.group_id, user_a: row.conv_type === CONV_C2C ? row.from_user : null, user_b: row.conv_type === CONV_C2C ? row.to_target : null, created_at: t })
+        .values({
+          kind: 'revoke',
+          message_id: row.id,
+          group_id: row.group_id,
+          user_a: row.conv_type === CONV_C2C ? row.from_user : null,
+          user_b: row.conv_type === CONV_C2C ? row.to_target : null,
+          created_at: t,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return Number(ev.id);
     });
-    const recipients = row.conv_type === CONV_GROUP ? await this.memberIds(row.to_target) : [row.from_user, row.to_target];
+    const recipients =
+      row.conv_type === CONV_GROUP ? await this.memberIds(row.to_target) : [row.from_user, row.to_target];
     this.hub.publish(recipients, { t: 'evt', ev: 'revoke', eid, data: this.revokeData(row) }, { eid });
   }
 
   private revokeData(row: MessageRow) {
-    return { conversationType: row.conv_type, from: row.from_user, to: row.to_target, messageID: row.msg_id, sequence: row.seq };
+    return {
+      conversationType: row.conv_type,
+      from: row.from_user,
+      to: row.to_target,
+      messageID: row.msg_id,
+      sequence: row.seq,
+    };
   }
 
   async deleteMessage(me: string, body: any): Promise<void> {
     const ids = body?.messageIDs;
     if (!Array.isArray(ids) || ids.length === 0 || ids.length > 100) invalid('messageIDs');
     const clean = ids.map((x: unknown) => asText(x, 'messageIDs', 96)!);
-    const rows = await this.db.selectFrom('chat_message').select(['id', 'conv_type', 'from_user', 'to_target']).where('msg_id', 'in', clean).execute();
+    const rows = await this.db
+      .selectFrom('chat_message')
+      .select(['id', 'conv_type', 'from_user', 'to_target'])
+      .where('msg_id', 'in', clean)
+      .execute();
     const mine: number[] = [];
     for (const r of rows) {
-      const ok = r.conv_type === CONV_GROUP ? !!(await this.member(r.to_target, me)) : r.from_user === me || r.to_target === me;
+      const ok =
+        r.conv_type === CONV_GROUP ? !!(await this.member(r.to_target, me)) : r.from_user === me || r.to_target === me;
       if (ok) mine.push(Number(r.id));
     }
     if (mine.length !== clean.length) fail(ERR.MESSAGE_NOT_FOUND);
     for (const id of mine) {
-      await this.db.insertInto('chat_hidden').values({ user_id: me, message_id: id }).onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing()).execute();
+      await this.db
+        .insertInto('chat_hidden')
+        .values({ user_id: me, message_id: id })
+        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+        .execute();
     }
     this.hub.publish([me], { t: 'evt', ev: 'conv', data: { deletedMessageIDs: clean } });
   }
 
   async clearHistoryMessage(me: string, body: any): Promise<void> {
     const conv = await this.convOf(me, body?.conversationID);
-    const seq = await this.db.selectFrom('chat_conv_seq').select('seq').where('conv_key', '=', conv.key).executeTakeFirst();
+    const seq = await this.db
+      .selectFrom('chat_conv_seq')
+      .select('seq')
+      .where('conv_key', '=', conv.key)
+      .executeTakeFirst();
     await this.ensureConversation(me, conv);
     await this.db
       .updateTable('chat_conversation')
@@ -1146,12 +1554,26 @@ export class ChatService {
   // ——— conversations ———
 
   /** Last message of each conversation as the user may see it (not cleared, not deleted for them). */
-  private async visibleLast(me: string, convs: { conv_id: string; conv_key: string; last_msg_id: number | null; cleared_seq: number }[]): Promise<Map<string, WireLastMessage | null>> {
+  private async visibleLast(
+    me: string,
+    convs: { conv_id: string; conv_key: string; last_msg_id: number | null; cleared_seq: number }[],
+  ): Promise<Map<string, WireLastMessage | null>> {
     const out = new Map<string, WireLastMessage | null>();
     const ids = convs.map((c) => c.last_msg_id).filter((x): x is number => x !== null);
-    const rows = ids.length ? await this.db.selectFrom('chat_message').selectAll().where('id', 'in', ids).execute() : [];
+    const rows = ids.length
+      ? await this.db.selectFrom('chat_message').selectAll().where('id', 'in', ids).execute()
+      : [];
     const hidden = ids.length
-      ? new Set((await this.db.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me).where('message_id', 'in', ids).execute()).map((r) => Number(r.message_id)))
+      ? new Set(
+          (
+            await this.db
+              .selectFrom('chat_hidden')
+              .select('message_id')
+              .where('user_id', '=', me)
+              .where('message_id', 'in', ids)
+              .execute()
+          ).map((r) => Number(r.message_id)),
+        )
       : new Set<number>();
     for (const c of convs) {
       let row = rows.find((r) => Number(r.id) === Number(c.last_msg_id));
@@ -1209,7 +1631,10 @@ export class ChatService {
       list.push(rec);
     }
     // Pinned first (latest pin first), then newest last message; the message log breaks ties.
-    list.sort((a, b) => (b.isPinned ? 1 : 0) - (a.isPinned ? 1 : 0) || (a.isPinned ? b._p - a._p : 0) || b._t - a._t || b._i - a._i);
+    list.sort(
+      (a, b) =>
+        (b.isPinned ? 1 : 0) - (a.isPinned ? 1 : 0) || (a.isPinned ? b._p - a._p : 0) || b._t - a._t || b._i - a._i,
+    );
     return list.map(({ _t, _p, _i, ...rest }) => rest);
   }
 
@@ -1217,31 +1642,62 @@ export class ChatService {
     const conv = await this.convOf(me, body?.conversationID);
     if (conv.type === CONV_GROUP) await this.group(conv.target);
     await this.ensureConversation(me, conv);
-    const row = await this.db.selectFrom('chat_conversation').selectAll().where('user_id', '=', me).where('conv_id', '=', conv.convId).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('chat_conversation')
+      .selectAll()
+      .where('user_id', '=', me)
+      .where('conv_id', '=', conv.convId)
+      .executeTakeFirstOrThrow();
     return (await this.conversationRecords(me, [row]))[0];
   }
 
-  private async changeConversation(me: string, conversationID: unknown, patch: Partial<ChatDB['chat_conversation']>): Promise<string> {
+  private async changeConversation(
+    me: string,
+    conversationID: unknown,
+    patch: Partial<ChatDB['chat_conversation']>,
+  ): Promise<string> {
     const conv = await this.convOf(me, conversationID);
     if (conv.type === CONV_GROUP) {
-      const g = await this.db.selectFrom('chat_group').select('group_id').where('group_id', '=', conv.target).executeTakeFirst();
+      const g = await this.db
+        .selectFrom('chat_group')
+        .select('group_id')
+        .where('group_id', '=', conv.target)
+        .executeTakeFirst();
       if (!g) fail(ERR.GROUP_NOT_FOUND);
     }
     await this.ensureConversation(me, conv);
-    await this.db.updateTable('chat_conversation').set(patch).where('user_id', '=', me).where('conv_id', '=', conv.convId).execute();
+    await this.db
+      .updateTable('chat_conversation')
+      .set(patch)
+      .where('user_id', '=', me)
+      .where('conv_id', '=', conv.convId)
+      .execute();
     this.hub.publish([me], { t: 'evt', ev: 'conv', data: { conversationIDs: [conv.convId] } });
     return conv.convId;
   }
 
   async pinConversation(me: string, body: any): Promise<void> {
     const pinned = asBool(body?.isPinned, 'isPinned');
-    await this.changeConversation(me, body?.conversationID, { pinned: pinned ? 1 : 0, pinned_at: pinned ? this.now() : 0 });
+    await this.changeConversation(me, body?.conversationID, {
+      pinned: pinned ? 1 : 0,
+      pinned_at: pinned ? this.now() : 0,
+    });
   }
 
   async deleteConversation(me: string, body: any): Promise<void> {
     const conv = await this.convOf(me, body?.conversationID);
-    const seq = await this.db.selectFrom('chat_conv_seq').select('seq').where('conv_key', '=', conv.key).executeTakeFirst();
-    await this.changeConversation(me, body?.conversationID, { hidden: 1, unread: 0, pinned: 0, pinned_at: 0, cleared_seq: seq?.seq ?? 0 });
+    const seq = await this.db
+      .selectFrom('chat_conv_seq')
+      .select('seq')
+      .where('conv_key', '=', conv.key)
+      .executeTakeFirst();
+    await this.changeConversation(me, body?.conversationID, {
+      hidden: 1,
+      unread: 0,
+      pinned: 0,
+      pinned_at: 0,
+      cleared_seq: seq?.seq ?? 0,
+    });
   }
 
   async setMessageRead(me: string, body: any): Promise<void> {
@@ -1279,21 +1735,27 @@ export class ChatService {
           eb('chat_event.group_id', 'in', eb.selectFrom('chat_member').select('group_id').where('user_id', '=', me)),
         ]),
       )
-      .where('chat_message.id', 'not in', (eb) => eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me))
+      .where('chat_message.id', 'not in', (eb) =>
+        eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me),
+      )
       .orderBy('chat_event.id')
       .limit(limit)
       .execute();
     const wires = await this.wireMany(rows as unknown as MessageRow[]);
     return rows.map((r, i) => {
       const eid = Number(r.eid);
-      if (r.kind === 'revoke') return { eid, frame: { t: 'evt', ev: 'revoke', eid, data: this.revokeData(r as unknown as MessageRow) } };
+      if (r.kind === 'revoke')
+        return { eid, frame: { t: 'evt', ev: 'revoke', eid, data: this.revokeData(r as unknown as MessageRow) } };
       // The message as it was sent; a later revocation follows as its own event.
       return { eid, frame: { t: 'evt', ev: 'message', eid, data: { ...wires[i], isRevoked: false } } };
     });
   }
 
   async lastEventId(): Promise<number> {
-    const r = await this.db.selectFrom('chat_event').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+    const r = await this.db
+      .selectFrom('chat_event')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirst();
     return Number(r?.m ?? 0);
   }
 }

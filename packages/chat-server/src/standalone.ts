@@ -27,11 +27,17 @@ export interface RunningChatServer {
 /** The chat service alone in its own Fastify server under /chat (port 0: any free port). */
 export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
   const ownDb = !opts.database;
-  const database = opts.database ?? openDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:', ...CHAT_SQLITE });
+  const database =
+    opts.database ?? openDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:', ...CHAT_SQLITE });
   const app = Fastify({ logger: opts.logger ?? false });
   const host = opts.host ?? '127.0.0.1';
   // Without a public URL, file links are built from each upload request's Host header.
-  await app.register(chatServicePlugin, { ...opts, database, publicUrl: opts.publicUrl ?? '', prefix: '/chat' } as ChatServiceOptions & { prefix: string });
+  await app.register(chatServicePlugin, {
+    ...opts,
+    database,
+    publicUrl: opts.publicUrl ?? '',
+    prefix: '/chat',
+  } as ChatServiceOptions & { prefix: string });
   await app.listen({ host, port: opts.port ?? 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

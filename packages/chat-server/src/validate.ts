@@ -77,7 +77,11 @@ export function cleanPayload(type: unknown, p: unknown): { type: ElemType; paylo
       });
       return {
         type: ELEM.IMAGE,
-        payload: { uuid: asText(o.uuid ?? '', 'uuid', 128)!, imageFormat: asText(o.imageFormat ?? '', 'imageFormat', 32)!, imageInfoArray },
+        payload: {
+          uuid: asText(o.uuid ?? '', 'uuid', 128)!,
+          imageFormat: asText(o.imageFormat ?? '', 'imageFormat', 32)!,
+          imageInfoArray,
+        },
       };
     }
     case ELEM.AUDIO: {

@@ -10,7 +10,9 @@ let a: TestClient;
 let b: TestClient;
 
 const text = (from: TestClient, to: string, s: string) =>
-  from.chat.sendMessage(from.chat.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text: s } })).then((r) => r.data.message);
+  from.chat
+    .sendMessage(from.chat.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text: s } }))
+    .then((r) => r.data.message);
 
 beforeAll(async () => {
   t = await startTestChat();
@@ -30,7 +32,10 @@ describe('revoke and delete', () => {
     expect(m.isRevoked).toBe(true);
     await until(() => b.revoked.find((r) => r.ID === m.ID), 5000, 'revoke event');
     expect(b.revoked.find((r) => r.ID === m.ID)!.conversationID).toBe('C2C2001');
-    for (const [c, conv] of [[a, 'C2C2002'], [b, 'C2C2001']] as const) {
+    for (const [c, conv] of [
+      [a, 'C2C2002'],
+      [b, 'C2C2001'],
+    ] as const) {
       const list = await c.chat.getMessageList({ conversationID: conv });
       expect(list.data.messageList.find((x) => x.ID === m.ID)!.isRevoked).toBe(true);
       const last = (await c.chat.getConversationProfile(conv)).data.conversation.lastMessage!;
@@ -79,20 +84,28 @@ describe('conversation list', () => {
 
   it('a deleted conversation leaves the list and comes back with the next message', async () => {
     await a.chat.deleteConversation('C2C2003');
-    expect((await a.chat.getConversationList()).data.conversationList.map((x) => x.conversationID)).not.toContain('C2C2003');
+    expect((await a.chat.getConversationList()).data.conversationList.map((x) => x.conversationID)).not.toContain(
+      'C2C2003',
+    );
     const c = await t.client('2003');
     await text(c, '2001', '又来了');
-    const again = (await a.chat.getConversationList()).data.conversationList.find((x) => x.conversationID === 'C2C2003');
+    const again = (await a.chat.getConversationList()).data.conversationList.find(
+      (x) => x.conversationID === 'C2C2003',
+    );
     expect(again?.unreadCount).toBe(1);
     // Deleting also cleared the history: only the new message remains.
-    expect((await a.chat.getMessageList({ conversationID: 'C2C2003' })).data.messageList.map((m) => m.payload.text)).toEqual(['又来了']);
+    expect(
+      (await a.chat.getMessageList({ conversationID: 'C2C2003' })).data.messageList.map((m) => m.payload.text),
+    ).toEqual(['又来了']);
   });
 
   it('remind type is kept per peer', async () => {
     await a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'AcceptNotNotify' });
     const conv = (await a.chat.getConversationProfile('C2C2002')).data.conversation;
     expect(conv.messageRemindType).toBe('AcceptNotNotify');
-    expect(await errorText(a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'Loud' }))).toMatch(/^Error: invalid parameters/);
+    expect(await errorText(a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'Loud' }))).toMatch(
+      /^Error: invalid parameters/,
+    );
   });
 });
 
@@ -157,8 +170,12 @@ describe('several devices and reconnection', () => {
 
   it('refuses a bad or foreign signature', async () => {
     const chat = ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket });
-    expect(await errorText(chat.login({ userID: '2007', userSig: t.sig('2008') }))).toBe('Error: userSig is invalid or expired');
-    expect(await errorText(chat.login({ userID: '2007', userSig: 'bm90IGEgc2ln' }))).toBe('Error: userSig is invalid or expired');
+    expect(await errorText(chat.login({ userID: '2007', userSig: t.sig('2008') }))).toBe(
+      'Error: userSig is invalid or expired',
+    );
+    expect(await errorText(chat.login({ userID: '2007', userSig: 'bm90IGEgc2ln' }))).toBe(
+      'Error: userSig is invalid or expired',
+    );
   });
 });
 
@@ -195,8 +212,15 @@ describe('upload plug-in', () => {
     const chat = ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket });
     chat.registerPlugin({ 'chat-upload-plugin': CountingUpload });
     await chat.login({ userID: '2011', userSig: t.sig('2011') });
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
-    const m = chat.createImageMessage({ to: '2001', conversationType: TYPES.CONV_C2C, payload: { file: { tempFiles: [new Blob([png])] } } });
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+      'hex',
+    );
+    const m = chat.createImageMessage({
+      to: '2001',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file: { tempFiles: [new Blob([png])] } },
+    });
     const { data } = await chat.sendMessage(m);
     expect(calls).toEqual(['image']);
     expect(data.message.payload.imageInfoArray[0].imageUrl).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
@@ -206,9 +230,17 @@ describe('upload plug-in', () => {
 
 describe('oversized messages', () => {
   it('are refused without breaking the connection', async () => {
-    const huge = a.chat.createCustomMessage({ to: '2002', conversationType: TYPES.CONV_C2C, payload: { data: 'x'.repeat(100_000), description: '', extension: '' } });
+    const huge = a.chat.createCustomMessage({
+      to: '2002',
+      conversationType: TYPES.CONV_C2C,
+      payload: { data: 'x'.repeat(100_000), description: '', extension: '' },
+    });
     expect(await errorText(a.chat.sendMessage(huge))).toBe('Error: message is too long');
-    const long = a.chat.createTextMessage({ to: '2002', conversationType: TYPES.CONV_C2C, payload: { text: '长'.repeat(12001) } });
+    const long = a.chat.createTextMessage({
+      to: '2002',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: '长'.repeat(12001) },
+    });
     expect(await errorText(a.chat.sendMessage(long))).toBe('Error: invalid parameters: payload.text');
     await expect(text(a, '2002', '还能发')).resolves.toMatchObject({ status: 'success' });
   });

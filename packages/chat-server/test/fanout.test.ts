@@ -37,13 +37,25 @@ describe.skipIf(skip)('fan-out across instances through Redis', () => {
     } else {
       // A private Redis on a unix socket: no port to collide with, nothing kept on disk.
       const sock = join(dir, 'redis.sock');
-      redis = spawn(redisBinary, ['--port', '0', '--unixsocket', sock, '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+      redis = spawn(
+        redisBinary,
+        ['--port', '0', '--unixsocket', sock, '--save', '', '--appendonly', 'no', '--dir', dir],
+        { stdio: 'ignore' },
+      );
       await until(() => existsSync(sock), 10000, 'redis socket');
       redisUrl = sock;
     }
     const db = await databaseUrl();
     drop = db.drop;
-    const common = { appId: APP_ID, secretKey, adminKey, redisUrl, databaseUrl: db.url, sqliteFile: join(dir, 'chat.sqlite'), filesDir: join(dir, 'files') };
+    const common = {
+      appId: APP_ID,
+      secretKey,
+      adminKey,
+      redisUrl,
+      databaseUrl: db.url,
+      sqliteFile: join(dir, 'chat.sqlite'),
+      filesDir: join(dir, 'files'),
+    };
     one = await startChatServer(common);
     two = await startChatServer(common);
   });
@@ -66,14 +78,22 @@ describe.skipIf(skip)('fan-out across instances through Redis', () => {
   it('delivers one-to-one and group messages, pushes and presence across instances', async () => {
     const a = await signIn(one, '6001');
     const b = await signIn(two, '6002');
-    await a.chat.sendMessage(a.chat.createTextMessage({ to: '6002', conversationType: TYPES.CONV_C2C, payload: { text: '跨实例' } }));
+    await a.chat.sendMessage(
+      a.chat.createTextMessage({ to: '6002', conversationType: TYPES.CONV_C2C, payload: { text: '跨实例' } }),
+    );
     const [m] = await b.waitReceived(1);
     expect(m).toMatchObject({ from: '6001', flow: 'in', payload: { text: '跨实例' } });
 
     const adminOne = createChatAdminClient({ baseUrl: one.baseUrl, adminKey });
     const { groupID } = await adminOne.createGroup({ ownerID: '6001', memberIDs: ['6002'], name: '跨实例群' });
-    await a.chat.sendMessage(a.chat.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '群里见' } }));
-    await until(() => b.received.find((x) => x.payload?.text === '群里见'), 5000, 'group message on the other instance');
+    await a.chat.sendMessage(
+      a.chat.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '群里见' } }),
+    );
+    await until(
+      () => b.received.find((x) => x.payload?.text === '群里见'),
+      5000,
+      'group message on the other instance',
+    );
 
     const pushed = b.waitFor(EVENT.PUSH);
     await adminOne.push({ userIDs: ['6002'], data: { n: 1 } });

@@ -10,7 +10,10 @@ let m1: TestClient;
 let m2: TestClient;
 let groupID: string;
 
-const say = (c: TestClient, s: string) => c.chat.sendMessage(c.chat.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: s } }));
+const say = (c: TestClient, s: string) =>
+  c.chat.sendMessage(
+    c.chat.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: s } }),
+  );
 
 beforeAll(async () => {
   t = await startTestChat();
@@ -23,7 +26,9 @@ afterAll(() => t?.close());
 
 describe('group conversation', () => {
   it('delivers to every other member, counts unread and reports the list and total', async () => {
-    const listed = m1.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((c) => c.conversationID === `GROUP${groupID}` && c.unreadCount === 2));
+    const listed = m1.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
+      l.some((c) => c.conversationID === `GROUP${groupID}` && c.unreadCount === 2),
+    );
     const total = m1.waitFor<number>(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n) => n === 2);
     await say(owner, '大家好');
     await say(m2, '你好');
@@ -43,7 +48,9 @@ describe('group conversation', () => {
   it('a new member sees the history from joining on', async () => {
     await t.admin.addMembers({ groupID, userIDs: ['7004'] });
     const late = await t.client('7004');
-    const texts = (await late.chat.getMessageList({ conversationID: `GROUP${groupID}` })).data.messageList.filter((m) => m.type === TYPES.MSG_TEXT);
+    const texts = (await late.chat.getMessageList({ conversationID: `GROUP${groupID}` })).data.messageList.filter(
+      (m) => m.type === TYPES.MSG_TEXT,
+    );
     expect(texts).toEqual([]);
     await say(owner, '欢迎');
     await until(() => late.received.find((m) => m.payload?.text === '欢迎'), 5000, 'welcome');
@@ -52,15 +59,24 @@ describe('group conversation', () => {
   it('leaving: quit, then delete the conversation and clear its history', async () => {
     await m2.chat.quitGroup(groupID);
     await Promise.all([m2.chat.deleteConversation(`GROUP${groupID}`), m2.chat.clearHistoryMessage(`GROUP${groupID}`)]);
-    expect((await m2.chat.getConversationList()).data.conversationList.map((c) => c.conversationID)).not.toContain(`GROUP${groupID}`);
+    expect((await m2.chat.getConversationList()).data.conversationList.map((c) => c.conversationID)).not.toContain(
+      `GROUP${groupID}`,
+    );
     expect((await m2.chat.getGroupList()).data.groupList.map((g) => g.groupID)).not.toContain(groupID);
     expect(await errorText(m2.chat.getGroupProfile({ groupID }))).toBe('Error: only group member can get group info');
-    const tip = await until(() => owner.received.find((m) => m.type === TYPES.MSG_GRP_TIP && m.payload.operationType === 2), 5000, 'quit tip');
+    const tip = await until(
+      () => owner.received.find((m) => m.type === TYPES.MSG_GRP_TIP && m.payload.operationType === 2),
+      5000,
+      'quit tip',
+    );
     expect(tip.payload.userIDList).toEqual(['7003']);
   });
 
   it('dissolving: members then get "this group does not exist"', async () => {
-    const changed = m1.waitFor<{ groupID: string; dismissed?: boolean }>(EVENT.GROUP_LIST_UPDATED, (d) => d.groupID === groupID && d.dismissed === true);
+    const changed = m1.waitFor<{ groupID: string; dismissed?: boolean }>(
+      EVENT.GROUP_LIST_UPDATED,
+      (d) => d.groupID === groupID && d.dismissed === true,
+    );
     await owner.chat.dismissGroup(groupID);
     await changed;
     await owner.chat.deleteConversation(`GROUP${groupID}`);

@@ -6,7 +6,13 @@ import { createPrivateSchema } from '@lanqi/database';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { ChatClient, EVENT, type ChatEvent, type ChatMessage } from '@lanqi/chat-sdk';
-import { createChatAdminClient, startChatServer, type ChatAdminClient, type RunningChatServer, type StartOptions } from '../src/index.js';
+import {
+  createChatAdminClient,
+  startChatServer,
+  type ChatAdminClient,
+  type RunningChatServer,
+  type StartOptions,
+} from '../src/index.js';
 
 export const APP_ID = '1600000001';
 

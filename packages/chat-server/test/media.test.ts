@@ -6,7 +6,10 @@ import { EMOJI_PICTURES } from '../src/index.js';
 import { signUploadToken } from '../src/files.js';
 import { startTestChat, type TestChat } from './helpers.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
 
 let t: TestChat;
 let token: string;
@@ -17,12 +20,22 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 const upload = (kind: string, body: Buffer, auth = `Bearer ${token}`) =>
-  fetch(`${t.server.baseUrl}/upload?kind=${kind}`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/octet-stream' }, body: new Uint8Array(body) });
+  fetch(`${t.server.baseUrl}/upload?kind=${kind}`, {
+    method: 'POST',
+    headers: { authorization: auth, 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(body),
+  });
 
 describe('uploads', () => {
   it.each([
     ['no token', 'image', PNG, '', 401],
-    ['a token signed with another key', 'image', PNG, `Bearer ${signUploadToken('other', '5001', Date.now() + 60_000)}`, 401],
+    [
+      'a token signed with another key',
+      'image',
+      PNG,
+      `Bearer ${signUploadToken('other', '5001', Date.now() + 60_000)}`,
+      401,
+    ],
     ['an expired token', 'image', PNG, `Bearer ${signUploadToken('x', '5001', Date.now() - 1)}`, 401],
     ['an unknown kind', 'document', PNG, undefined, 400],
     ['HTML posing as a picture', 'image', Buffer.from('<html><script>alert(1)</script></html>'), undefined, 415],

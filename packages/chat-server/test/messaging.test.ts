@@ -3,9 +3,15 @@ import { EVENT, TYPES, type ChatMessage } from '@lanqi/chat-sdk';
 import { startTestChat, until, type TestChat, type TestClient } from './helpers.js';
 
 // A 1×1 PNG, an MP3 frame header and an MP4 "ftyp" box: enough for content sniffing.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
 const MP3 = Buffer.concat([Buffer.from('fffb9064', 'hex'), Buffer.alloc(400, 0)]);
-const MP4 = Buffer.concat([Buffer.from('0000001c667479706d703432000000006d7034326973736f6d000000', 'hex'), Buffer.alloc(64, 0)]);
+const MP4 = Buffer.concat([
+  Buffer.from('0000001c667479706d703432000000006d7034326973736f6d000000', 'hex'),
+  Buffer.alloc(64, 0),
+]);
 
 let t: TestChat;
 let a: TestClient;
@@ -24,12 +30,26 @@ describe('one-to-one messages', () => {
   it('delivers every element type with the fields the screens read', async () => {
     const to = { to: '1002', conversationType: TYPES.CONV_C2C };
     const messages: ChatMessage[] = [
-      a.chat.createTextMessage({ ...to, payload: { text: '你好[微笑]' }, cloudCustomData: JSON.stringify({ text: '你好[微笑]' }) }),
+      a.chat.createTextMessage({
+        ...to,
+        payload: { text: '你好[微笑]' },
+        cloudCustomData: JSON.stringify({ text: '你好[微笑]' }),
+      }),
       a.chat.createImageMessage({ ...to, payload: { file: new Blob([PNG], { type: 'image/png' }) } }),
-      a.chat.createAudioMessage({ ...to, payload: { file: { file: new Blob([MP3]), duration: 3200, fileSize: MP3.length } } }),
+      a.chat.createAudioMessage({
+        ...to,
+        payload: { file: { file: new Blob([MP3]), duration: 3200, fileSize: MP3.length } },
+      }),
       a.chat.createVideoMessage({ ...to, payload: { file: { tempFile: new Blob([MP4]), duration: 7 } } }),
       a.chat.createLocationMessage({ ...to, payload: { description: '杭州西湖', longitude: 120.14, latitude: 30.24 } }),
-      a.chat.createCustomMessage({ ...to, payload: { data: JSON.stringify({ price: '8.88', remake: '恭喜发财，大吉大利', id: '1002', hid: 7 }), description: '【红包】', extension: '' } }),
+      a.chat.createCustomMessage({
+        ...to,
+        payload: {
+          data: JSON.stringify({ price: '8.88', remake: '恭喜发财，大吉大利', id: '1002', hid: 7 }),
+          description: '【红包】',
+          extension: '',
+        },
+      }),
     ];
     const before = b.received.length;
     for (const m of messages) {
@@ -38,9 +58,25 @@ describe('one-to-one messages', () => {
       expect(data.message.flow).toBe('out');
     }
     const got = (await b.waitReceived(before + messages.length)).slice(before);
-    expect(got.map((m) => m.type)).toEqual([TYPES.MSG_TEXT, TYPES.MSG_IMAGE, TYPES.MSG_AUDIO, TYPES.MSG_VIDEO, TYPES.MSG_LOCATION, TYPES.MSG_CUSTOM]);
+    expect(got.map((m) => m.type)).toEqual([
+      TYPES.MSG_TEXT,
+      TYPES.MSG_IMAGE,
+      TYPES.MSG_AUDIO,
+      TYPES.MSG_VIDEO,
+      TYPES.MSG_LOCATION,
+      TYPES.MSG_CUSTOM,
+    ]);
     for (const m of got) {
-      expect(m).toMatchObject({ flow: 'in', from: '1001', to: '1002', conversationID: 'C2C1001', conversationType: 'C2C', nick: '阿甲', avatar: 'https://example.com/a.png', isRevoked: false });
+      expect(m).toMatchObject({
+        flow: 'in',
+        from: '1001',
+        to: '1002',
+        conversationID: 'C2C1001',
+        conversationType: 'C2C',
+        nick: '阿甲',
+        avatar: 'https://example.com/a.png',
+        isRevoked: false,
+      });
       expect(m.senderTinyID).toMatch(/^\d+$/);
     }
     const [text, image, audio, video, location, custom] = got;
@@ -69,9 +105,16 @@ describe('one-to-one messages', () => {
     const conv = data.conversationList.find((c) => c.conversationID === 'C2C1001')!;
     expect(conv).toMatchObject({ type: 'C2C', unreadCount: 6, isPinned: false, messageRemindType: 'AcceptAndNotify' });
     expect(conv.userProfile).toMatchObject({ userID: '1001', nick: '阿甲' });
-    expect(conv.lastMessage).toMatchObject({ type: TYPES.MSG_CUSTOM, messageForShow: '【红包】', isRevoked: false, fromAccount: '1001' });
+    expect(conv.lastMessage).toMatchObject({
+      type: TYPES.MSG_CUSTOM,
+      messageForShow: '【红包】',
+      isRevoked: false,
+      fromAccount: '1001',
+    });
     expect(conv.lastMessage!.lastTime).toBeGreaterThan(1_600_000_000);
-    const sender = (await a.chat.getConversationList()).data.conversationList.find((c) => c.conversationID === 'C2C1002')!;
+    const sender = (await a.chat.getConversationList()).data.conversationList.find(
+      (c) => c.conversationID === 'C2C1002',
+    )!;
     expect(sender.unreadCount).toBe(0);
 
     const total = b.waitFor<number>(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n) => n === 0);
@@ -85,7 +128,11 @@ describe('one-to-one messages', () => {
     expect(p1.data.messageList.map((m) => m.sequence)).toEqual([3, 4, 5, 6]);
     expect(p1.data.isCompleted).toBe(false);
     expect(p1.data.messageList.every((m) => m.flow === 'in')).toBe(true);
-    const p2 = await b.chat.getMessageList({ conversationID: 'C2C1001', count: 4, nextReqMessageID: p1.data.nextReqMessageID });
+    const p2 = await b.chat.getMessageList({
+      conversationID: 'C2C1001',
+      count: 4,
+      nextReqMessageID: p1.data.nextReqMessageID,
+    });
     expect(p2.data.messageList.map((m) => m.sequence)).toEqual([1, 2]);
     expect(p2.data.isCompleted).toBe(true);
     const mine = await a.chat.getMessageList({ conversationID: 'C2C1002', count: 1 });

@@ -49,66 +49,241 @@ interface Row {
 }
 
 const rows: Row[] = [
-  ...(['owner', 'admin', 'member'] as Role[]).map((actor) => ({ action: 'send into the group', actor, expected: OK, run: (c: ChatClient, g: string) => say(c, g) })),
+  ...(['owner', 'admin', 'member'] as Role[]).map((actor) => ({
+    action: 'send into the group',
+    actor,
+    expected: OK,
+    run: (c: ChatClient, g: string) => say(c, g),
+  })),
   { action: 'send into the group', actor: 'outsider', expected: NOT_MEMBER_SEND, run: (c, g) => say(c, g) },
-  { action: 'send while muted', actor: 'member', expected: 'Error: you are muted in this group', setup: (g) => chats[OWNER].setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 600 }), run: (c, g) => say(c, g) },
-  { action: 'send after the mute is lifted', actor: 'member', expected: OK, setup: async (g) => { await chats[OWNER].setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 600 }); await chats[OWNER].setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 0 }); }, run: (c, g) => say(c, g) },
-  ...([['member', 'Error: all members are muted in this group'], ['admin', OK], ['owner', OK]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'send while the whole group is muted', actor, expected, setup: (g: string) => chats[OWNER].updateGroupProfile({ groupID: g, muteAllMembers: true }), run: (c: ChatClient, g: string) => say(c, g),
+  {
+    action: 'send while muted',
+    actor: 'member',
+    expected: 'Error: you are muted in this group',
+    setup: (g) => chats[OWNER].setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 600 }),
+    run: (c, g) => say(c, g),
+  },
+  {
+    action: 'send after the mute is lifted',
+    actor: 'member',
+    expected: OK,
+    setup: async (g) => {
+      await chats[OWNER].setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 600 });
+      await chats[OWNER].setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 0 });
+    },
+    run: (c, g) => say(c, g),
+  },
+  ...(
+    [
+      ['member', 'Error: all members are muted in this group'],
+      ['admin', OK],
+      ['owner', OK],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'send while the whole group is muted',
+    actor,
+    expected,
+    setup: (g: string) => chats[OWNER].updateGroupProfile({ groupID: g, muteAllMembers: true }),
+    run: (c: ChatClient, g: string) => say(c, g),
   })),
-  { action: 'revoke someone else\'s message', actor: 'admin', expected: 'Error: only the sender can revoke this message', run: async (c, g) => {
-    const { data } = await say(chats[MEMBER], g);
-    const list = await c.getMessageList({ conversationID: `GROUP${g}` });
-    return c.revokeMessage(list.data.messageList.find((m) => m.ID === data.message.ID)!);
-  } },
-  { action: 'revoke own message', actor: 'member', expected: OK, run: async (c, g) => c.revokeMessage((await say(c, g)).data.message) },
-  ...([['owner', OK], ['admin', OWNER_ONLY], ['member', OWNER_ONLY], ['outsider', NOT_MEMBER_OP]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'dismiss the group', actor, expected, run: (c: ChatClient, g: string) => c.dismissGroup(g),
+  {
+    action: "revoke someone else's message",
+    actor: 'admin',
+    expected: 'Error: only the sender can revoke this message',
+    run: async (c, g) => {
+      const { data } = await say(chats[MEMBER], g);
+      const list = await c.getMessageList({ conversationID: `GROUP${g}` });
+      return c.revokeMessage(list.data.messageList.find((m) => m.ID === data.message.ID)!);
+    },
+  },
+  {
+    action: 'revoke own message',
+    actor: 'member',
+    expected: OK,
+    run: async (c, g) => c.revokeMessage((await say(c, g)).data.message),
+  },
+  ...(
+    [
+      ['owner', OK],
+      ['admin', OWNER_ONLY],
+      ['member', OWNER_ONLY],
+      ['outsider', NOT_MEMBER_OP],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'dismiss the group',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.dismissGroup(g),
   })),
-  ...([['owner', OK], ['admin', OWNER_ONLY], ['member', OWNER_ONLY]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'name an administrator', actor, expected, run: (c: ChatClient, g: string) => c.setGroupMemberRole({ groupID: g, userID: OTHER, role: 'Admin' }),
+  ...(
+    [
+      ['owner', OK],
+      ['admin', OWNER_ONLY],
+      ['member', OWNER_ONLY],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'name an administrator',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.setGroupMemberRole({ groupID: g, userID: OTHER, role: 'Admin' }),
   })),
-  ...([['owner', OK], ['admin', OWNER_ONLY]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'transfer ownership', actor, expected, run: (c: ChatClient, g: string) => c.changeGroupOwner({ groupID: g, newOwnerID: MEMBER }),
+  ...(
+    [
+      ['owner', OK],
+      ['admin', OWNER_ONLY],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'transfer ownership',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.changeGroupOwner({ groupID: g, newOwnerID: MEMBER }),
   })),
-  ...([['owner', OK], ['admin', OK], ['member', MANAGER_ONLY]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'mute a member', actor, expected, run: (c: ChatClient, g: string) => c.setGroupMemberMuteTime({ groupID: g, userID: OTHER, muteTime: 600 }),
+  ...(
+    [
+      ['owner', OK],
+      ['admin', OK],
+      ['member', MANAGER_ONLY],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'mute a member',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.setGroupMemberMuteTime({ groupID: g, userID: OTHER, muteTime: 600 }),
   })),
-  { action: 'mute the owner', actor: 'admin', expected: 'Error: permission denied: cannot mute a member of equal or higher role', run: (c, g) => c.setGroupMemberMuteTime({ groupID: g, userID: OWNER, muteTime: 600 }) },
-  ...([['owner', OK], ['admin', OK], ['member', MANAGER_ONLY]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'remove a member', actor, expected, run: (c: ChatClient, g: string) => c.deleteGroupMember({ groupID: g, userIDList: [OTHER] }),
+  {
+    action: 'mute the owner',
+    actor: 'admin',
+    expected: 'Error: permission denied: cannot mute a member of equal or higher role',
+    run: (c, g) => c.setGroupMemberMuteTime({ groupID: g, userID: OWNER, muteTime: 600 }),
+  },
+  ...(
+    [
+      ['owner', OK],
+      ['admin', OK],
+      ['member', MANAGER_ONLY],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'remove a member',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.deleteGroupMember({ groupID: g, userIDList: [OTHER] }),
   })),
-  { action: 'remove the owner', actor: 'admin', expected: 'Error: permission denied: cannot remove a member of equal or higher role', run: (c, g) => c.deleteGroupMember({ groupID: g, userIDList: [OWNER] }) },
-  ...([['owner', OK], ['admin', OK], ['member', MANAGER_ONLY], ['outsider', NOT_MEMBER_OP]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'rename the group', actor, expected, run: (c: ChatClient, g: string) => c.updateGroupProfile({ groupID: g, name: '新名字' }),
+  {
+    action: 'remove the owner',
+    actor: 'admin',
+    expected: 'Error: permission denied: cannot remove a member of equal or higher role',
+    run: (c, g) => c.deleteGroupMember({ groupID: g, userIDList: [OWNER] }),
+  },
+  ...(
+    [
+      ['owner', OK],
+      ['admin', OK],
+      ['member', MANAGER_ONLY],
+      ['outsider', NOT_MEMBER_OP],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'rename the group',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.updateGroupProfile({ groupID: g, name: '新名字' }),
   })),
-  ...([['member', OK], ['outsider', NOT_MEMBER_INFO]] as [Role, string][]).flatMap(([actor, expected]) => [
-    { action: 'read the group profile', actor, expected, run: (c: ChatClient, g: string) => c.getGroupProfile({ groupID: g }) },
-    { action: 'read the member list', actor, expected, run: (c: ChatClient, g: string) => c.getGroupMemberList({ groupID: g, count: 10, offset: 0 }) },
-    { action: 'read the history', actor, expected, run: (c: ChatClient, g: string) => c.getMessageList({ conversationID: `GROUP${g}` }) },
+  ...(
+    [
+      ['member', OK],
+      ['outsider', NOT_MEMBER_INFO],
+    ] as [Role, string][]
+  ).flatMap(([actor, expected]) => [
+    {
+      action: 'read the group profile',
+      actor,
+      expected,
+      run: (c: ChatClient, g: string) => c.getGroupProfile({ groupID: g }),
+    },
+    {
+      action: 'read the member list',
+      actor,
+      expected,
+      run: (c: ChatClient, g: string) => c.getGroupMemberList({ groupID: g, count: 10, offset: 0 }),
+    },
+    {
+      action: 'read the history',
+      actor,
+      expected,
+      run: (c: ChatClient, g: string) => c.getMessageList({ conversationID: `GROUP${g}` }),
+    },
   ]),
-  { action: 'read a dismissed group', actor: 'member', expected: NO_GROUP, setup: (g) => chats[OWNER].dismissGroup(g), run: (c, g) => c.getGroupProfile({ groupID: g }) },
-  { action: 'read an unknown group', actor: 'member', expected: NO_GROUP, run: (c) => c.getGroupProfile({ groupID: '@TGS#NOSUCHGROUP' }) },
-  { action: 'send into a dismissed group', actor: 'member', expected: NO_GROUP, setup: (g) => chats[OWNER].dismissGroup(g), run: (c, g) => say(c, g) },
-  ...([['owner', 'Error: the group owner cannot quit the group'], ['member', OK]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'quit the group', actor, expected, run: (c: ChatClient, g: string) => c.quitGroup(g),
+  {
+    action: 'read a dismissed group',
+    actor: 'member',
+    expected: NO_GROUP,
+    setup: (g) => chats[OWNER].dismissGroup(g),
+    run: (c, g) => c.getGroupProfile({ groupID: g }),
+  },
+  {
+    action: 'read an unknown group',
+    actor: 'member',
+    expected: NO_GROUP,
+    run: (c) => c.getGroupProfile({ groupID: '@TGS#NOSUCHGROUP' }),
+  },
+  {
+    action: 'send into a dismissed group',
+    actor: 'member',
+    expected: NO_GROUP,
+    setup: (g) => chats[OWNER].dismissGroup(g),
+    run: (c, g) => say(c, g),
+  },
+  ...(
+    [
+      ['owner', 'Error: the group owner cannot quit the group'],
+      ['member', OK],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'quit the group',
+    actor,
+    expected,
+    run: (c: ChatClient, g: string) => c.quitGroup(g),
   })),
-  { action: 'set own name card', actor: 'member', expected: OK, run: (c, g) => c.setGroupMemberNameCard({ groupID: g, userID: MEMBER, nameCard: '小三' }) },
-  { action: 'set another member\'s name card', actor: 'member', expected: MANAGER_ONLY, run: (c, g) => c.setGroupMemberNameCard({ groupID: g, userID: OTHER, nameCard: 'x' }) },
-  ...([['admin', OK], ['member', MANAGER_ONLY]] as [Role, string][]).map(([actor, expected]) => ({
-    action: 'review a join application (admin API, as reviewer)', actor, expected,
+  {
+    action: 'set own name card',
+    actor: 'member',
+    expected: OK,
+    run: (c, g) => c.setGroupMemberNameCard({ groupID: g, userID: MEMBER, nameCard: '小三' }),
+  },
+  {
+    action: "set another member's name card",
+    actor: 'member',
+    expected: MANAGER_ONLY,
+    run: (c, g) => c.setGroupMemberNameCard({ groupID: g, userID: OTHER, nameCard: 'x' }),
+  },
+  ...(
+    [
+      ['admin', OK],
+      ['member', MANAGER_ONLY],
+    ] as [Role, string][]
+  ).map(([actor, expected]) => ({
+    action: 'review a join application (admin API, as reviewer)',
+    actor,
+    expected,
     setup: (g: string) => chats[OUTSIDER].joinGroup({ groupID: g }),
-    run: (_c: ChatClient, g: string) => t.admin.decideApplication({ groupID: g, applicantID: OUTSIDER, approve: true, reviewerID: ID[actor] }).catch((e: Error) => { throw new Error(e.message); }),
+    run: (_c: ChatClient, g: string) =>
+      t.admin
+        .decideApplication({ groupID: g, applicantID: OUTSIDER, approve: true, reviewerID: ID[actor] })
+        .catch((e: Error) => {
+          throw new Error(e.message);
+        }),
   })),
 ];
 
 describe('group rules', () => {
-  it.each(rows.map((r) => [r.action, r.actor, r.expected, r] as const))('%s as %s → %s', async (_a, actor, expected, row) => {
-    const g = await freshGroup();
-    if (row.setup) await row.setup(g);
-    const result = await errorText(row.run(chats[ID[actor]], g));
-    expect(result).toBe(expected === OK ? 'resolved' : expected);
-  });
+  it.each(rows.map((r) => [r.action, r.actor, r.expected, r] as const))(
+    '%s as %s → %s',
+    async (_a, actor, expected, row) => {
+      const g = await freshGroup();
+      if (row.setup) await row.setup(g);
+      const result = await errorText(row.run(chats[ID[actor]], g));
+      expect(result).toBe(expected === OK ? 'resolved' : expected);
+    },
+  );
 
   it('a refused action changes nothing', async () => {
     const g = await freshGroup();
@@ -118,20 +293,28 @@ describe('group rules', () => {
     const { data } = await chats[OWNER].getGroupProfile({ groupID: g });
     expect(data.group.name).toBe('规则群');
     const info = await t.admin.getGroupInfo({ groupID: g });
-    expect(info.GroupInfo[0].MemberList.map((m) => [m.Member_Account, m.Role])).toEqual([[OWNER, 'Owner'], [ADMIN, 'Admin'], [MEMBER, 'Member'], [OTHER, 'Member']]);
+    expect(info.GroupInfo[0].MemberList.map((m) => [m.Member_Account, m.Role])).toEqual([
+      [OWNER, 'Owner'],
+      [ADMIN, 'Admin'],
+      [MEMBER, 'Member'],
+      [OTHER, 'Member'],
+    ]);
     const history = await chats[OWNER].getMessageList({ conversationID: `GROUP${g}` });
     expect(history.data.messageList.filter((m) => m.type === TYPES.MSG_TEXT)).toEqual([]);
   });
 });
 
 describe('blacklist', () => {
-  const dm = (from: string, to: string) => chats[from].sendMessage(chats[from].createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text: '在吗' } }));
+  const dm = (from: string, to: string) =>
+    chats[from].sendMessage(
+      chats[from].createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text: '在吗' } }),
+    );
 
-  it('refuses a sender on the receiver\'s blacklist with its own code, until removed', async () => {
+  it("refuses a sender on the receiver's blacklist with its own code, until removed", async () => {
     await chats[OWNER].addToBlacklist({ userIDList: [OUTSIDER] });
     expect((await chats[OWNER].getBlacklist()).data).toEqual([OUTSIDER]);
     const err = await dm(OUTSIDER, OWNER).catch((e) => e);
-    expect(String(err)).toBe('Error: you are on the receiver\'s blacklist');
+    expect(String(err)).toBe("Error: you are on the receiver's blacklist");
     expect(err.code).toBe(20007);
     // The one who blocked may still write.
     await expect(dm(OWNER, OUTSIDER)).resolves.toBeTruthy();

@@ -28,7 +28,13 @@ async function rawClient(t: TestChat, userID: string) {
   return { ws, events, request };
 }
 
-const text = (to: string, ID: string) => ({ ID, conversationType: 'C2C', to, type: 'TIMTextElem', payload: { text: ID } });
+const text = (to: string, ID: string) => ({
+  ID,
+  conversationType: 'C2C',
+  to,
+  type: 'TIMTextElem',
+  payload: { text: ID },
+});
 
 describe('message writes under load', () => {
   const opened: { close(): Promise<void> }[] = [];
@@ -44,7 +50,9 @@ describe('message writes under load', () => {
     const PER = 40;
     // Every sender's requests are written to its socket at once, so writes queue up and share batches.
     const replies = await Promise.all(
-      senders.flatMap((s, i) => Array.from({ length: PER }, (_, k) => s.request('sendMessage', text('r1', `msg-${i}-${k}-x`)))),
+      senders.flatMap((s, i) =>
+        Array.from({ length: PER }, (_, k) => s.request('sendMessage', text('r1', `msg-${i}-${k}-x`))),
+      ),
     );
     expect(replies.every((r) => r.ok)).toBe(true);
     await until(() => receiver.events.length >= senders.length * PER, 10000, 'all messages');
@@ -95,7 +103,9 @@ describe('message writes under load', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(receiver.events.map((e) => e.data.ID).sort()).toEqual(ids.filter((id) => id !== 'poison-01').sort());
     const stored = await real.db.selectFrom('chat_message').select('msg_id').execute();
-    expect(stored.map((r: { msg_id: string }) => r.msg_id).sort()).toEqual(ids.filter((id) => id !== 'poison-01').sort());
+    expect(stored.map((r: { msg_id: string }) => r.msg_id).sort()).toEqual(
+      ids.filter((id) => id !== 'poison-01').sort(),
+    );
     for (const c of [receiver, ...senders]) c.ws.close();
   });
 });

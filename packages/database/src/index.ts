@@ -106,7 +106,12 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   if (options.url && /^postgres(ql)?:/.test(options.url)) {
     const pool = new pg.Pool({ ...libpqDefaults(options.url), max: options.poolSize ?? 10 });
     const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', batch: (jobs, prelude) => batchInTransaction(db, 'postgres', jobs, prelude), close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      batch: (jobs, prelude) => batchInTransaction(db, 'postgres', jobs, prelude),
+      close: () => db.destroy(),
+    };
   }
   const file = options.sqliteFile;
   const onThread = options.sqliteThread === 'worker';
@@ -136,7 +141,14 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
       dialect: 'sqlite',
       // Holding the connection keeps the batch out of any transaction in progress.
       batch: (jobs, prelude) =>
-        db.connection().execute(async () => JSON.parse((await thread.call<{ results: string }>({ op: 'batch', packed: packBatch(jobs, prelude) })).results) as JobResult[]),
+        db
+          .connection()
+          .execute(
+            async () =>
+              JSON.parse(
+                (await thread.call<{ results: string }>({ op: 'batch', packed: packBatch(jobs, prelude) })).results,
+              ) as JobResult[],
+          ),
       close: () => close(db),
     };
   }
@@ -153,16 +165,29 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
     prepare,
   };
   const db = new Kysely<T>({ dialect: new FairSqliteDialect({ database }) });
-  return { db, dialect: 'sqlite', batch: (jobs, prelude) => batchInTransaction(db, 'sqlite', jobs, prelude), close: () => close(db) };
+  return {
+    db,
+    dialect: 'sqlite',
+    batch: (jobs, prelude) => batchInTransaction(db, 'sqlite', jobs, prelude),
+    close: () => close(db),
+  };
 }
 
 /** `batch` through Kysely: one statement at a time in a transaction. */
-async function batchInTransaction(db: Kysely<any>, dialect: DialectName, jobs: BatchStep[][], prelude: BatchStep[] = []): Promise<JobResult[]> {
+async function batchInTransaction(
+  db: Kysely<any>,
+  dialect: DialectName,
+  jobs: BatchStep[][],
+  prelude: BatchStep[] = [],
+): Promise<JobResult[]> {
   return db.transaction().execute(async (trx) => {
     const exec = async ({ sql: text, params }: { sql: string; params: unknown[] }) => {
       let n = 0;
       const compiled = dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-      return (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled, params))).rows as Record<string, unknown>[];
+      return (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled, params))).rows as Record<
+        string,
+        unknown
+      >[];
     };
     const run = async (steps: BatchStep[]) => {
       const walk = jobSteps(steps);
@@ -227,7 +252,9 @@ class SqliteThread {
       this.pending.clear();
     };
     this.worker.on('error', (err) => stop(err instanceof Error ? err : new Error(String(err))));
-    this.exited = new Promise((resolve) => this.worker.once('exit', () => (stop(new Error('database closed')), resolve())));
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => (stop(new Error('database closed')), resolve())),
+    );
   }
 
   call<R>(message: Record<string, unknown>): Promise<R> {
@@ -250,7 +277,11 @@ class ThreadSqliteConnection implements DatabaseConnection {
   constructor(private readonly thread: SqliteThread) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const r = await this.thread.call<{ rows: R[]; changes?: number; lastInsertRowid?: number }>({ op: 'query', sql: query.sql, params: query.parameters });
+    const r = await this.thread.call<{ rows: R[]; changes?: number; lastInsertRowid?: number }>({
+      op: 'query',
+      sql: query.sql,
+      params: query.parameters,
+    });
     return {
       rows: r.rows,
       ...(r.changes !== undefined ? { numAffectedRows: BigInt(r.changes) } : {}),
@@ -337,7 +368,11 @@ parentPort.once('message', () => {
  * since the worker's last sync, so the worker runs often (every 10 ms) to keep that rest small.
  */
 function startCheckpointer(file: string): { stop(): Promise<void> } {
-  const worker = new Worker(CHECKPOINTER_SOURCE, { eval: true, execArgv: [], workerData: { file, driver: SQLITE_DRIVER, intervalMs: 10 } });
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, driver: SQLITE_DRIVER, intervalMs: 10 },
+  });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // A failing worker only means the connection checkpoints by itself again.
@@ -428,7 +463,9 @@ export async function migrate(
   // nothing of ours is wrong, so look again, a little later each time (schemas may be dropped one
   // after another). A failure inside one of our migrations is reported at once.
   const vanished = (e: unknown) =>
-    !!schema && !results?.some((r) => r.status === 'Error') && ['3F000', '42P01', '42703'].includes((e as { code?: string })?.code ?? '');
+    !!schema &&
+    !results?.some((r) => r.status === 'Error') &&
+    ['3F000', '42P01', '42703'].includes((e as { code?: string })?.code ?? '');
   for (let tries = 1; error && vanished(error) && tries < 10; tries++) {
     await new Promise((r) => setTimeout(r, tries * 20 + Math.random() * 20));
     ({ error, results } = await migrator.migrateToLatest());
@@ -447,7 +484,9 @@ export function withId<TB extends string, C extends string>(
 ): CreateTableBuilder<TB, C> {
   return dialect === 'postgres'
     ? (table.addColumn(name, 'bigserial', (c: ColumnDefinitionBuilder) => c.primaryKey()) as CreateTableBuilder<TB, C>)
-    : (table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement()) as CreateTableBuilder<TB, C>);
+    : (table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) =>
+        c.primaryKey().autoIncrement(),
+      ) as CreateTableBuilder<TB, C>);
 }
 
 /** Column type for millisecond timestamps and other integers beyond 2^31. */
@@ -465,7 +504,10 @@ export { sql } from 'kysely';
  * A schema of its own in the PostgreSQL database at `baseUrl`, for suites that run side by side on
  * one database: the URL sets the schema as the search path, and `drop` removes it with its tables.
  */
-export async function createPrivateSchema(baseUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPrivateSchema(
+  baseUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
   const run = async (query: string) => {
     const admin = openDatabase({ url: baseUrl, sqliteFile: ':memory:' });

@@ -12,7 +12,9 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 export function* jobSteps(steps) {
   const rows = {};
   for (const step of steps) {
-    const params = step.params.map((p) => (p !== null && typeof p === 'object' && Array.isArray(p.ref) ? rows[p.ref[0]]?.[0]?.[p.ref[1]] ?? null : p));
+    const params = step.params.map((p) =>
+      p !== null && typeof p === 'object' && Array.isArray(p.ref) ? (rows[p.ref[0]]?.[0]?.[p.ref[1]] ?? null) : p,
+    );
     const got = yield { sql: step.sql, params };
     if (step.name) rows[step.name] = got;
     if (step.stopIfRows && got.length) return { stopped: step.stopIfRows, rows };
@@ -65,7 +67,8 @@ function serve() {
     if (m.op === 'batch') {
       // One JSON text; statement texts come once, steps name them by index.
       const { texts, jobs, prelude } = JSON.parse(m.packed);
-      const unpack = (steps) => steps.map(([sql, params, name, stopIfRows]) => ({ sql: texts[sql], params, name, stopIfRows }));
+      const unpack = (steps) =>
+        steps.map(([sql, params, name, stopIfRows]) => ({ sql: texts[sql], params, name, stopIfRows }));
       // All jobs in one transaction: all are written, or none.
       db.exec('begin immediate');
       try {

@@ -2,7 +2,18 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPrivateSchema, isUniqueViolation, migrate, openDatabase, ref, sql, withId, type BatchStep, type DatabaseOptions, type Migration } from '../src/index.js';
+import {
+  createPrivateSchema,
+  isUniqueViolation,
+  migrate,
+  openDatabase,
+  ref,
+  sql,
+  withId,
+  type BatchStep,
+  type DatabaseOptions,
+  type Migration,
+} from '../src/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lanqi-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,7 +51,11 @@ describe.each(engines)('%s', (_name, opts) => {
     expect(Number(b.id)).toBe(Number(a.id) + 1);
     const row = await db.selectFrom('thing').selectAll().where('name', '=', 'a').executeTakeFirstOrThrow();
     expect(row.at).toBe(at);
-    const dup = await db.insertInto('thing').values({ name: 'a', at }).execute().catch((e: unknown) => e);
+    const dup = await db
+      .insertInto('thing')
+      .values({ name: 'a', at })
+      .execute()
+      .catch((e: unknown) => e);
     expect(isUniqueViolation(dup)).toBe(true);
     await database.close();
     await o.drop?.();
@@ -51,8 +66,16 @@ describe.each(engines)('%s batch', (_name, opts) => {
   // A counter per key and a log that refers to it: the shape of a message write.
   const bump = (key: string, note: string): BatchStep[] => [
     { sql: 'select id from log where note = ?', params: [note], stopIfRows: 'duplicate' },
-    { name: 'c', sql: 'insert into counter (k, n) values (?, 1) on conflict (k) do update set n = counter.n + 1 returning n', params: [key] },
-    { name: 'log', sql: 'insert into log (k, n, note) values (?, ?, ?) returning id', params: [key, ref('c', 'n'), note] },
+    {
+      name: 'c',
+      sql: 'insert into counter (k, n) values (?, 1) on conflict (k) do update set n = counter.n + 1 returning n',
+      params: [key],
+    },
+    {
+      name: 'log',
+      sql: 'insert into log (k, n, note) values (?, ?, ?) returning id',
+      params: [key, ref('c', 'n'), note],
+    },
   ];
 
   it('runs jobs in order with references, stops a job early, and writes all or nothing', async () => {
@@ -75,8 +98,15 @@ describe.each(engines)('%s batch', (_name, opts) => {
     const failing = [...bump('a', 'x3'), { sql: 'insert into guard (note) values (?)', params: ['far too long'] }];
     await expect(database.batch([bump('b', 'y2'), failing])).rejects.toThrow();
     const counts = await db.selectFrom('counter').selectAll().orderBy('k').execute();
-    expect(counts.map((r: any) => [r.k, Number(r.n)])).toEqual([['a', 2], ['b', 1]]);
-    expect(await db.selectFrom('log').select('note').orderBy('id').execute()).toEqual([{ note: 'x1' }, { note: 'x2' }, { note: 'y1' }]);
+    expect(counts.map((r: any) => [r.k, Number(r.n)])).toEqual([
+      ['a', 2],
+      ['b', 1],
+    ]);
+    expect(await db.selectFrom('log').select('note').orderBy('id').execute()).toEqual([
+      { note: 'x1' },
+      { note: 'x2' },
+      { note: 'y1' },
+    ]);
 
     // A batch asked for while a transaction is open waits for it instead of joining it.
     let release!: () => void;
@@ -105,13 +135,20 @@ describe.each(['main', 'worker'] as const)('sqlite file, connection on the %s th
     // Enough pages that checkpoints run while writes go on.
     for (let batch = 0; batch < 20; batch++) {
       await first.db.transaction().execute(async (trx) => {
-        for (let i = 0; i < 100; i++) await trx.insertInto('item').values({ n: batch * 100 + i, body: 'x'.repeat(2000) }).execute();
+        for (let i = 0; i < 100; i++)
+          await trx
+            .insertInto('item')
+            .values({ n: batch * 100 + i, body: 'x'.repeat(2000) })
+            .execute();
       });
     }
     await first.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
     const again = openDatabase<any>({ sqliteFile: file, sqliteThread });
-    const { c } = await again.db.selectFrom('item').select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow();
+    const { c } = await again.db
+      .selectFrom('item')
+      .select((eb) => eb.fn.countAll<number>().as('c'))
+      .executeTakeFirstOrThrow();
     expect(Number(c)).toBe(2000);
     await again.close();
   });

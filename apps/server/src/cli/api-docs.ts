@@ -21,7 +21,10 @@ function typeText(s: JsonSchema): string {
   if (s.enum) return s.enum.map((v) => JSON.stringify(v)).join(' \\| ');
   if (s.type === 'array') return `${typeText(s.items ?? {})}[]`;
   if (s.type === 'string' && s.pattern) return `text \`${s.pattern}\``;
-  return { string: 'text', integer: 'integer', number: 'number', boolean: 'boolean', object: 'object' }[s.type ?? ''] ?? 'any';
+  return (
+    { string: 'text', integer: 'integer', number: 'number', boolean: 'boolean', object: 'object' }[s.type ?? ''] ??
+    'any'
+  );
 }
 
 function fields(def: RouteDef): string {
@@ -60,14 +63,16 @@ for (const m of modules) {
   if (!m.routes?.length) continue;
   out.push(`## ${m.name}`, '', '| path | auth | success | body | what it does |', '|---|---|---|---|---|');
   for (const r of m.routes) {
-    out.push(`| \`${r.path}\` | ${r.auth === 'public' ? 'public' : '**token**'} | ${r.success ?? 200} | ${fields(r)} | ${r.summary.replace(/\|/g, '\\|')} |`);
+    out.push(
+      `| \`${r.path}\` | ${r.auth === 'public' ? 'public' : '**token**'} | ${r.success ?? 200} | ${fields(r)} | ${r.summary.replace(/\|/g, '\\|')} |`,
+    );
   }
   out.push('');
 }
 out.push(
   '## Other paths',
   '',
-  '- `GET /app-config.json`: the app\'s public settings (`apiBase`, `chatAppId`, `chatUrl`, `emojiBaseUrl`, …).',
+  "- `GET /app-config.json`: the app's public settings (`apiBase`, `chatAppId`, `chatUrl`, `emojiBaseUrl`, …).",
   '- `GET /files/<kind>/<name>`: stored files, with their content type, `X-Content-Type-Options: nosniff` and range requests.',
   '- `/chat`: the chat service (WebSocket, admin API under `/chat/admin/`, emoji pictures, chat uploads).',
   '- `GET /maps/v3/staticmap?location=lng,lat&zoom=1..17&size=W*H&markers=mid,,A:lng,lat`: the offline static map picture (PNG, at most 1024*1024, 10 markers).',

@@ -57,18 +57,39 @@ export function createChatPushGateway(opts: ChatPushGatewayOptions): PushGateway
       await opts.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('push_log')
-          .values(ids.map((user_id) => ({ user_id, from_id: Number(n.from), title: n.title, content: n.content, group_id: n.groupId ?? '', created_at: n.time })))
+          .values(
+            ids.map((user_id) => ({
+              user_id,
+              from_id: Number(n.from),
+              title: n.title,
+              content: n.content,
+              group_id: n.groupId ?? '',
+              created_at: n.time,
+            })),
+          )
           .execute();
         for (const user_id of ids) {
           await trx
             .deleteFrom('push_log')
             .where('user_id', '=', user_id)
-            .where('id', 'not in', trx.selectFrom('push_log').select('id').where('user_id', '=', user_id).orderBy('id', 'desc').limit(keep))
+            .where(
+              'id',
+              'not in',
+              trx.selectFrom('push_log').select('id').where('user_id', '=', user_id).orderBy('id', 'desc').limit(keep),
+            )
             .execute();
         }
       });
       if (!opts.send) return;
-      const event: PushEvent = { type: 'push', title: n.title, content: n.content, from: n.from, fromName: n.fromName, groupId: n.groupId ?? '', time: n.time };
+      const event: PushEvent = {
+        type: 'push',
+        title: n.title,
+        content: n.content,
+        from: n.from,
+        fromName: n.fromName,
+        groupId: n.groupId ?? '',
+        time: n.time,
+      };
       try {
         await opts.send(receivers, event);
       } catch (err) {
@@ -80,7 +101,15 @@ export function createChatPushGateway(opts: ChatPushGatewayOptions): PushGateway
       const rows = await opts.db
         .selectFrom('push_log')
         .innerJoin('users', 'users.userid', 'push_log.from_id')
-        .select(['push_log.id', 'push_log.from_id', 'push_log.title', 'push_log.content', 'push_log.group_id', 'push_log.created_at', 'users.username'])
+        .select([
+          'push_log.id',
+          'push_log.from_id',
+          'push_log.title',
+          'push_log.content',
+          'push_log.group_id',
+          'push_log.created_at',
+          'users.username',
+        ])
         .where('push_log.user_id', '=', Number(userId))
         .orderBy('push_log.id', 'desc')
         .limit(limit)

@@ -13,17 +13,47 @@ describe('geometry', () => {
   ];
 
   it('keeps corners and drops points on a straight edge', () => {
-    const withMidpoints: Point[] = [[0, 0], [0.5, 0.0001], [1, 0], [1, 0.5], [1, 1], [0, 1]];
-    expect(simplify(withMidpoints, 0.01)).toEqual([[0, 0], [1, 0], [1, 1], [0, 1]]);
+    const withMidpoints: Point[] = [
+      [0, 0],
+      [0.5, 0.0001],
+      [1, 0],
+      [1, 0.5],
+      [1, 1],
+      [0, 1],
+    ];
+    expect(simplify(withMidpoints, 0.01)).toEqual([
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 1],
+    ]);
     expect(simplify(withMidpoints, 0)).toHaveLength(5); // only the exact collinear [1, 0.5] goes
   });
 
   it('round-trips rings through the delta encoding at 1/1000 degree', () => {
-    const ring: Point[] = [[116.397, 39.909], [116.5, 39.9], [116.45, 40.01]];
+    const ring: Point[] = [
+      [116.397, 39.909],
+      [116.5, 39.9],
+      [116.45, 40.01],
+    ];
     expect(decodeRing(encodeRing(ring))).toEqual(ring);
-    expect(decodeRing(encodeRing([[116.3974, 39.9096], [116.5, 39.9], [116.45, 40.01]]))[0]).toEqual([116.397, 39.91]);
+    expect(
+      decodeRing(
+        encodeRing([
+          [116.3974, 39.9096],
+          [116.5, 39.9],
+          [116.45, 40.01],
+        ]),
+      )[0],
+    ).toEqual([116.397, 39.91]);
     // Points that fall together at this precision collapse; fewer than three leave nothing.
-    expect(encodeRing([[1, 1], [1.0001, 1.0001], [2, 2]])).toEqual([]);
+    expect(
+      encodeRing([
+        [1, 1],
+        [1.0001, 1.0001],
+        [2, 2],
+      ]),
+    ).toEqual([]);
   });
 
   it.each([
@@ -67,7 +97,9 @@ describe('reverse geocoding from the offline table', () => {
 describe('static map query', () => {
   const at = '116.397428,39.90923';
   it('reads the form the chat screen builds', () => {
-    expect(parseStaticMapQuery({ location: at, zoom: '10', size: '750*300', markers: `mid,,A:${at}`, key: 'x' })).toEqual({
+    expect(
+      parseStaticMapQuery({ location: at, zoom: '10', size: '750*300', markers: `mid,,A:${at}`, key: 'x' }),
+    ).toEqual({
       centre: [116.397428, 39.90923],
       zoom: 10,
       width: 750,

@@ -54,14 +54,20 @@ export class RegionTable {
     const cy = Math.floor(p[1] / GRID);
     const seen = new Set<District>();
     for (let x = cx - radiusCells; x <= cx + radiusCells; x++)
-      for (let y = cy - radiusCells; y <= cy + radiusCells; y++) for (const d of this.cells.get(`${x}:${y}`) ?? []) seen.add(d);
+      for (let y = cy - radiusCells; y <= cy + radiusCells; y++)
+        for (const d of this.cells.get(`${x}:${y}`) ?? []) seen.add(d);
     return [...seen];
   }
 
   /** The district whose outline holds the point, else the nearest one within reach; null far from China. */
   locate(p: Point): District | null {
     const inside = this.near(p, 0).filter(
-      (d) => p[0] >= d.box.minX && p[0] <= d.box.maxX && p[1] >= d.box.minY && p[1] <= d.box.maxY && d.rings.some((r) => pointInRing(p, r)),
+      (d) =>
+        p[0] >= d.box.minX &&
+        p[0] <= d.box.maxX &&
+        p[1] >= d.box.minY &&
+        p[1] <= d.box.maxY &&
+        d.rings.some((r) => pointInRing(p, r)),
     );
     // Simplified outlines can overlap a little along shared borders: the nearer centre wins.
     const pool = inside.length ? inside : this.near(p, 1);
@@ -105,7 +111,9 @@ let table: RegionTable | undefined;
 
 /** Loaded on first use: the table is a few megabytes. */
 export function regionTable(): RegionTable {
-  table ??= new RegionTable(JSON.parse(readFileSync(new URL('./data/regions.json', import.meta.url), 'utf8')) as RegionFile);
+  table ??= new RegionTable(
+    JSON.parse(readFileSync(new URL('./data/regions.json', import.meta.url), 'utf8')) as RegionFile,
+  );
   return table;
 }
 

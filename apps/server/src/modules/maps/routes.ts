@@ -42,7 +42,15 @@ const invalid = (msg: string) => ({ status: '0', info: 'INVALID_PARAMS', infocod
 export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: FastifyInstance, opts) => {
   // These replies are in the map services' form, not the /api envelope.
   app.setErrorHandler((err: { statusCode?: number }, req, res) => {
-    if (err.statusCode === 429) return res.code(429).send({ status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', infocode: '10019', msg: '请求过于频繁，请稍后再试' });
+    if (err.statusCode === 429)
+      return res
+        .code(429)
+        .send({
+          status: '0',
+          info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT',
+          infocode: '10019',
+          msg: '请求过于频繁，请稍后再试',
+        });
     req.log.error({ err }, 'map service failed');
     return res.code(500).send({ status: '0', info: 'UNKNOWN_ERROR', infocode: '20003', msg: '服务器繁忙，请稍后再试' });
   });
@@ -63,7 +71,10 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
       // One drawing per picture however many ask at once, and a bounded queue of drawings.
       let job = drawing.get(key);
       if (!job) {
-        if (drawing.size >= MAX_DRAWINGS) return res.code(503).send({ status: '0', info: 'SERVICE_BUSY', infocode: '10016', msg: '地图服务繁忙，请稍后再试' });
+        if (drawing.size >= MAX_DRAWINGS)
+          return res
+            .code(503)
+            .send({ status: '0', info: 'SERVICE_BUSY', infocode: '10016', msg: '地图服务繁忙，请稍后再试' });
         job = renderStaticMapAsync(parsed, regionTable()).finally(() => drawing.delete(key));
         drawing.set(key, job);
       }
@@ -76,10 +87,12 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
 
   app.get('/v3/geocode/regeo', async (req, res) => {
     const location = (req.query as Record<string, unknown>).location;
-    const m = typeof location === 'string' ? /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(location) : null;
+    const m =
+      typeof location === 'string' ? /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(location) : null;
     const lng = m ? Number(m[1]) : NaN;
     const lat = m ? Number(m[2]) : NaN;
-    if (!m || Math.abs(lng) > 180 || Math.abs(lat) > 90) return res.code(400).send(invalid('经纬度格式错误，应为“经度,纬度”'));
+    if (!m || Math.abs(lng) > 180 || Math.abs(lat) > 90)
+      return res.code(400).send(invalid('经纬度格式错误，应为“经度,纬度”'));
     const region = reverseGeocode(lng, lat);
     const province = region?.province ?? '';
     const city = region?.city ?? '';

@@ -74,7 +74,10 @@ export function project([lng, lat]: Point, zoom: number): Point {
 /** Colour of everything outside the districts of the table. */
 export const OUTSIDE = '#e4e7eb';
 const FILLS = ['#eef3e6', '#f6f0de', '#e9eef4', '#f4ebe8', '#edeaf3'];
-const FONT_FILES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'];
+const FONT_FILES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+];
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
@@ -91,7 +94,11 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
   const spanY = (h / perDeg) * 0.6 + 0.05;
   const [lng, lat] = req.centre;
   const visible = table.districts.filter(
-    (d) => d.box.maxX >= lng - spanX && d.box.minX <= lng + spanX && d.box.maxY >= lat - spanY * 1.5 && d.box.minY <= lat + spanY * 1.5,
+    (d) =>
+      d.box.maxX >= lng - spanX &&
+      d.box.minX <= lng + spanX &&
+      d.box.maxY >= lat - spanY * 1.5 &&
+      d.box.minY <= lat + spanY * 1.5,
   );
   // What lies outside the table (sea or another country) is drawn neutral, not as water.
   const background = OUTSIDE;
@@ -114,7 +121,9 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
   for (const d of visible) {
     const outline = path(d);
     if (!outline) continue;
-    parts.push(`<path d="${outline}" fill="${FILLS[Number(d.code) % FILLS.length]}" stroke="#b8b0a2" stroke-width="1" fill-rule="evenodd"/>`);
+    parts.push(
+      `<path d="${outline}" fill="${FILLS[Number(d.code) % FILLS.length]}" stroke="#b8b0a2" stroke-width="1" fill-rule="evenodd"/>`,
+    );
   }
   if (zoom >= 8) {
     for (const d of visible) {
@@ -122,7 +131,10 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
       if (x < -40 || y < -10 || x > w + 40 || y > h + 10) continue;
       const n = namesOf(d.code);
       const name = n.district || n.city;
-      if (name) parts.push(`<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="12" fill="#7a7264" text-anchor="middle">${esc(name)}</text>`);
+      if (name)
+        parts.push(
+          `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="12" fill="#7a7264" text-anchor="middle">${esc(name)}</text>`,
+        );
     }
   }
   const scale = { small: 0.7, mid: 1, large: 1.3 };
@@ -133,7 +145,9 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
     parts.push(
       `<g transform="translate(${x.toFixed(1)},${y.toFixed(1)}) scale(${k})">` +
         `<path d="M0,0 C-4,-10 -12,-16 -12,-25 A12,12 0 1 1 12,-25 C12,-16 4,-10 0,0 Z" fill="${m.color}" stroke="#ffffff" stroke-width="1.5"/>` +
-        (m.label ? `<text x="0" y="-20.5" font-size="13" font-weight="bold" fill="#ffffff" text-anchor="middle">${m.label}</text>` : `<circle cx="0" cy="-25" r="4" fill="#ffffff"/>`) +
+        (m.label
+          ? `<text x="0" y="-20.5" font-size="13" font-weight="bold" fill="#ffffff" text-anchor="middle">${m.label}</text>`
+          : `<circle cx="0" cy="-25" r="4" fill="#ffffff"/>`) +
         `</g>`,
     );
   }
@@ -143,7 +157,11 @@ export function staticMapSvg(req: StaticMapRequest, table: RegionTable): string 
 function renderOptions(): ResvgRenderOptions {
   return {
     fitTo: { mode: 'original' },
-    font: { fontFiles: FONT_FILES.filter((f) => existsSync(f)), loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
+    font: {
+      fontFiles: FONT_FILES.filter((f) => existsSync(f)),
+      loadSystemFonts: false,
+      defaultFontFamily: 'Noto Sans CJK SC',
+    },
   };
 }
 

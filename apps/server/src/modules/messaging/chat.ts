@@ -33,7 +33,10 @@ export function chatAdminOf(ctx: AppContext): MessagingChat | null {
       if (!info || info.ErrorCode !== 0) return null;
       return {
         name: info.Name ?? '',
-        members: info.MemberList.map((m) => ({ userID: String(m.Member_Account), messageRemindType: m.MsgFlag ?? 'AcceptAndNotify' })),
+        members: info.MemberList.map((m) => ({
+          userID: String(m.Member_Account),
+          messageRemindType: m.MsgFlag ?? 'AcceptAndNotify',
+        })),
       };
     },
   };

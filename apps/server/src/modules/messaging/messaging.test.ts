@@ -16,18 +16,38 @@ describe('favourite content', () => {
   const emoji = '<img class="emoji" src="https://h.test/emoji_49@2x.png" alt="[微笑]">';
 
   it.each([
-    ['a text in display form', `<span class="text-content">你好${emoji}</span>`, `<span class="text-content">你好${emoji.replace('">', '" />')}</span>`],
+    [
+      'a text in display form',
+      `<span class="text-content">你好${emoji}</span>`,
+      `<span class="text-content">你好${emoji.replace('">', '" />')}</span>`,
+    ],
     ['a picture URL', 'https://files.test/a.png', 'https://files.test/a.png'],
     ['a local picture URL', 'http://127.0.0.1:8080/files/a.png', 'http://127.0.0.1:8080/files/a.png'],
-    ['a location, name first', '{"latitude":39.9,"longitude":116.4,"name":"天安门"}', '{"name":"天安门","latitude":39.9,"longitude":116.4}'],
+    [
+      'a location, name first',
+      '{"latitude":39.9,"longitude":116.4,"name":"天安门"}',
+      '{"name":"天安门","latitude":39.9,"longitude":116.4}',
+    ],
   ])('keeps %s', (_what, input, stored) => {
     expect(favouriteContent(input)).toBe(stored);
   });
 
   it.each([
-    ['a script inside the span', '<span class="text-content">hi<script>alert(1)</script></span>', '<span class="text-content">hi</span>'],
-    ['event handlers and foreign classes', '<span class="text-content x" onclick="x()"><img class="emoji" src="javascript:alert(1)" onerror="x()"></span>', '<span class="text-content"><img class="emoji" /></span>'],
-    ['links and styles', '<span class="text-content"><a href="https://evil.test">点我</a><b style="color:red">粗</b></span>', '<span class="text-content">点我粗</span>'],
+    [
+      'a script inside the span',
+      '<span class="text-content">hi<script>alert(1)</script></span>',
+      '<span class="text-content">hi</span>',
+    ],
+    [
+      'event handlers and foreign classes',
+      '<span class="text-content x" onclick="x()"><img class="emoji" src="javascript:alert(1)" onerror="x()"></span>',
+      '<span class="text-content"><img class="emoji" /></span>',
+    ],
+    [
+      'links and styles',
+      '<span class="text-content"><a href="https://evil.test">点我</a><b style="color:red">粗</b></span>',
+      '<span class="text-content">点我粗</span>',
+    ],
   ])('reduces %s to the display form', (_what, input, stored) => {
     expect(favouriteContent(input)).toBe(stored);
   });

@@ -28,7 +28,11 @@ async function main(argv: string[]): Promise<number> {
       const id = await publishNotice({ db: database.db, now: Date.now }, title, content);
       process.stdout.write(`published notice ${id}\n`);
     } else {
-      const rows = await database.db.selectFrom('notice').select(['id', 'title', 'created_at']).orderBy('id', 'desc').execute();
+      const rows = await database.db
+        .selectFrom('notice')
+        .select(['id', 'title', 'created_at'])
+        .orderBy('id', 'desc')
+        .execute();
       for (const r of rows) process.stdout.write(`${r.id}\t${formatOktime(Number(r.created_at))}\t${r.title}\n`);
     }
     return 0;

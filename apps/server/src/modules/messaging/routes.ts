@@ -34,20 +34,23 @@ const shouqunliao = route({
   path: '/shouqunliao',
   auth: 'user',
   actor: ['userid'],
-  summary: 'Collects a chat message: its display markup, a picture URL or a location; answers the favourite\'s id.',
+  summary: "Collects a chat message: its display markup, a picture URL or a location; answers the favourite's id.",
   body: Obj({
     userid: Optional(Id({ title: '用户ID' })),
     jiauserid: Id({ title: '对方用户ID' }),
     content: Text({ title: '收藏内容', maxLength: 20_000 }),
   }),
-  handler: async ({ body, user, ctx }) => ({ id: await messaging.addFavourite(ctx, user.userid, Number(idText(body.jiauserid)), body.content) }),
+  handler: async ({ body, user, ctx }) => ({
+    id: await messaging.addFavourite(ctx, user.userid, Number(idText(body.jiauserid)), body.content),
+  }),
 });
 
 const dantui = route({
   path: '/dantui',
   auth: 'user',
   // `userid` here is the receiver; the sender is the session's user.
-  summary: 'Pushes a notification from the signed-in user to one user (skipped when the receiver muted or blacklisted the sender).',
+  summary:
+    'Pushes a notification from the signed-in user to one user (skipped when the receiver muted or blacklisted the sender).',
   body: Obj({
     userid: Id({ title: '接收用户ID' }),
     title: Text({ title: '推送标题', maxLength: 1000 }),
@@ -63,7 +66,8 @@ const quntui = route({
   path: '/quntui',
   auth: 'user',
   actor: ['userid'],
-  summary: 'Pushes a group notification to the listed members of group `qunid` (at most 100; never the sender, outsiders or members who mute the group).',
+  summary:
+    'Pushes a group notification to the listed members of group `qunid` (at most 100; never the sender, outsiders or members who mute the group).',
   body: Obj({
     ids: Text({ title: '接收人', maxLength: 2000 }),
     title: Text({ title: '推送标题', maxLength: 1000 }),

@@ -30,7 +30,12 @@ export interface NoticeRecord {
 /** Newest first, and how many of them the user has not seen. */
 export async function listNotices(ctx: AppContext, userid: number): Promise<{ list: NoticeRecord[]; unread: number }> {
   const [rows, read] = await Promise.all([
-    ctx.db.selectFrom('notice').select(['id', 'title', 'content', 'created_at']).orderBy('id', 'desc').limit(100).execute(),
+    ctx.db
+      .selectFrom('notice')
+      .select(['id', 'title', 'content', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute(),
     ctx.db.selectFrom('notice_read').select('read_up_to').where('user_id', '=', userid).executeTakeFirst(),
   ]);
   const upTo = Number(read?.read_up_to ?? 0);
@@ -40,28 +45,49 @@ export async function listNotices(ctx: AppContext, userid: number): Promise<{ li
     .where('id', '>', upTo)
     .executeTakeFirstOrThrow();
   return {
-    list: rows.map((r) => ({ id: Number(r.id), title: r.title, content: r.content, oktime: formatOktime(Number(r.created_at)) })),
+    list: rows.map((r) => ({
+      id: Number(r.id),
+      title: r.title,
+      content: r.content,
+      oktime: formatOktime(Number(r.created_at)),
+    })),
     unread: Number(unreadRow.n),
   };
 }
 
 /** Everything published so far counts as seen. */
 export async function markNoticesRead(ctx: AppContext, userid: number): Promise<void> {
-  const newest = await ctx.db.selectFrom('notice').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const newest = await ctx.db
+    .selectFrom('notice')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const upTo = Number(newest?.id ?? 0);
   const now = ctx.now();
   await ctx.db
     .insertInto('notice_read')
     .values({ user_id: userid, read_up_to: upTo, updated_at: now })
     // Never move backwards when two calls cross.
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ read_up_to: upTo, updated_at: now }).where('notice_read.read_up_to', '<', upTo))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ read_up_to: upTo, updated_at: now })
+        .where('notice_read.read_up_to', '<', upTo),
+    )
     .execute();
 }
 
-export async function publishNotice(ctx: Pick<AppContext, 'db' | 'now'>, title: string, content: string): Promise<number> {
+export async function publishNotice(
+  ctx: Pick<AppContext, 'db' | 'now'>,
+  title: string,
+  content: string,
+): Promise<number> {
   const t = title.trim();
   if (!t || t.length > 200) throw new AppError('通知标题须为1到200个字符', Codes.badRequest);
-  const row = await ctx.db.insertInto('notice').values({ title: t, content, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+  const row = await ctx.db
+    .insertInto('notice')
+    .values({ title: t, content, created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
@@ -73,7 +99,10 @@ export async function seedNotices(ctx: AppContext): Promise<void> {
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await trx.insertInto('app_setting').values({ key, value: '1' }).execute();
-      await trx.insertInto('notice').values({ ...WELCOME_NOTICE, created_at: ctx.now() }).execute();
+      await trx
+        .insertInto('notice')
+        .values({ ...WELCOME_NOTICE, created_at: ctx.now() })
+        .execute();
     });
   } catch (err) {
     // Another instance starting at the same moment seeded it.
@@ -92,7 +121,8 @@ const MAX_FAVOURITE = 20_000;
  */
 export function favouriteContent(raw: string): string {
   const content = raw.trim();
-  if (!content || content.length > MAX_FAVOURITE) throw new AppError('收藏内容不能为空，且不能超过20000个字符', Codes.badRequest);
+  if (!content || content.length > MAX_FAVOURITE)
+    throw new AppError('收藏内容不能为空，且不能超过20000个字符', Codes.badRequest);
   if (content.startsWith('<span')) {
     const clean = sanitizeHtml(content, {
       allowedTags: ['span', 'img'],
@@ -118,7 +148,13 @@ export function favouriteContent(raw: string): string {
       const place = JSON.parse(content) as Record<string, unknown>;
       const lat = Number(place.latitude);
       const lng = Number(place.longitude);
-      if (typeof place.name === 'string' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && place.latitude !== '' && place.longitude !== '') {
+      if (
+        typeof place.name === 'string' &&
+        Math.abs(lat) <= 90 &&
+        Math.abs(lng) <= 180 &&
+        place.latitude !== '' &&
+        place.longitude !== ''
+      ) {
         // The favourites screen finds the name as the first key.
         return JSON.stringify({ name: place.name, latitude: place.latitude, longitude: place.longitude });
       }
@@ -203,7 +239,8 @@ function takeRelaySlot(ctx: AppContext, sender: number): void {
   recent.push(now);
   s.windows.set(sender, recent);
   // Forget senders who have gone quiet, so the map does not grow without bound.
-  if (s.windows.size > 10_000) for (const [k, v] of s.windows) if (!v.some((t) => t > now - 60_000)) s.windows.delete(k);
+  if (s.windows.size > 10_000)
+    for (const [k, v] of s.windows) if (!v.some((t) => t > now - 60_000)) s.windows.delete(k);
 }
 
 function checkTexts(title: string, content: string): { title: string; content: string } {
@@ -224,21 +261,40 @@ async function senderName(ctx: AppContext, sender: number): Promise<string> {
  * Relay to one user. Skipped, with the same answer, when the receiver switched do-not-disturb on
  * for the sender or blacklisted the sender: the sender learns nothing of either.
  */
-export async function relayToUser(ctx: AppContext, sender: number, receiver: number, title: string, content: string): Promise<void> {
+export async function relayToUser(
+  ctx: AppContext,
+  sender: number,
+  receiver: number,
+  title: string,
+  content: string,
+): Promise<void> {
   const texts = checkTexts(title, content);
   if (receiver === sender) throw new AppError('不能给自己推送', Codes.badRequest);
-  const target = await ctx.db.selectFrom('users').select('userid').where('userid', '=', receiver).where('status', '=', 'active').executeTakeFirst();
+  const target = await ctx.db
+    .selectFrom('users')
+    .select('userid')
+    .where('userid', '=', receiver)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
   if (!target) throw new AppError('接收用户不存在', Codes.notFound);
   takeRelaySlot(ctx, sender);
   if (await hasMuted(ctx, receiver, sender)) return;
   const chat = chatAdminOf(ctx);
   if (chat && (await chat.isBlacklisted(String(receiver), String(sender)).catch(() => false))) return;
-  await relayState(ctx).gateway.deliver([String(receiver)], { ...texts, from: String(sender), fromName: await senderName(ctx, sender), time: ctx.now() });
+  await relayState(ctx).gateway.deliver([String(receiver)], {
+    ...texts,
+    from: String(sender),
+    fromName: await senderName(ctx, sender),
+    time: ctx.now(),
+  });
 }
 
 /** "1,2,3" → distinct IDs; refuses anything else. */
 export function parseReceivers(ids: string): number[] {
-  const parts = ids.split(',').map((p) => p.trim()).filter(Boolean);
+  const parts = ids
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   if (parts.some((p) => !/^\d{1,18}$/.test(p))) throw new AppError('接收人格式不正确', Codes.badRequest);
   const unique = [...new Set(parts.map(Number))];
   if (unique.length > GROUP_RECEIVERS_MAX) throw new AppError(`接收人最多${GROUP_RECEIVERS_MAX}个`, Codes.badRequest);
@@ -251,7 +307,14 @@ export function parseReceivers(ids: string): number[] {
  * notified of their own message. The title is the group's own name, so that no one can push in
  * another group's name.
  */
-export async function relayToGroup(ctx: AppContext, sender: number, ids: string, title: string, content: string, groupId: string): Promise<void> {
+export async function relayToGroup(
+  ctx: AppContext,
+  sender: number,
+  ids: string,
+  title: string,
+  content: string,
+  groupId: string,
+): Promise<void> {
   const texts = checkTexts(title, content);
   const listed = parseReceivers(ids).filter((id) => id !== sender);
   const chat = chatAdminOf(ctx);
@@ -263,9 +326,21 @@ export async function relayToGroup(ctx: AppContext, sender: number, ids: string,
   const receivers = listed.filter((id) => notify.has(String(id)));
   takeRelaySlot(ctx, sender);
   if (receivers.length === 0) return;
-  const active = await ctx.db.selectFrom('users').select('userid').where('userid', 'in', receivers).where('status', '=', 'active').execute();
+  const active = await ctx.db
+    .selectFrom('users')
+    .select('userid')
+    .where('userid', 'in', receivers)
+    .where('status', '=', 'active')
+    .execute();
   await relayState(ctx).gateway.deliver(
     active.map((r) => String(r.userid)),
-    { title: plainText(group.name) || texts.title, content: texts.content, from: String(sender), fromName: await senderName(ctx, sender), groupId, time: ctx.now() },
+    {
+      title: plainText(group.name) || texts.title,
+      content: texts.content,
+      from: String(sender),
+      fromName: await senderName(ctx, sender),
+      groupId,
+      time: ctx.now(),
+    },
   );
 }

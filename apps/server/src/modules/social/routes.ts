@@ -6,19 +6,30 @@ import * as social from './service.js';
 
 /** Group IDs of the chat service: text such as "@TGS#1ABC" or digits. */
 export const GroupId = (title = '群ID') =>
-  Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[A-Za-z0-9@#_-]{1,64}$' })], { title, errorMessage: `${title}格式不正确` });
+  Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[A-Za-z0-9@#_-]{1,64}$' })], {
+    title,
+    errorMessage: `${title}格式不正确`,
+  });
 
 // Remarks are shown as plain text; control characters have no place in them.
-const Remark = Text({ title: '备注', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$', errorMessage: '备注不能超过100个字符，且不能含控制字符' });
+const Remark = Text({
+  title: '备注',
+  maxLength: 100,
+  pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+  errorMessage: '备注不能超过100个字符，且不能含控制字符',
+});
 // On/off switches: 2 on, 1 off, as numbers or text.
 const Flag = (title: string) =>
-  Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], { title, errorMessage: `${title}取值不正确` });
+  Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], {
+    title,
+    errorMessage: `${title}取值不正确`,
+  });
 
 const sheduiuser = route({
   path: '/sheduiuser',
   auth: 'user',
   actor: ['userid'],
-  summary: 'The asking user\'s per-friend settings record for one other user: [] or [{info, lahei, mian, zhiding}].',
+  summary: "The asking user's per-friend settings record for one other user: [] or [{info, lahei, mian, zhiding}].",
   body: Obj({ userid: Optional(Id({ title: '用户ID' })), jiauserid: Id({ title: '对方用户ID' }) }),
   handler: ({ body, user, ctx }) => social.getFriendSetting(ctx, user.userid, Number(idText(body.jiauserid))),
 });
@@ -51,7 +62,7 @@ const youlist = route({
   path: '/youlist',
   auth: 'user',
   actor: ['userid'],
-  summary: 'The signed-in user\'s friends: [{friend_id, username, icon}].',
+  summary: "The signed-in user's friends: [{friend_id, username, icon}].",
   body: Obj({ userid: Optional(Id({ title: '用户ID' })) }),
   handler: ({ user, ctx }) => social.listFriends(ctx, user.userid),
 });
@@ -87,7 +98,7 @@ const sheimingdan = route({
   path: '/sheimingdan',
   auth: 'user',
   // From_Account names whose blacklist is asked about, not the actor.
-  summary: 'Whether the asking user is on another user\'s blacklist: {BlackListItem: [] or [{To_Account: asker}]}.',
+  summary: "Whether the asking user is on another user's blacklist: {BlackListItem: [] or [{To_Account: asker}]}.",
   body: Obj({
     From_Account: Id({ title: '对方用户ID' }),
     StartIndex: Optional(TextOrNumber({ title: 'StartIndex' })),

@@ -21,22 +21,38 @@ export function toFlag(v: unknown, label: string): Flag {
 }
 
 async function requireActiveUser(ctx: AppContext, userid: number): Promise<void> {
-  const row = await ctx.db.selectFrom('users').select('userid').where('userid', '=', userid).where('status', '=', 'active').executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('userid')
+    .where('userid', '=', userid)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
   if (!row) throw new AppError('用户不存在', Codes.notFound);
 }
 
-export async function getFriendSetting(ctx: AppContext, userid: number, otherId: number): Promise<FriendSettingRecord[]> {
+export async function getFriendSetting(
+  ctx: AppContext,
+  userid: number,
+  otherId: number,
+): Promise<FriendSettingRecord[]> {
   const row = await ctx.db
     .selectFrom('friend_setting')
     .select(['info', 'lahei', 'mian', 'zhiding'])
     .where('user_id', '=', userid)
     .where('other_id', '=', otherId)
     .executeTakeFirst();
-  return row ? [{ info: row.info, lahei: row.lahei as Flag, mian: row.mian as Flag, zhiding: row.zhiding as Flag }] : [];
+  return row
+    ? [{ info: row.info, lahei: row.lahei as Flag, mian: row.mian as Flag, zhiding: row.zhiding as Flag }]
+    : [];
 }
 
 /** Writes the whole record (every write carries all four fields). */
-export async function saveFriendSetting(ctx: AppContext, userid: number, otherId: number, rec: FriendSettingRecord): Promise<void> {
+export async function saveFriendSetting(
+  ctx: AppContext,
+  userid: number,
+  otherId: number,
+  rec: FriendSettingRecord,
+): Promise<void> {
   if (otherId === userid) throw new AppError('不能给自己设置', Codes.badRequest);
   await requireActiveUser(ctx, otherId);
   const now = ctx.now();
@@ -76,7 +92,12 @@ export async function listFriends(ctx: AppContext, userid: number): Promise<Frie
   return rows.map((r) => ({ friend_id: Number(r.userid), username: r.username, icon: r.icon }));
 }
 
-export async function getBackground(ctx: AppContext, userid: number, kind: 'c2c' | 'group', target: string): Promise<string> {
+export async function getBackground(
+  ctx: AppContext,
+  userid: number,
+  kind: 'c2c' | 'group',
+  target: string,
+): Promise<string> {
   const row = await ctx.db
     .selectFrom('chat_background')
     .select('image')
@@ -88,9 +109,20 @@ export async function getBackground(ctx: AppContext, userid: number, kind: 'c2c'
 }
 
 /** Sets (or, with an empty image, removes) a chat background; for "/youbei", "/qunbei" and their removals. */
-export async function setBackground(ctx: AppContext, userid: number, kind: 'c2c' | 'group', target: string, image: string): Promise<void> {
+export async function setBackground(
+  ctx: AppContext,
+  userid: number,
+  kind: 'c2c' | 'group',
+  target: string,
+  image: string,
+): Promise<void> {
   if (!image) {
-    await ctx.db.deleteFrom('chat_background').where('user_id', '=', userid).where('kind', '=', kind).where('target', '=', target).execute();
+    await ctx.db
+      .deleteFrom('chat_background')
+      .where('user_id', '=', userid)
+      .where('kind', '=', kind)
+      .where('target', '=', target)
+      .execute();
     return;
   }
   const now = ctx.now();
@@ -135,8 +167,15 @@ export function setFriendAddingPolicy(reader: (ctx: AppContext, groupId: string)
   friendAddingPolicy = reader;
 }
 
-export async function groupPreferences(ctx: AppContext, userid: number, groupId: string): Promise<{ beijingimg: string; haoyou: Flag }> {
-  const [beijingimg, haoyou] = await Promise.all([getBackground(ctx, userid, 'group', groupId), friendAddingPolicy(ctx, groupId)]);
+export async function groupPreferences(
+  ctx: AppContext,
+  userid: number,
+  groupId: string,
+): Promise<{ beijingimg: string; haoyou: Flag }> {
+  const [beijingimg, haoyou] = await Promise.all([
+    getBackground(ctx, userid, 'group', groupId),
+    friendAddingPolicy(ctx, groupId),
+  ]);
   return { beijingimg, haoyou };
 }
 
@@ -144,7 +183,11 @@ export async function groupPreferences(ctx: AppContext, userid: number, groupId:
  * The blacklist entries of `owner` that name `asker`: at most the one entry of the asker.
  * The rest of another user's blacklist is theirs alone.
  */
-export async function blacklistEntriesNaming(ctx: AppContext, owner: number, asker: number): Promise<Array<{ To_Account: string }>> {
+export async function blacklistEntriesNaming(
+  ctx: AppContext,
+  owner: number,
+  asker: number,
+): Promise<Array<{ To_Account: string }>> {
   const chat = chatAdminOf(ctx);
   if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
   const listed = await chat.isBlacklisted(String(owner), String(asker));

@@ -77,7 +77,18 @@ function centroid(r: Point[]): Point {
 const stem = (name: string) => name.replace(/(自治县|自治旗|特区|林区|新区|县|区|市|旗)$/, '');
 
 // Enough of the traditional forms in the package's Taiwanese city names to find them by name.
-const TRADITIONAL: Record<string, string> = { 臺: '台', 蓮: '莲', 縣: '县', 義: '义', 門: '门', 連: '连', 東: '东', 雲: '云', 蘭: '兰', 園: '园' };
+const TRADITIONAL: Record<string, string> = {
+  臺: '台',
+  蓮: '莲',
+  縣: '县',
+  義: '义',
+  門: '门',
+  連: '连',
+  東: '东',
+  雲: '云',
+  蘭: '兰',
+  園: '园',
+};
 
 // Development zones and the like (local codes 71–99) have no shape of their own.
 const isZone = (code: string) => Number(code.slice(4)) >= 70;
@@ -96,7 +107,9 @@ function main(pkgDir: string) {
     const area = rings.reduce((s, r) => s + ringArea(r), 0);
     const entry = byCode.get(code) ?? { rings: [], area: 0 };
     // The label point of the larger piece wins when several shapes make one district.
-    const own = f.properties.cp ?? (rings.length ? centroid(rings.reduce((a, b) => (ringArea(a) >= ringArea(b) ? a : b))) : undefined);
+    const own =
+      f.properties.cp ??
+      (rings.length ? centroid(rings.reduce((a, b) => (ringArea(a) >= ringArea(b) ? a : b))) : undefined);
     if (own && (!entry.cp || area > entry.area)) entry.cp = own;
     entry.rings.push(...rings);
     entry.area = Math.max(entry.area, area);
@@ -142,7 +155,13 @@ function main(pkgDir: string) {
       const code =
         (city && unique((c, n) => c.startsWith(city) && n === name)) ||
         (city && unique((c, n) => c.startsWith(city) && stem(n) === stem(name))) ||
-        (city && unique((c, n) => c.startsWith(city) && stem(n).length > 0 && (stem(n).startsWith(stem(name)) || stem(name).startsWith(stem(n))))) ||
+        (city &&
+          unique(
+            (c, n) =>
+              c.startsWith(city) &&
+              stem(n).length > 0 &&
+              (stem(n).startsWith(stem(name)) || stem(name).startsWith(stem(n))),
+          )) ||
         (province && unique((c, n) => c.startsWith(province) && n === name)) ||
         undefined;
       if (code) add(code, f);
@@ -178,7 +197,9 @@ function main(pkgDir: string) {
   const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'data', 'regions.json');
   writeFileSync(target, JSON.stringify(out));
   const missing = Object.keys(counties).filter((c) => !isZone(c) && !byCode.has(c));
-  console.log(`${districts.length} districts written to ${target}; ${unmatched.length} shapes unmatched; ${missing.length} codes without shape`);
+  console.log(
+    `${districts.length} districts written to ${target}; ${unmatched.length} shapes unmatched; ${missing.length} codes without shape`,
+  );
   if (process.env.VERBOSE) console.log(unmatched.join('\n'), '\n', missing.map((c) => c + counties[c]).join(' '));
 }
 
