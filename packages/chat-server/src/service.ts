@@ -869,9 +869,7 @@ export class ChatService {
     return present;
   }
 
-  async listApplications(
-    body: any,
-  ): Promise<
+  async listApplications(body: any): Promise<
     {
       applicationID: number;
       groupID: string;

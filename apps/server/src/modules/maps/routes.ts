@@ -43,14 +43,12 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app: Fas
   // These replies are in the map services' form, not the /api envelope.
   app.setErrorHandler((err: { statusCode?: number }, req, res) => {
     if (err.statusCode === 429)
-      return res
-        .code(429)
-        .send({
-          status: '0',
-          info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT',
-          infocode: '10019',
-          msg: '请求过于频繁，请稍后再试',
-        });
+      return res.code(429).send({
+        status: '0',
+        info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT',
+        infocode: '10019',
+        msg: '请求过于频繁，请稍后再试',
+      });
     req.log.error({ err }, 'map service failed');
     return res.code(500).send({ status: '0', info: 'UNKNOWN_ERROR', infocode: '20003', msg: '服务器繁忙，请稍后再试' });
   });
