@@ -22,9 +22,14 @@ interface U {
 async function user(name: string, settings: Partial<Record<'moyou' | 'istianer' | 'isming', string>> = {}): Promise<U> {
   const phone = `139${String(randomInt(10_000_000, 99_999_999))}`.slice(0, 11 - String(++phoneSeq).length) + phoneSeq;
   const userid = await createUser(s.ctx, { phone, password: 'secret123', username: name });
-  if (Object.keys(settings).length) await s.ctx.db.updateTable('users').set(settings).where('userid', '=', userid).execute();
+  if (Object.keys(settings).length)
+    await s.ctx.db.updateTable('users').set(settings).where('userid', '=', userid).execute();
   const { token } = await s.login(phone, 'secret123');
-  const row = await s.ctx.db.selectFrom('users').select('display_id').where('userid', '=', userid).executeTakeFirstOrThrow();
+  const row = await s.ctx.db
+    .selectFrom('users')
+    .select('display_id')
+    .where('userid', '=', userid)
+    .executeTakeFirstOrThrow();
   return { userid, token, number: Number(row.display_id) };
 }
 
@@ -41,7 +46,9 @@ async function chatOf(u: U): Promise<ChatClient> {
 }
 
 const friendIds = async (u: U) =>
-  ((await s.api('/youlist', { userid: u.userid }, u.token)).data as Array<{ friend_id: number }>).map((f) => f.friend_id);
+  ((await s.api('/youlist', { userid: u.userid }, u.token)).data as Array<{ friend_id: number }>).map(
+    (f) => f.friend_id,
+  );
 const pending = async (u: U) => (await s.api('/usersheng', { userid: u.userid }, u.token)).data as any[];
 const ask = (from: U, to: U, info = '我是测试', extra: Record<string, unknown> = {}) =>
   s.api('/addhaoyou', { userid: from.userid, jiauserid: to.userid, info, ...extra }, from.token);
@@ -64,7 +71,9 @@ describe('friend requests', () => {
     const d = await user('小D');
     const r = await ask(c, d, '我是小C');
     expect(r).toMatchObject({ code: 200, data: { status: 'pending' } });
-    expect(await pending(d)).toEqual([{ userid: c.userid, jiauserid: d.userid, username: '小C', icon: expect.any(String), info: '我是小C' }]);
+    expect(await pending(d)).toEqual([
+      { userid: c.userid, jiauserid: d.userid, username: '小C', icon: expect.any(String), info: '我是小C' },
+    ]);
     expect(await pending(c)).toEqual([]);
     expect(await friendIds(c)).toEqual([]);
 
@@ -79,7 +88,9 @@ describe('friend requests', () => {
     expect(await friendIds(d)).toEqual([c.userid]);
     expect(await pending(d)).toEqual([]);
     // Decided once.
-    expect((await s.api('/tonguo', { userid: c.userid, jiauserid: d.userid }, d.token)).msg).toBe('该好友申请不存在或已处理');
+    expect((await s.api('/tonguo', { userid: c.userid, jiauserid: d.userid }, d.token)).msg).toBe(
+      '该好友申请不存在或已处理',
+    );
   });
 
   it('is rejected by the requested user and can then be asked again', async () => {
@@ -87,7 +98,10 @@ describe('friend requests', () => {
     const d = await user('乙');
     await ask(c, d);
     expect((await s.api('/juyou', { userid: c.userid, jiauserid: d.userid }, c.token)).code).toBe(403);
-    expect(await s.api('/juyou', { userid: c.userid, jiauserid: d.userid }, d.token)).toMatchObject({ code: 200, msg: '已拒绝好友申请' });
+    expect(await s.api('/juyou', { userid: c.userid, jiauserid: d.userid }, d.token)).toMatchObject({
+      code: 200,
+      msg: '已拒绝好友申请',
+    });
     expect(await pending(d)).toEqual([]);
     expect(await friendIds(d)).toEqual([]);
     expect((await s.api('/juyou', { userid: c.userid, jiauserid: d.userid }, d.token)).code).toBe(404);
@@ -119,11 +133,21 @@ describe('friend requests', () => {
   it('holds under a burst: parallel requests both ways leave one row and one friendship', async () => {
     const c = await user('庚');
     const d = await user('辛');
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? ask(c, d, `c${i}`) : ask(d, c, `d${i}`))));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? ask(c, d, `c${i}`) : ask(d, c, `d${i}`))),
+    );
     expect(replies.every((r) => r.code === 200 || r.msg === '对方已经是你的好友')).toBe(true);
-    const rows = await s.ctx.db.selectFrom('friend_request').selectAll().where('user_id', 'in', [c.userid, d.userid]).execute();
+    const rows = await s.ctx.db
+      .selectFrom('friend_request')
+      .selectAll()
+      .where('user_id', 'in', [c.userid, d.userid])
+      .execute();
     expect(rows).toHaveLength(1);
-    const ships = await s.ctx.db.selectFrom('friendship').selectAll().where('user_id', 'in', [c.userid, d.userid]).execute();
+    const ships = await s.ctx.db
+      .selectFrom('friendship')
+      .selectAll()
+      .where('user_id', 'in', [c.userid, d.userid])
+      .execute();
     expect(ships.length === 0 || ships.length === 2).toBe(true);
     if (ships.length === 0) expect(rows[0].status).toBe('pending');
   });
@@ -133,7 +157,9 @@ describe('friend requests', () => {
     const d = await user('癸');
     await ask(c, d);
     const body = { userid: c.userid, jiauserid: d.userid };
-    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => s.api(i % 2 ? '/tonguo' : '/juyou', body, d.token)));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => s.api(i % 2 ? '/tonguo' : '/juyou', body, d.token)),
+    );
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
   });
 
@@ -177,19 +203,37 @@ describe('finding users', () => {
     const c = await user('找人者');
     const d = await user('被找者', { moyou: '2' });
     const r = await s.api('/shouhaoyou', { id: String(d.number), flag: '1' }, c.token);
-    expect(r).toMatchObject({ code: 200, flag: '1', data: { userid: d.userid, username: '被找者', shuzhima: d.number } });
+    expect(r).toMatchObject({
+      code: 200,
+      flag: '1',
+      data: { userid: d.userid, username: '被找者', shuzhima: d.number },
+    });
     expect(r.data).not.toHaveProperty('phone');
     await ask(c, d);
     expect((await s.api('/shouhaoyou', { id: d.number, flag: '1' }, c.token)).flag).toBe('2');
-    const phone = (await s.ctx.db.selectFrom('users').select('phone').where('userid', '=', d.userid).executeTakeFirstOrThrow()).phone;
-    for (const id of [phone, String(d.number).slice(0, 4), String(d.userid) === String(d.number) ? 'x' : String(d.userid), ' ', '%']) {
+    const phone = (
+      await s.ctx.db.selectFrom('users').select('phone').where('userid', '=', d.userid).executeTakeFirstOrThrow()
+    ).phone;
+    for (const id of [
+      phone,
+      String(d.number).slice(0, 4),
+      String(d.userid) === String(d.number) ? 'x' : String(d.userid),
+      ' ',
+      '%',
+    ]) {
       expect((await s.api('/shouhaoyou', { id, flag: '1' }, c.token)).msg).toBe('该用户不存在');
     }
   });
 
   it.each([
     ['a user QR of someone who allows it', (u: U) => `lanqi:user:${u.userid}`, 'open', 200, ''],
-    ['a user QR of someone who closed it', (u: U) => `lanqi:user:${u.userid}`, 'closed', 403, '对方已关闭通过二维码添加'],
+    [
+      'a user QR of someone who closed it',
+      (u: U) => `lanqi:user:${u.userid}`,
+      'closed',
+      403,
+      '对方已关闭通过二维码添加',
+    ],
     ['a bare user ID', (u: U) => String(u.userid), 'open', 400, '无法识别的二维码'],
     ['a web address', () => 'https://evil.test/?x=1', 'open', 400, '无法识别的二维码'],
     ['an unknown group', () => 'lanqi:group:@TGS#NOPE', 'open', 404, '该群聊不存在'],
@@ -198,7 +242,8 @@ describe('finding users', () => {
     const target = await user('二维码主人', who === 'closed' ? { istianer: '2' } : {});
     const r = await s.api('/shouhaoyou', { id: text(target) }, c.token);
     expect(r.code).toBe(code);
-    if (code === 200) expect(r.data).toMatchObject({ userid: target.userid, selfma: expect.stringContaining('/files/') });
+    if (code === 200)
+      expect(r.data).toMatchObject({ userid: target.userid, selfma: expect.stringContaining('/files/') });
     else expect(r.msg).toBe(msg);
   });
 
@@ -206,7 +251,10 @@ describe('finding users', () => {
     const c = await user('入群者');
     const owner = await user('群主');
     const { groupID } = await s.ctx.chatAdmin!.createGroup({ ownerID: String(owner.userid), name: '测试群' });
-    expect(await s.api('/shouhaoyou', { id: `lanqi:group:${groupID}`, flag: '2' }, c.token)).toMatchObject({ code: 200, data: groupID });
+    expect(await s.api('/shouhaoyou', { id: `lanqi:group:${groupID}`, flag: '2' }, c.token)).toMatchObject({
+      code: 200,
+      data: groupID,
+    });
   });
 
   it('searches only among friends, by name or remark, and an empty text finds nothing', async () => {
@@ -232,7 +280,14 @@ describe('finding users', () => {
 describe('deleting friends', () => {
   it.each([
     ['/deleteyou', (me: U, f: U) => ({ userid: me.userid, jiauserid: f.userid })],
-    ['/deleteuser', (me: U, f: U) => ({ From_Account: String(me.userid), To_Account: [String(f.userid)], DeleteType: 'Delete_Type_Both' })],
+    [
+      '/deleteuser',
+      (me: U, f: U) => ({
+        From_Account: String(me.userid),
+        To_Account: [String(f.userid)],
+        DeleteType: 'Delete_Type_Both',
+      }),
+    ],
   ])('%s removes the friendship on both sides', async (path, body) => {
     const c = await user('删人者');
     const d = await user('被删者', { moyou: '2' });
@@ -258,8 +313,14 @@ describe('remarks and the per-friend record', () => {
     const c = await user('记事者');
     const d = await user('阿明', { moyou: '2' });
     await ask(c, d);
-    await s.api('/sheuser', { userid: c.userid, jiauserid: d.userid, info: '旧备注', lahei: 1, mian: 2, zhiding: 2 }, c.token);
-    expect((await s.api('/updatebeizhu', { userid: String(c.userid), duiuserid: d.userid, remark: 'Zoe' }, c.token)).code).toBe(200);
+    await s.api(
+      '/sheuser',
+      { userid: c.userid, jiauserid: d.userid, info: '旧备注', lahei: 1, mian: 2, zhiding: 2 },
+      c.token,
+    );
+    expect(
+      (await s.api('/updatebeizhu', { userid: String(c.userid), duiuserid: d.userid, remark: 'Zoe' }, c.token)).code,
+    ).toBe(200);
     expect((await s.api('/sheduiuser', { userid: c.userid, jiauserid: d.userid }, c.token)).data).toEqual([
       { info: 'Zoe', lahei: '1', mian: '2', zhiding: '2' },
     ]);
@@ -293,7 +354,7 @@ describe('remarks and the per-friend record', () => {
 });
 
 describe('the blacklist in one place', () => {
-  it("shows in the settings record what the chat service enforces, whichever side changed it", async () => {
+  it('shows in the settings record what the chat service enforces, whichever side changed it', async () => {
     const c = await user('拉黑者');
     const d = await user('被拉黑', { moyou: '2' });
     await ask(c, d);
@@ -318,9 +379,16 @@ describe('follows', () => {
   it('flips with each call and feeds the fans and follows lists and counters', async () => {
     const c = await user('粉丝');
     const d = await user('博主');
-    expect(await s.api('/goguan', { userid: String(c.userid), touserid: d.userid }, c.token)).toMatchObject({ code: 200, data: '2' });
-    expect((await s.api('/myguanlist', { userid: c.userid }, c.token)).data).toEqual([{ userid: d.userid, username: '博主', icon: expect.any(String) }]);
-    expect((await s.api('/myfenlist', { userid: d.userid }, d.token)).data).toEqual([{ userid: c.userid, username: '粉丝', icon: expect.any(String) }]);
+    expect(await s.api('/goguan', { userid: String(c.userid), touserid: d.userid }, c.token)).toMatchObject({
+      code: 200,
+      data: '2',
+    });
+    expect((await s.api('/myguanlist', { userid: c.userid }, c.token)).data).toEqual([
+      { userid: d.userid, username: '博主', icon: expect.any(String) },
+    ]);
+    expect((await s.api('/myfenlist', { userid: d.userid }, d.token)).data).toEqual([
+      { userid: c.userid, username: '粉丝', icon: expect.any(String) },
+    ]);
     expect((await s.api('/selectappinfo', {}, d.token)).data).toMatchObject({ fennumber: 1, guannumber: 0 });
     expect((await s.api('/goguan', { touserid: d.userid }, c.token)).data).toBe('1');
     expect((await s.api('/myfenlist', {}, d.token)).data).toEqual([]);
@@ -349,7 +417,12 @@ describe('favourites', () => {
     const theirs = (await add(other, '<span class="text-content">别人的</span>')).data.id;
     const list = (await s.api('/selectqun', { userid: c.userid }, c.token)).data as any[];
     expect(list.map((f) => f.id)).toEqual([third, second, first]);
-    expect(list[0]).toEqual({ id: third, content: '<span class="text-content">三</span>', source: '消息来源', oktime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(list[0]).toEqual({
+      id: third,
+      content: '<span class="text-content">三</span>',
+      source: '消息来源',
+      oktime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
 
     expect((await s.api('/deleteok', { id: theirs }, c.token)).msg).toBe('该收藏不存在或已删除');
     expect((await s.api('/selectqun', {}, other.token)).data).toHaveLength(1);

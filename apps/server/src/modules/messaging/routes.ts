@@ -58,7 +58,7 @@ const deleteok = route({
   path: '/deleteok',
   auth: 'user',
   actor: ['userid'],
-  summary: 'Deletes one of the signed-in user\'s favourites.',
+  summary: "Deletes one of the signed-in user's favourites.",
   body: Obj({ userid: Optional(Id({ title: '用户ID' })), id: Id({ title: '收藏ID' }) }),
   async handler({ body, user, ctx }) {
     await messaging.deleteFavourite(ctx, user.userid, Number(idText(body.id)));

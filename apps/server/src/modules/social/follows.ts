@@ -75,7 +75,10 @@ export async function listFollowed(ctx: AppContext, userid: number): Promise<Lis
 }
 
 /** The counters of the user's own record. */
-export async function followCounts(ctx: AppContext, userid: number): Promise<{ fennumber: number; guannumber: number }> {
+export async function followCounts(
+  ctx: AppContext,
+  userid: number,
+): Promise<{ fennumber: number; guannumber: number }> {
   const [fans, follows] = await Promise.all([
     ctx.db
       .selectFrom('follow')

@@ -21,13 +21,20 @@ export const Remark = Text({
 });
 
 /** How the app reached the user it asks: "1" search, "2" QR code, "3" name card, "4" group chat, "5" chat. */
-const SOURCES: Record<string, friends.RequestSource> = { '1': 'search', '2': 'qr', '3': 'card', '4': 'group', '5': 'chat' };
+const SOURCES: Record<string, friends.RequestSource> = {
+  '1': 'search',
+  '2': 'qr',
+  '3': 'card',
+  '4': 'group',
+  '5': 'chat',
+};
 
 const youlistSearch = route({
   path: '/soulist',
   auth: 'user',
   actor: ['userid'],
-  summary: "Searches the user's own friends by name or remark: [{userid, username, icon}]; an empty text finds nothing.",
+  summary:
+    "Searches the user's own friends by name or remark: [{userid, username, icon}]; an empty text finds nothing.",
   body: Obj({ userid: uid, username: Text({ title: '用户名', maxLength: 50 }) }),
   handler: ({ body, user, ctx }) => friends.searchFriends(ctx, user.userid, body.username),
 });
@@ -54,7 +61,7 @@ const shouhaoyou = route({
 const shouhaoyou1 = route({
   path: '/shouhaoyou1',
   auth: 'user',
-  summary: 'A user\'s card by user ID: public fields, `shuzhima` (the ID number) and `title` (signature).',
+  summary: "A user's card by user ID: public fields, `shuzhima` (the ID number) and `title` (signature).",
   body: Obj({ id: Id({ title: '用户ID' }) }),
   async handler({ body, ctx }) {
     const u = await getUser(ctx, num(body.id));
@@ -162,7 +169,7 @@ const updatebeizhu = route({
   path: '/updatebeizhu',
   auth: 'user',
   actor: ['userid'],
-  summary: "Sets the remark for a friend in the per-friend settings record (its switches are kept).",
+  summary: 'Sets the remark for a friend in the per-friend settings record (its switches are kept).',
   body: Obj({ userid: uid, duiuserid: Id({ title: '好友ID' }), remark: Remark }),
   async handler({ body, user, ctx }) {
     await setRemark(ctx, user.userid, num(body.duiuserid), body.remark.trim());

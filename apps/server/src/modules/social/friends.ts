@@ -94,7 +94,16 @@ export async function requestFriend(
     const status = autoAccept ? 'accepted' : 'pending';
     const inserted = await trx
       .insertInto('friend_request')
-      .values({ lo_id: lo, hi_id: hi, user_id: userid, target_id: target, info: text, status, created_at: now, updated_at: now })
+      .values({
+        lo_id: lo,
+        hi_id: hi,
+        user_id: userid,
+        target_id: target,
+        info: text,
+        status,
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) => oc.columns(['lo_id', 'hi_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -104,7 +113,11 @@ export async function requestFriend(
       const row = await q.executeTakeFirstOrThrow();
       const crossing = row.status === 'pending' && Number(row.user_id) === target;
       if (crossing) {
-        await trx.updateTable('friend_request').set({ status: 'accepted', updated_at: now }).where('id', '=', row.id).execute();
+        await trx
+          .updateTable('friend_request')
+          .set({ status: 'accepted', updated_at: now })
+          .where('id', '=', row.id)
+          .execute();
         await befriend(trx, userid, target, now);
         return 'accepted';
       }
@@ -145,7 +158,12 @@ export async function pendingRequests(ctx: AppContext, userid: number) {
  * Accepts or rejects the request `requester` made to `userid`; only the requested user decides,
  * and each request is decided once (the conditional update has one winner).
  */
-export async function decideRequest(ctx: AppContext, userid: number, requester: number, accept: boolean): Promise<void> {
+export async function decideRequest(
+  ctx: AppContext,
+  userid: number,
+  requester: number,
+  accept: boolean,
+): Promise<void> {
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx
