@@ -98,6 +98,40 @@ describe('privacy switches', () => {
   });
 });
 
+describe('privacy switches as other users meet them', () => {
+  it('turning off adding by QR code refuses the scan; on again lets it through', async () => {
+    const qr = `lanqi:user:${b.userid}`;
+    expect((await s.api('/tianfangshi', { flag: '1', status: '2' }, b.token)).code).toBe(200);
+    const refused = await s.api('/shouhaoyou', { id: qr }, a.token);
+    expect({ code: refused.code, msg: refused.msg }).toEqual({ code: 403, msg: '对方已关闭通过二维码添加' });
+    const viaQr = await s.api('/addhaoyou', { jiauserid: b.userid, info: '扫码', laiyuan: '2' }, a.token);
+    expect(viaQr.msg).toBe('对方已关闭通过二维码添加');
+    await s.api('/tianfangshi', { flag: '1', status: '1' }, b.token);
+    expect((await s.api('/shouhaoyou', { id: qr }, a.token)).data).toMatchObject({ userid: b.userid });
+  });
+
+  it('turning off name cards refuses a request from a shared card', async () => {
+    const stranger = await s.login('13900001001');
+    await s.api('/tianfangshi', { flag: '2', status: '2' }, b.token);
+    const r = await s.api('/addhaoyou', { jiauserid: b.userid, info: '名片', laiyuan: '3' }, stranger.token);
+    expect({ code: r.code, msg: r.msg }).toEqual({ code: 403, msg: '该用户已关闭名片添加' });
+    await s.api('/tianfangshi', { flag: '2', status: '1' }, b.token);
+  });
+
+  it('approval on keeps a request pending; off makes the friendship at once', async () => {
+    const x = await s.login('13900001002');
+    const y = await s.login('13900001003');
+    const state = async () => (await me(x)).moyou;
+    if ((await state()) !== '1') await s.api('/tongyi', {}, x.token);
+    const pending = await s.api('/addhaoyou', { jiauserid: x.userid, info: '你好' }, y.token);
+    expect(pending.data).toEqual({ status: 'pending' });
+    const z = await s.login('13900001004');
+    expect((await s.api('/tongyi', {}, x.token)).data).toBe('2');
+    const accepted = await s.api('/addhaoyou', { jiauserid: x.userid, info: '你好' }, z.token);
+    expect(accepted.data).toEqual({ status: 'accepted' });
+  });
+});
+
 describe('membership', () => {
   it('lists the plans in order with the benefits text', async () => {
     const r = await s.api('/chongzhi', {}, a.token);

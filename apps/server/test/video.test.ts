@@ -231,6 +231,37 @@ describe('likes', () => {
   });
 });
 
+describe('follows seen from the player and home pages', () => {
+  it('a burst of follow taps leaves one row at most, and the counts are the rows', async () => {
+    const author = (await s.login('13900001004')).userid;
+    const vid = await s.ctx.db.selectFrom('video').select('id').where('userid', '=', author).executeTakeFirstOrThrow();
+    const rows = () =>
+      s.ctx.db
+        .selectFrom('follow')
+        .select('id')
+        .where('user_id', '=', c.userid)
+        .where('target_id', '=', author)
+        .execute();
+    if ((await rows()).length) await s.api('/goguan', { touserid: author }, c.token);
+    expect((await s.api('/shilistdetail', { pingid: Number(vid.id) }, c.token)).data.guanflag).toBe(1);
+    const one = await s.api('/goguan', { touserid: author, userid: String(c.userid) }, c.token);
+    expect(one).toMatchObject({ code: 200, data: '2' });
+    expect((await s.api('/shilistdetail', { pingid: Number(vid.id) }, c.token)).data.guanflag).toBe(0);
+    const home = await s.api('/selfzhuye', { userid: author }, c.token);
+    expect(home.data.guanflag).toBe(0);
+    await Promise.all(Array.from({ length: 12 }, () => s.api('/goguan', { touserid: author }, c.token)));
+    const n = (await rows()).length;
+    expect(n).toBeLessThanOrEqual(1);
+    const fans = await s.ctx.db.selectFrom('follow').select('id').where('target_id', '=', author).execute();
+    expect((await s.api('/selfzhuye', { userid: author }, c.token)).data.fennumber).toBe(fans.length);
+  });
+
+  it('nobody follows themselves', async () => {
+    const r = await s.api('/goguan', { touserid: c.userid }, c.token);
+    expect({ code: r.code, msg: r.msg }).toEqual({ code: 400, msg: '不能关注自己' });
+  });
+});
+
 describe('comments', () => {
   it('stores plain text as given and counts it', async () => {
     const id = await unlikedVideo(c.userid);

@@ -121,6 +121,7 @@ export async function seedVideos(ctx: AppContext, opts: SeedOptions): Promise<vo
   if (!opts.demo) return;
   const authors = await demoAuthors(ctx, opts.demoPassword);
   if (authors.length < 2) return;
+  if (ctx.config.demoContacts) await seedFollows(ctx, authors);
   const done = await ctx.db
     .selectFrom('app_setting')
     .select('value')
@@ -193,6 +194,34 @@ export async function seedVideos(ctx: AppContext, opts: SeedOptions): Promise<vo
     await trx
       .insertInto('app_setting')
       .values({ key: 'demo_videos', value: String(rows.length) })
+      .execute();
+  });
+}
+
+/** Fans for the video authors, once: everyone follows a few of them, and some follow back. */
+async function seedFollows(ctx: AppContext, authors: number[]): Promise<void> {
+  const key = 'demo_video_follows';
+  if (await ctx.db.selectFrom('app_setting').select('key').where('key', '=', key).executeTakeFirst()) return;
+  const pairs: [number, number][] = [];
+  const newcomers = authors.slice(DEMO_PHONES.length);
+  for (const [i, fan] of authors.entries()) {
+    for (const [k, target] of newcomers.entries()) {
+      if (fan !== target && pick(i * 11 + k, 2) === 0) pairs.push([fan, target]);
+    }
+  }
+  // The first demo user follows the first two new authors.
+  for (const target of newcomers.slice(0, 2)) pairs.push([authors[0], target]);
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const [user_id, target_id] of pairs) {
+      await trx
+        .insertInto('follow')
+        .values({ user_id, target_id, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+        .execute();
+    }
+    await trx
+      .insertInto('app_setting')
+      .values({ key, value: String(pairs.length) })
       .execute();
   });
 }

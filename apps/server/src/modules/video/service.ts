@@ -4,6 +4,7 @@ import { AppError, Codes } from '../../http/envelope.js';
 import { keyFromUrl } from '../../http/storage.js';
 import { storeGenerated } from '../../http/upload.js';
 import { formatOktime } from '../messaging/service.js';
+import { followCounts, isFollowing } from '../social/follows.js';
 import { coverFrame, defaultCoverPng } from './media.js';
 
 // Short videos: the feed, the player's record, likes, comments, publishing and home pages.
@@ -16,21 +17,8 @@ export const COMMENTS_SHOWN = 100;
 /** Videos a home page lists at most (newest first); the player swipes through these. */
 export const HOME_VIDEOS = 200;
 
-/**
- * Who follows whom is kept by the contacts area; it installs its reader here so that the player and
- * home pages show the same relation "/goguan" changes. Until then nobody follows anybody.
- */
-export interface FollowReader {
-  follows(ctx: AppContext, userid: number, other: number): Promise<boolean>;
-  counts(ctx: AppContext, userid: number): Promise<{ fennumber: number; guannumber: number }>;
-}
-let followReader: FollowReader = {
-  follows: async () => false,
-  counts: async () => ({ fennumber: 0, guannumber: 0 }),
-};
-export function setFollowReader(reader: FollowReader): void {
-  followReader = reader;
-}
+// Who follows whom is the contacts area's relation ("/goguan" changes it).
+const followReader = { follows: isFollowing, counts: followCounts };
 
 const minutes = (ms: number) => formatOktime(ms).slice(0, 16);
 
