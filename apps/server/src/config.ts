@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,6 +59,10 @@ export interface Config {
   trustProxy: string[] | false;
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
+  /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
+  ffmpegPath: string;
+  /** Where generated demo clips are kept between starts (DEMO_MEDIA_CACHE). */
+  demoMediaCache: string;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -165,5 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .filter(Boolean)
       : false,
     secrets,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),
   };
 }
