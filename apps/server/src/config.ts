@@ -54,6 +54,8 @@ export interface Config {
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
+  /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
+  money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
 }
@@ -161,6 +163,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((s) => s.trim())
           .filter(Boolean)
       : false,
+    money: {
+      packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
+      transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),
+      shareMaxFen: yuanSetting(env, 'SHARE_MAX_YUAN', 200),
+    },
     secrets,
   };
+}
+
+function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback * 100;
+  if (!/^\d+(\.\d{1,2})?$/.test(raw) || Number(raw) <= 0)
+    throw new Error(`${name} must be an amount in yuan, got "${raw}"`);
+  const [int, dec = ''] = raw.split('.');
+  return Number(int) * 100 + Number(dec.padEnd(2, '0'));
 }
