@@ -40,6 +40,8 @@ export interface Config {
   demoPassword: string;
   /** With demo data: the first demo user greets the others in chat, so each has a conversation. */
   demoGreetings: boolean;
+  /** Demo friends, remarks, requests, follows and favourites beyond the demo users themselves. */
+  demoContacts: boolean;
   smsGateway: string;
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
@@ -145,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: truthy(env.DEMO, true),
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
     demoGreetings: truthy(env.DEMO, true) && truthy(env.DEMO_GREETINGS, true),
+    demoContacts: truthy(env.DEMO, true) && truthy(env.DEMO_CONTACTS, true),
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,

@@ -90,7 +90,7 @@ export const accountRoutes = [
     summary: '校验支付密码；15分钟内错5次锁定15分钟',
     body: Obj({ userid, paypass: TextOrNumber({ title: '支付密码', maxLength: 20 }) }),
     async handler({ body, ctx, user }) {
-      await svc.verifyPayPassword(ctx, user.userid, String(body.paypass));
+      await svc.checkPayPassword(ctx, user.userid, String(body.paypass));
       return reply(null, { msg: '支付密码正确' });
     },
   }),
