@@ -47,18 +47,16 @@ export async function makeUsers(s: TestServer, n: number, opts: { fen?: number }
       .executeTakeFirstOrThrow();
     const userid = Number(row.userid);
     if (opts.fen)
-      await s.ctx.db
-        .transaction()
-        .execute((trx) =>
-          move(s.ctx, trx, {
-            userid,
-            fen: opts.fen!,
-            flag: IN,
-            title: '测试充值',
-            kind: 'recharge',
-            ref: 'test:recharge',
-          }),
-        );
+      await s.ctx.db.transaction().execute((trx) =>
+        move(s.ctx, trx, {
+          userid,
+          fen: opts.fen!,
+          flag: IN,
+          title: '测试充值',
+          kind: 'recharge',
+          ref: 'test:recharge',
+        }),
+      );
     out.push({ userid, token: await createSession(s.ctx, userid) });
   }
   return out;

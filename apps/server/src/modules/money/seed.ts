@@ -26,18 +26,16 @@ export async function seedMoney(ctx: AppContext, opts: SeedOptions): Promise<voi
       .where('ref', '=', 'demo:recharge')
       .executeTakeFirst();
     if (has) continue;
-    await ctx.db
-      .transaction()
-      .execute((trx) =>
-        move(ctx, trx, {
-          userid,
-          fen: DEMO_RECHARGE_FEN,
-          flag: IN,
-          title: '演示充值',
-          kind: 'recharge',
-          ref: 'demo:recharge',
-        }),
-      );
+    await ctx.db.transaction().execute((trx) =>
+      move(ctx, trx, {
+        userid,
+        fen: DEMO_RECHARGE_FEN,
+        flag: IN,
+        title: '演示充值',
+        kind: 'recharge',
+        ref: 'demo:recharge',
+      }),
+    );
   }
 
   // The chat part only with the demo conversations (tests start from empty chats).

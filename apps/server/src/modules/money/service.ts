@@ -9,7 +9,7 @@ import { isUniqueViolation, sql } from '@lanqi/database';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
-import { getUser, verifyPayPassword } from '../account/service.js';
+import { getUser, checkPayPassword } from '../account/service.js';
 import { formatOktime } from '../messaging/service.js';
 import { displayAmount, parseFen, requireFen, shortYuan, yuan } from './amount.js';
 import { blocks, CHAT_UNAVAILABLE, groupNow, postCustom, type GroupNow } from './chat.js';
@@ -183,7 +183,7 @@ export async function sendSingle(
   const receiver = Number(b.duiuserid);
   if (receiver === sender) throw new AppError('不能给自己发红包');
   await activeUser(ctx, receiver, '对方账号不存在');
-  await verifyPayPassword(ctx, sender, String(b.paypass ?? ''));
+  await checkPayPassword(ctx, sender, String(b.paypass ?? ''));
   await checkReceiverTakesFrom(ctx, receiver, sender, '发红包');
   const p = await createPacketUnchecked(ctx, {
     kind: KIND.single,
@@ -233,7 +233,7 @@ export async function sendGroup(
     shares = new Array<number>(count).fill(fen);
     priceText = displayAmount(shortYuan(total));
   }
-  await verifyPayPassword(ctx, sender, String(b.paypass ?? ''));
+  await checkPayPassword(ctx, sender, String(b.paypass ?? ''));
   const p = await createPacketUnchecked(ctx, { kind, sender, receiver: null, groupId, shares, priceText, title });
   return String(p.id);
 }
@@ -330,7 +330,7 @@ export async function transfer(
   const receiver = Number(b.duiuserid);
   if (receiver === sender) throw new AppError('不能给自己转账');
   await activeUser(ctx, receiver, '对方账号不存在');
-  await verifyPayPassword(ctx, sender, String(b.paypass ?? ''));
+  await checkPayPassword(ctx, sender, String(b.paypass ?? ''));
   await checkReceiverTakesFrom(ctx, receiver, sender, '转账');
   return transferUnchecked(ctx, sender, receiver, fen, String(b.price).trim());
 }
