@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +61,10 @@ export interface Config {
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
+  /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
+  ffmpegPath: string;
+  /** Where generated demo clips are kept between starts (DEMO_MEDIA_CACHE). */
+  demoMediaCache: string;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -172,6 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       shareMaxFen: yuanSetting(env, 'SHARE_MAX_YUAN', 200),
     },
     secrets,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),
   };
 }
 
