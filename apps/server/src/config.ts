@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +41,8 @@ export interface Config {
   demoPassword: string;
   /** With demo data: the first demo user greets the others in chat, so each has a conversation. */
   demoGreetings: boolean;
+  /** Demo friends, remarks, requests, follows and favourites beyond the demo users themselves. */
+  demoContacts: boolean;
   smsGateway: string;
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
@@ -58,6 +61,10 @@ export interface Config {
   market: { autoApprove: boolean; priceMaxFen: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
+  /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
+  ffmpegPath: string;
+  /** Where generated demo clips are kept between starts (DEMO_MEDIA_CACHE). */
+  demoMediaCache: string;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -145,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: truthy(env.DEMO, true),
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
     demoGreetings: truthy(env.DEMO, true) && truthy(env.DEMO_GREETINGS, true),
+    demoContacts: truthy(env.DEMO, true) && truthy(env.DEMO_CONTACTS, true),
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,
@@ -168,5 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
     },
     secrets,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),
   };
 }

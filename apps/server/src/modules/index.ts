@@ -4,6 +4,8 @@ import { filesModule } from '../http/upload.js';
 import { socialModule } from './social/routes.js';
 import { messagingModule } from './messaging/routes.js';
 import { mapsModule } from './maps/routes.js';
+import { videoModule } from './video/routes.js';
+import { serviceModule } from './service/routes.js';
 import { marketModule } from './market/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
@@ -13,5 +15,7 @@ export const modules: ServerModule[] = [
   socialModule,
   messagingModule,
   mapsModule,
+  videoModule,
+  serviceModule,
   marketModule,
 ];
