@@ -26,7 +26,7 @@ interface User {
 
 async function upload(s: TestServer, u: User, data: Buffer, name: string): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([data]), name);
+  form.append('file', new Blob([new Uint8Array(data)]), name);
   const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { token: u.token }, body: form });
   const body = (await res.json()) as { code: number; url: string };
   if (body.code !== 200) throw new Error(`upload refused: ${JSON.stringify(body)}`);
@@ -139,6 +139,27 @@ describe('the seeded market', () => {
     const kinds = await s.api('/shoplist', { kind: '', wuping: '3', page: 1, size: 50 }, a.token);
     expect(kinds.data.length).toBeGreaterThan(2);
     expect(kinds.data.every((g: { wuping: number }) => g.wuping === 3)).toBe(true);
+  });
+});
+
+describe('a shared video', () => {
+  it('answers the cover and the author of the video a share code names', async () => {
+    const v = await s.ctx.db
+      .selectFrom('video')
+      .innerJoin('users', 'users.userid', 'video.userid')
+      .select(['video.id', 'video.img', 'users.username'])
+      .orderBy('video.id')
+      .executeTakeFirstOrThrow();
+    expect((await s.api('/lianping', { id: String(v.id) }, a.token)).data).toEqual({
+      id: Number(v.id),
+      img: v.img,
+      username: v.username,
+    });
+    expect(await s.api('/lianping', { id: '99999999' }, a.token)).toMatchObject({
+      code: 404,
+      msg: '视频不存在或已删除',
+    });
+    expect((await s.api('/lianping', { id: '12a' }, a.token)).code).toBe(400);
   });
 });
 

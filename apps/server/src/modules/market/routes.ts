@@ -258,6 +258,14 @@ const deletmyorder = route({
   },
 });
 
+const lianping = route({
+  path: '/lianping',
+  auth: 'user',
+  summary: 'A shared video for the share popup: {id, img (cover), username (author)}.',
+  body: Obj({ id: Id({ title: '视频ID' }) }),
+  handler: ({ body, ctx }) => market.sharedVideo(ctx, Number(idText(body.id))),
+});
+
 export const marketModule: ServerModule = {
   name: 'market',
   routes: [
@@ -277,6 +285,7 @@ export const marketModule: ServerModule = {
     zhidinginfo,
     orderlist,
     deletmyorder,
+    lianping,
   ],
   migrations: marketMigrations,
   seed: seedMarket,

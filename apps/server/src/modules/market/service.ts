@@ -801,6 +801,20 @@ export async function publishedDetail(ctx: AppContext, userid: number, id: numbe
 export type OrderListHandler = (ctx: AppContext, userid: number, status: string) => Promise<unknown>;
 export const orderListHandlers = new Map<string, OrderListHandler>([['1', (ctx, userid) => myPublished(ctx, userid)]]);
 
+// ---------------------------------------------------------------- shared videos
+
+/** What the market home's share popup shows of a video shared by its code: cover and author. */
+export async function sharedVideo(ctx: AppContext, id: number) {
+  const row = await ctx.db
+    .selectFrom('video')
+    .innerJoin('users', 'users.userid', 'video.userid')
+    .select(['video.id', 'video.img', 'users.username'])
+    .where('video.id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new AppError('视频不存在或已删除', Codes.notFound);
+  return { id: Number(row.id), img: row.img, username: row.username };
+}
+
 // ---------------------------------------------------------------- upkeep
 
 /** View rows older than yesterday no longer decide anything. */
