@@ -59,6 +59,8 @@ export interface Config {
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
+  /** Market: publications listed without an operator's review; the top price in fen. */
+  market: { autoApprove: boolean; priceMaxFen: number };
   /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
@@ -178,6 +180,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((s) => s.trim())
           .filter(Boolean)
       : false,
+    market: {
+      autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
+      priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
+    },
     money: {
       packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
       transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),
