@@ -29,7 +29,12 @@ describe('equal total', () => {
 
 describe('amounts in records', () => {
   it('two decimals, nothing for no price', () => {
-    expect([twoDecimals('3'), twoDecimals(0.5), twoDecimals(''), twoDecimals(undefined)]).toEqual(['3.00', '0.50', '', '']);
+    expect([twoDecimals('3'), twoDecimals(0.5), twoDecimals(''), twoDecimals(undefined)]).toEqual([
+      '3.00',
+      '0.50',
+      '',
+      '',
+    ]);
   });
   it('finds the own amount among other takers, the last when several match', () => {
     const list = [
