@@ -7,6 +7,7 @@ import { mapsModule } from './maps/routes.js';
 import { videoModule } from './video/routes.js';
 import { serviceModule } from './service/routes.js';
 import { moneyModule } from './money/routes.js';
+import { marketModule } from './market/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
 export const modules: ServerModule[] = [
@@ -18,4 +19,5 @@ export const modules: ServerModule[] = [
   videoModule,
   serviceModule,
   moneyModule,
+  marketModule,
 ];
