@@ -344,7 +344,9 @@ async function resumeFrom(userID: string, g: string, after = 0): Promise<string[
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString());
       if (f.t === 'evt' && f.ev === 'message' && f.data.to === g) seen.push(shown(f.data));
-      if (f.t === 'res' && f.id === 1) f.ok ? resolve() : reject(new Error(f.message));
+      if (f.t !== 'res' || f.id !== 1) return;
+      if (f.ok) resolve();
+      else reject(new Error(f.message));
     });
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig: t.sig(userID), after } }));
   });
