@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
-import { ChatClient, ChatUploadPlugin, EVENT, TYPES, type ChatMessage, type UploadRequest } from '@lanqi/chat-sdk';
+import { ChatClient, ChatUploadPlugin, EVENT, TYPES, type ChatMessage, type RemindType, type UploadRequest } from '@lanqi/chat-sdk';
 import { APP_ID, errorText, startTestChat, until, wrap, type TestChat, type TestClient } from './helpers.js';
 import { startRelay, type Relay } from './proxy.js';
 
@@ -103,7 +103,7 @@ describe('conversation list', () => {
     await a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'AcceptNotNotify' });
     const conv = (await a.chat.getConversationProfile('C2C2002')).data.conversation;
     expect(conv.messageRemindType).toBe('AcceptNotNotify');
-    expect(await errorText(a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'Loud' }))).toMatch(
+    expect(await errorText(a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'Loud' as RemindType }))).toMatch(
       /^Error: invalid parameters/,
     );
   });
@@ -223,7 +223,7 @@ describe('upload plug-in', () => {
     });
     const { data } = await chat.sendMessage(m);
     expect(calls).toEqual(['image']);
-    expect(data.message.payload.imageInfoArray[0].imageUrl).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
+    expect(data.message.payload.imageInfoArray?.[0].imageUrl).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
     await chat.logout();
   });
 });
