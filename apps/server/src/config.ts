@@ -57,6 +57,10 @@ export interface Config {
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
+  /** Market: publications listed without an operator's review; the top price in fen. */
+  market: { autoApprove: boolean; priceMaxFen: number };
+  /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
+  money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
   /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
@@ -169,8 +173,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((s) => s.trim())
           .filter(Boolean)
       : false,
+    market: {
+      autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
+      priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
+    },
+    money: {
+      packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
+      transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),
+      shareMaxFen: yuanSetting(env, 'SHARE_MAX_YUAN', 200),
+    },
     secrets,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),
   };
+}
+
+function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback * 100;
+  if (!/^\d+(\.\d{1,2})?$/.test(raw) || Number(raw) <= 0)
+    throw new Error(`${name} must be an amount in yuan, got "${raw}"`);
+  const [int, dec = ''] = raw.split('.');
+  return Number(int) * 100 + Number(dec.padEnd(2, '0'));
 }

@@ -6,6 +6,7 @@ import type { SmsGateway } from './gateways/sms.js';
 import type { FileStorage } from './http/storage.js';
 import type { ChatAdmin } from './gateways/chat-admin.js';
 import type { ServerModule } from './modules/module.js';
+import type { Scheduler } from './scheduler.js';
 
 /** What services receive: storage, gateways, settings and the clock. */
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   storage: FileStorage;
   /** The chat service's admin API; null until the chat service is mounted or reachable. */
   chatAdmin: ChatAdmin | null;
+  /** Timed jobs of every area (refunds, expiries …); tests call `run(name)` after moving the clock. */
+  scheduler: Scheduler;
   /** The areas mounted in this server. */
   modules: ServerModule[];
   /** Milliseconds; tests may move it. */

@@ -17,6 +17,7 @@ import { loggerOptions, stripQuery } from './logging.js';
 import type { RouteDef, SessionUser } from './routes.js';
 import { createStorage } from './storage.js';
 import { connectRemoteChat, mountChatService } from './chat.js';
+import { createScheduler, type Scheduler } from '../scheduler.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,6 +78,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: options.sms ?? createSmsGateway(config.smsGateway, config.dataDir),
     storage: await createStorage(config),
     chatAdmin: null,
+    scheduler: null as unknown as Scheduler,
     modules,
     now: options.now ?? Date.now,
     publicBase(req?: FastifyRequest) {
@@ -87,6 +89,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     localBase: () => `http://127.0.0.1:${listeningPort}`,
   };
   app.decorate('ctx', ctx);
+  const scheduler = createScheduler(
+    ctx,
+    modules.flatMap((m) => m.jobs ?? []),
+  );
+  ctx.scheduler = scheduler;
+  // Jobs start once the server listens (some reach the chat service over the loopback address),
+  // and end before the database closes.
+  app.addHook('onListen', async () => scheduler.start());
+  app.addHook('preClose', async () => scheduler.stop());
   app.addHook('onListen', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') listeningPort = addr.port;
