@@ -121,11 +121,16 @@ export class ChatClient {
         })
       : null;
     this.requests = new RequestMatcher((text) => this.transport?.send(text) ?? false, options.requestTimeout ?? 15000);
-    this.conversations = new ConversationStore(() => this.request('getConversationList', {}) as Promise<Conversation[]>, {
-      list: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
-      total: (n) => this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, n),
-    });
-    this.messages = new MessageStore((message) => this.emit(EVENT.MESSAGE_STATUS_CHANGED, { message }));
+    this.conversations = new ConversationStore(
+      () => this.request('getConversationList', {}) as Promise<Conversation[]>,
+      {
+        list: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
+        total: (n) => this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, n),
+      },
+    );
+    this.messages = new MessageStore((message) =>
+      this.emit(EVENT.MESSAGE_STATUS_CHANGED, { message, status: message.status }),
+    );
   }
 
   // ——— plug-ins and events ———
@@ -382,7 +387,11 @@ export class ChatClient {
 
   // ——— messages ———
 
-  private baseMessage<P extends MessagePayload>(target: MessageTarget, type: ChatMessage['type'], payload: P): ChatMessage {
+  private baseMessage<P extends MessagePayload>(
+    target: MessageTarget,
+    type: ChatMessage['type'],
+    payload: P,
+  ): ChatMessage {
     if (!this.creds) throw chatError(ERR.NOT_LOGGED_IN);
     const to = String(target?.to ?? '');
     const conversationType = target?.conversationType === CONV_GROUP ? CONV_GROUP : CONV_C2C;
@@ -663,7 +672,9 @@ export class ChatClient {
     return ok({ group });
   }
 
-  async setGroupMemberMuteTime(opts: OpBody<'setGroupMemberMuteTime'>): Promise<Result<{ group: Group; member: GroupMember }>> {
+  async setGroupMemberMuteTime(
+    opts: OpBody<'setGroupMemberMuteTime'>,
+  ): Promise<Result<{ group: Group; member: GroupMember }>> {
     return ok(
       await this.request('setGroupMemberMuteTime', {
         groupID: opts?.groupID,

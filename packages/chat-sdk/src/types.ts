@@ -85,7 +85,8 @@ export interface EventData {
   [EVENT.NET_STATE_CHANGE]: { state: 'connected' | 'disconnected' };
   /** Whatever the backend pushed through the admin API. */
   [EVENT.PUSH]: unknown;
-  [EVENT.MESSAGE_STATUS_CHANGED]: { message: ChatMessage };
+  /** `status`: the new one (the message object keeps changing; this is the status at the change). */
+  [EVENT.MESSAGE_STATUS_CHANGED]: { message: ChatMessage; status: MessageStatus };
   [EVENT.ERROR]: { code: number; message: string };
 }
 

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { createPrivateSchema } from '@lanqi/database';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
-import { ChatClient, EVENT, type ChatEvent, type ChatMessage, type EventName, type RevokedMessage } from '@lanqi/chat-sdk';
+import {
+  ChatClient,
+  EVENT,
+  type ChatEvent,
+  type ChatMessage,
+  type EventName,
+  type RevokedMessage,
+} from '@lanqi/chat-sdk';
 import {
   createChatAdminClient,
   startChatServer,
