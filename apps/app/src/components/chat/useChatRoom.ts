@@ -71,7 +71,10 @@ function eventList(e: any): ChatMessage[] {
  */
 export type ChatRoom = ReturnType<typeof useChatRoom>;
 
-export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } = {}) {
+export function useChatRoom(
+  screen: Screen,
+  hooks: { onGroupGone?: () => void; onPacket?: (m: DisplayMessage) => void } = {},
+) {
   const nolist = ref<DisplayMessage[]>([]);
   const type = ref('1');
   const userid = ref('');
@@ -350,8 +353,13 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
         void navigateTo({ url: buildUrl('pages/news/mkdirinfor', { user }) });
         return;
       }
+      case KIND.hongbao:
+      case KIND.pinhbao:
+      case KIND.puthbao:
+        hooks.onPacket?.(m);
+        return;
       default:
-        // Red packets open with the red packet feature; the call record with voice calls.
+        // The call record opens with voice calls.
         return;
     }
   }
