@@ -15,8 +15,9 @@ import {
   type System,
 } from './harness.js';
 
-// What a user meets while the server is unreachable: the network bar, sends that fail visibly and
-// are resent with the same message, screens whose code could not load opening once it is back.
+// What a user meets when things go wrong: the network bar while the server is unreachable, sends
+// that fail visibly and are resent with the same message, screens whose code could not load
+// opening once it is back; and on a small phone, targets big enough for a finger.
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -63,6 +64,16 @@ async function receivedByB(): Promise<Array<{ ID: string; type: string; payload:
 const chatScreen = (p: Page) => screen(p, 'pages/news/newdetail');
 const bar = (p: Page) => p.locator('.lq-network-bar');
 const ownRows = (p: Page) => chatScreen(p).locator('.row.out');
+
+/** Logs in on a page that shows the login screen. */
+async function loginAs(p: Page, phone: string) {
+  const s = screen(p, 'pages/me/login');
+  await s.getByPlaceholder('请输入您的手机号').fill(phone);
+  await s.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await s.getByRole('checkbox').click();
+  await s.getByRole('button', { name: '登录', exact: true }).click();
+  await screen(p, 'pages/index/index').waitFor();
+}
 
 async function send(p: Page, text: string) {
   const s = chatScreen(p);
@@ -173,5 +184,52 @@ describe('with the server stopped and started again', () => {
     expect(got).toHaveLength(3);
     expect(got.map((m) => m.ID)).toEqual(expect.arrayContaining(ids as string[]));
     expect(got.map((m) => m.payload?.text ?? m.type)).toEqual(['在线的消息', '离线的消息', 'TIMImageElem']);
+  });
+});
+
+describe('on a small phone', () => {
+  /** Width and height of each control's hit area, in CSS px. */
+  async function sizes(controls: Array<[string, ReturnType<Page['locator']>]>) {
+    const out: Array<[string, number, number]> = [];
+    for (const [name, control] of controls) {
+      const box = await control.boundingBox();
+      out.push([name, Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]);
+    }
+    return out;
+  }
+  const tooSmall = (list: Array<[string, number, number]>) => list.filter(([, w, h]) => w < 44 || h < 44);
+
+  it('shows the agreement tick without scrolling at 320×568, and every small control is a 44 px target', async () => {
+    const { context, page } = await newPhone(browser, { viewport: { width: 320, height: 568 } });
+    try {
+      await page.goto(sys.url);
+      const login = screen(page, 'pages/me/login');
+      await login.waitFor();
+      const tick = login.getByRole('checkbox');
+      const at = (await tick.boundingBox())!;
+      expect(at.y + at.height).toBeLessThanOrEqual(568);
+      expect(await login.locator('.lq-screen__scroll').evaluate((e) => e.scrollTop)).toBe(0);
+      await shot(page, 'small-login');
+      const loginTargets = await sizes([
+        ['agreement tick', tick],
+        ['"注册"', login.getByText('注册', { exact: true })],
+      ]);
+
+      await loginAs(page, A.phone);
+      await page.goto(`${sys.url}/#/pages/news/newdetail?id=${B.userid}&type=1&name=x`);
+      const chat = chatScreen(page);
+      await chat.waitFor();
+      const chatTargets = await sizes([
+        ['voice toggle', chat.getByRole('button', { name: '语音', exact: true })],
+        ['emoji', chat.getByRole('button', { name: '表情' })],
+        ['plus', chat.getByRole('button', { name: '更多' })],
+      ]);
+      expect(tooSmall([...loginTargets, ...chatTargets])).toEqual([]);
+      // The text input keeps a usable width beside the three icons.
+      expect((await chat.getByPlaceholder('输入发送内容').boundingBox())!.width).toBeGreaterThan(120);
+      await shot(page, 'small-chat');
+    } finally {
+      await context.close();
+    }
   });
 });
