@@ -5,6 +5,7 @@ export type { ServerModule, SeedOptions } from './modules/module.js';
 export { route, type RouteDef, type SessionUser } from './http/routes.js';
 export { AppError, Codes, reply, fail } from './http/envelope.js';
 export * as schema from './http/schema.js';
-export { verifyPayPassword, publicRecord, getUser } from './modules/account/service.js';
+export { checkPayPassword, publicRecord, getUser } from './modules/account/service.js';
+export { limitedTry, reserveAttempt, clearAttempts, type AttemptLimit } from './modules/account/attempts.js';
 export { storeGenerated } from './http/upload.js';
 export type { DB } from './db/types.js';

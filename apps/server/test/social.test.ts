@@ -93,13 +93,13 @@ describe('per-friend settings record', () => {
 });
 
 describe('friend list', () => {
-  it('lists the seeded friends with public fields only', async () => {
+  it('lists the seeded friends with public fields and the own remark only', async () => {
     const r = await s.api('/youlist', { userid: a.userid }, a.token);
     expect(r.code).toBe(200);
     expect(r.data.map((f: { friend_id: number }) => f.friend_id).sort()).toEqual(
       [b.userid, c.userid, expect.any(Number)].sort(),
     );
-    for (const f of r.data) expect(Object.keys(f).sort()).toEqual(['friend_id', 'icon', 'username']);
+    for (const f of r.data) expect(Object.keys(f).sort()).toEqual(['friend_id', 'icon', 'remark', 'username']);
     expect(r.data.find((f: { friend_id: number }) => f.friend_id === b.userid)).toMatchObject({
       username: '周栖云',
       icon: expect.stringMatching(/\/files\//),

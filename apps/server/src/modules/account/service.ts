@@ -11,6 +11,7 @@ import { AppError, Codes } from '../../http/envelope.js';
 import { keyFromUrl } from '../../http/storage.js';
 import { storeGenerated } from '../../http/upload.js';
 import { hashSecret, verifySecret } from './passwords.js';
+import { clearAttempts, limitedTry, type AttemptLimit } from './attempts.js';
 import { consumeSmsCode } from './sms.js';
 
 /** What the user record says in `paypass` when a pay password is set (never the password). */
@@ -52,36 +53,18 @@ export async function getUser(ctx: AppContext, userid: number): Promise<UserRow 
   return (await sql<UserRow>`select * from users where userid = ${userid}`.execute(ctx.db)).rows[0];
 }
 
-/** Counts failures of a guarded secret inside its window; throws while locked. */
-async function guard(
-  ctx: AppContext,
-  kind: string,
-  subject: string,
-  max: number,
-  windowMs: number,
-  lockedMsg: (mins: number) => string,
-) {
-  const now = ctx.now();
-  const fails = await ctx.db
-    .selectFrom('failed_attempt')
-    .select(['at'])
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .where('at', '>', now - windowMs)
-    .orderBy('at', 'desc')
-    .execute();
-  if (fails.length >= max) {
-    const until = fails[0].at + windowMs;
-    throw new AppError(lockedMsg(Math.max(1, Math.ceil((until - now) / 60_000))), Codes.locked);
-  }
-  return fails.length;
-}
+const loginLimit = (phone: string, lockedMsg: AttemptLimit['lockedMsg']): AttemptLimit => ({
+  kind: 'login',
+  subject: phone,
+  max: LOGIN_MAX_FAILS,
+  windowMs: LOGIN_WINDOW_MS,
+  lockedMsg,
+});
 
-const recordFail = (ctx: AppContext, kind: string, subject: string) =>
-  ctx.db.insertInto('failed_attempt').values({ kind, subject, at: ctx.now() }).execute();
-
-const clearFails = (ctx: AppContext, kind: string, subject: string) =>
-  ctx.db.deleteFrom('failed_attempt').where('kind', '=', kind).where('subject', '=', subject).execute();
+// Unknown phones are checked against this hash, so that their refusal takes as long as a wrong
+// password's and timing does not tell which phones are registered.
+let unknownUserHash: Promise<string> | undefined;
+const hashForUnknownUser = () => (unknownUserHash ??= hashSecret(randomBytes(16).toString('hex')));
 
 async function defaultAvatar(ctx: AppContext): Promise<string> {
   const row = await ctx.db
@@ -177,20 +160,14 @@ async function startSession(ctx: AppContext, userid: number, cid: string | undef
 export async function passwordLogin(ctx: AppContext, b: { phone: string; password: string; cid?: string }) {
   checkPhone(b.phone);
   if (b.password === '') throw new AppError('请输入密码');
-  await guard(
-    ctx,
-    'login',
-    b.phone,
-    LOGIN_MAX_FAILS,
-    LOGIN_WINDOW_MS,
-    (m) => `密码错误次数过多，请${m}分钟后再试或使用验证码登录`,
-  );
-  const user = await findActiveByPhone(ctx, b.phone);
-  if (!user || !(await verifySecret(b.password, user.password_hash))) {
-    await recordFail(ctx, 'login', b.phone);
-    throw new AppError('手机号或密码错误');
-  }
-  await clearFails(ctx, 'login', b.phone);
+  const limit = loginLimit(b.phone, (m) => `密码错误次数过多，请${m}分钟后再试或使用验证码登录`);
+  let user: UserRow | undefined;
+  const ok = await limitedTry(ctx, limit, async () => {
+    user = await findActiveByPhone(ctx, b.phone);
+    const hash = user?.password_hash ?? (await hashForUnknownUser());
+    return (await verifySecret(b.password, hash)) && !!user;
+  });
+  if (!ok || !user) throw new AppError('手机号或密码错误');
   return startSession(ctx, Number(user.userid), b.cid);
 }
 
@@ -216,7 +193,7 @@ export async function resetPassword(ctx: AppContext, b: { phone: string; passwor
     await trx.updateTable('users').set({ password_hash: hash }).where('userid', '=', user.userid).execute();
     await revokeAllSessions({ db: trx, now: ctx.now }, Number(user.userid));
   });
-  await clearFails(ctx, 'login', b.phone);
+  await clearAttempts(ctx, 'login', b.phone);
 }
 
 /** Sets the signed-in user's pay password, proven by a code sent to the account's own phone. */
@@ -237,7 +214,7 @@ export async function setPayPassword(
     .set({ paypass_hash: await hashSecret(b.password) })
     .where('userid', '=', userid)
     .execute();
-  await clearFails(ctx, 'paypass', String(userid));
+  await clearAttempts(ctx, 'paypass', String(userid));
 }
 
 /** Changes the phone number after checking the login password; ends every session. */
@@ -246,18 +223,9 @@ export async function changePhone(ctx: AppContext, userid: number, b: { phone: s
   if (!user) throw new AppError('请先登录', Codes.unauthenticated);
   checkPhone(b.phone);
   if (b.password === '') throw new AppError('请输入密码');
-  await guard(
-    ctx,
-    'login',
-    String(user.phone),
-    LOGIN_MAX_FAILS,
-    LOGIN_WINDOW_MS,
-    (m) => `密码错误次数过多，请${m}分钟后再试`,
-  );
-  if (!(await verifySecret(b.password, user.password_hash))) {
-    await recordFail(ctx, 'login', String(user.phone));
+  const limit = loginLimit(String(user.phone), (m) => `密码错误次数过多，请${m}分钟后再试`);
+  if (!(await limitedTry(ctx, limit, () => verifySecret(b.password, user.password_hash))))
     throw new AppError('登录密码错误');
-  }
   if (b.phone === user.phone) throw new AppError('新手机号与当前手机号相同');
   if (await findActiveByPhone(ctx, b.phone)) throw new AppError('该手机号已被其他账号使用', Codes.conflict);
   try {
@@ -272,27 +240,25 @@ export async function changePhone(ctx: AppContext, userid: number, b: { phone: s
 }
 
 /**
- * Checks a pay password for a paying action. Five wrong tries within 15 minutes lock it for
- * 15 minutes. Paying endpoints call this themselves; the app's check is only a convenience.
+ * Checks a pay password for a paying action: five wrong tries within 15 minutes lock it for 15
+ * minutes after the last, however many requests arrive at once. Paying endpoints call this
+ * themselves, before opening their own transaction; the app's check is only a convenience.
+ * Throws the refusal the user sees; resolves when the password is right.
  */
-export async function verifyPayPassword(ctx: AppContext, userid: number, paypass: string): Promise<void> {
+export async function checkPayPassword(ctx: AppContext, userid: number, digits: string): Promise<void> {
   const user = await getUser(ctx, userid);
-  if (!user) throw new AppError('请先登录', Codes.unauthenticated);
-  if (!user.paypass_hash) throw new AppError('您还未设置支付密码');
-  const subject = String(userid);
-  await guard(
-    ctx,
-    'paypass',
-    subject,
-    PAYPASS_MAX_FAILS,
-    PAYPASS_WINDOW_MS,
-    (m) => `支付密码错误次数过多，已锁定，请${m}分钟后再试`,
-  );
-  if (!/^\d{6}$/.test(paypass) || !(await verifySecret(paypass, user.paypass_hash))) {
-    await recordFail(ctx, 'paypass', subject);
-    throw new AppError('支付密码输入错误');
-  }
-  await clearFails(ctx, 'paypass', subject);
+  if (!user || user.status !== 'active') throw new AppError('请先登录', Codes.unauthenticated);
+  const hash = user.paypass_hash;
+  if (!hash) throw new AppError('您还未设置支付密码');
+  const limit: AttemptLimit = {
+    kind: 'paypass',
+    subject: String(userid),
+    max: PAYPASS_MAX_FAILS,
+    windowMs: PAYPASS_WINDOW_MS,
+    lockedMsg: (m) => `支付密码错误次数过多，已锁定，请${m}分钟后再试`,
+  };
+  const ok = await limitedTry(ctx, limit, async () => /^\d{6}$/.test(digits) && verifySecret(digits, hash));
+  if (!ok) throw new AppError('支付密码输入错误');
 }
 
 const yuan = (fen: number) =>
@@ -317,9 +283,11 @@ export async function ownRecord(ctx: AppContext, u: UserRow) {
   const rec: Record<string, unknown> = {
     ...publicRecord(u),
     phone: u.phone ?? '',
-    huiyuan: u.huiyuan,
-    huiyuan_until: u.huiyuan_until,
+    // A membership is "2" only until its end date.
+    huiyuan: u.huiyuan === '2' && (u.huiyuan_until === null || Number(u.huiyuan_until) > ctx.now()) ? '2' : '1',
+    huiyuan_until: u.huiyuan_until === null ? null : Number(u.huiyuan_until),
     moyou: u.moyou,
+    title: u.title,
     paypass: u.paypass_hash ? PAYPASS_SET_MARKER : '',
     money: yuan(Number(u.money_fen)),
     shiping: 0,
@@ -330,8 +298,19 @@ export async function ownRecord(ctx: AppContext, u: UserRow) {
   return rec;
 }
 
-export async function updateProfile(ctx: AppContext, userid: number, b: { icon?: string; name?: string }) {
-  const set: { username?: string; icon?: string } = {};
+export async function updateProfile(
+  ctx: AppContext,
+  userid: number,
+  b: { icon?: string; name?: string; title?: string },
+) {
+  const set: { username?: string; icon?: string; title?: string } = {};
+  // The profile screen always sends an empty `title`: empty keeps the signature instead of wiping it.
+  const title = b.title?.trim() ?? '';
+  if (title !== '') {
+    if ([...title].length > 30) throw new AppError('个性签名不能超过30个字');
+    if (/[\u0000-\u001f\u007f]/.test(title)) throw new AppError('个性签名含有不支持的字符');
+    set.title = title;
+  }
   if (b.name !== undefined) {
     const name = b.name.trim();
     if (name === '') throw new AppError('请输入用户昵称');
@@ -378,4 +357,24 @@ export async function cancelAccount(ctx: AppContext, userid: number) {
 export async function setting(ctx: AppContext, key: string): Promise<string> {
   const row = await ctx.db.selectFrom('app_setting').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? '';
+}
+
+/** "/tongyi": flips whether friend requests need approval, in one statement; answers the new state. */
+export async function flipApproval(ctx: AppContext, userid: number): Promise<string> {
+  await sql`update users set moyou = case when moyou = '1' then '2' else '1' end where userid = ${userid}`.execute(
+    ctx.db,
+  );
+  const row = await ctx.db.selectFrom('users').select('moyou').where('userid', '=', userid).executeTakeFirstOrThrow();
+  return row.moyou;
+}
+
+/** "/tianfangshi": adding by QR code (flag "1") or by name card (flag "2") allowed ("1") or not ("2"). */
+export async function setAddingSwitch(ctx: AppContext, userid: number, flag: '1' | '2', status: '1' | '2') {
+  const column = flag === '1' ? 'istianer' : 'isming';
+  await ctx.db
+    .updateTable('users')
+    .set({ [column]: status })
+    .where('userid', '=', userid)
+    .execute();
+  return status;
 }

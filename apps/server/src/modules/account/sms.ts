@@ -54,31 +54,38 @@ export async function sendSmsCode(ctx: AppContext, phone: string, ip = ''): Prom
 }
 
 /**
- * Checks and consumes the latest code sent to the phone. A wrong code counts one try; after the
- * fifth the code is spent. Throws a user-facing refusal on any failure.
+ * Checks and consumes the latest code sent to the phone. Each check spends one of the code's tries
+ * first, in the same statement that sees it is still usable, so parallel guesses can never check
+ * more than five; a right code is then used once. Throws a user-facing refusal on any failure.
  */
 export async function consumeSmsCode(ctx: AppContext, phone: string, code: string): Promise<void> {
   if (code === '') throw new AppError('请输入验证码');
   const now = ctx.now();
   const row = await ctx.db
     .selectFrom('sms_code')
-    .selectAll()
+    .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
     .where('phone', '=', phone)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!row || row.used_at !== null || row.expires_at <= now) throw new AppError('验证码已失效，请重新获取');
-  if (row.attempts >= SMS_MAX_TRIES) throw new AppError('验证码错误次数过多，请重新获取');
+  const spent = await ctx.db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', SMS_MAX_TRIES)
+    .where('used_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!spent) {
+    const state = await ctx.db.selectFrom('sms_code').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    throw new AppError(state?.used_at != null ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取');
+  }
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(codeHash(ctx, phone, code), 'hex');
   if (!timingSafeEqual(expected, actual)) {
-    await ctx.db
-      .updateTable('sms_code')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    const left = SMS_MAX_TRIES - row.attempts - 1;
+    const left = SMS_MAX_TRIES - Number(spent.attempts);
     throw new AppError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   // Single use even when two requests race with the same code.

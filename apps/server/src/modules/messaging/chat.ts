@@ -15,6 +15,19 @@ export interface MessagingChat {
   push(userIds: string[], event: PushEvent): Promise<void>;
   /** A group's name and every member with their remind type; null when there is no such group. */
   group(groupId: string): Promise<{ name: string; members: GroupMemberState[] } | null>;
+  /** Pending join applications of the groups `reviewer` owns or administers, oldest first. */
+  applications(reviewer: string): Promise<JoinApplicationRecord[]>;
+}
+
+export interface JoinApplicationRecord {
+  id: number;
+  qunid: string;
+  qunname: string;
+  userid: string;
+  username: string;
+  icon: string;
+  info: string;
+  oktime: number;
 }
 
 export function chatAdminOf(ctx: AppContext): MessagingChat | null {
@@ -38,6 +51,19 @@ export function chatAdminOf(ctx: AppContext): MessagingChat | null {
           messageRemindType: m.MsgFlag ?? 'AcceptAndNotify',
         })),
       };
+    },
+    async applications(reviewer) {
+      const { applications } = await admin.listApplications({ reviewerID: reviewer });
+      return applications.map((a) => ({
+        id: a.applicationID,
+        qunid: a.groupID,
+        qunname: a.groupName,
+        userid: a.applicantID,
+        username: a.applicantNick,
+        icon: a.applicantAvatar,
+        info: a.message,
+        oktime: a.createTime,
+      }));
     },
   };
 }

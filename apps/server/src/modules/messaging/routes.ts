@@ -45,6 +45,27 @@ const shouqunliao = route({
   }),
 });
 
+const selectqun = route({
+  path: '/selectqun',
+  auth: 'user',
+  actor: ['userid'],
+  summary: "The user's favourites, newest first: [{id, content, source (the other party's name), oktime}].",
+  body: Obj({ userid: Optional(Id({ title: '用户ID' })) }),
+  handler: ({ user, ctx }) => messaging.listFavourites(ctx, user.userid),
+});
+
+const deleteok = route({
+  path: '/deleteok',
+  auth: 'user',
+  actor: ['userid'],
+  summary: "Deletes one of the signed-in user's favourites.",
+  body: Obj({ userid: Optional(Id({ title: '用户ID' })), id: Id({ title: '收藏ID' }) }),
+  async handler({ body, user, ctx }) {
+    await messaging.deleteFavourite(ctx, user.userid, Number(idText(body.id)));
+    return reply(null, { msg: '删除成功' });
+  },
+});
+
 const dantui = route({
   path: '/dantui',
   auth: 'user',
@@ -84,7 +105,7 @@ const quntui = route({
 
 export const messagingModule: ServerModule = {
   name: 'messaging',
-  routes: [xinotice, duqu, shouqunliao, dantui, quntui],
+  routes: [xinotice, duqu, shouqunliao, selectqun, deleteok, dantui, quntui],
   migrations: messagingMigrations,
   seed: (ctx) => messaging.seedNotices(ctx),
 };

@@ -175,6 +175,43 @@ export async function addFavourite(ctx: AppContext, userid: number, otherId: num
   return Number(row.id);
 }
 
+export interface FavouriteRecord {
+  id: number;
+  content: string;
+  /** Who the message came from or went to: the other party's name. */
+  source: string;
+  /** When it was saved, China time ("2024-03-05 09:07:00"). */
+  oktime: string;
+}
+
+/** The user's own favourites, newest first. */
+export async function listFavourites(ctx: AppContext, userid: number): Promise<FavouriteRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('favourite')
+    .leftJoin('users', 'users.userid', 'favourite.other_id')
+    .select(['favourite.id', 'favourite.content', 'favourite.created_at', 'users.username', 'users.status'])
+    .where('favourite.user_id', '=', userid)
+    .orderBy('favourite.id', 'desc')
+    .limit(500)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    content: r.content,
+    source: r.status === 'active' ? (r.username ?? '') : r.status ? '已注销用户' : '',
+    oktime: formatOktime(Number(r.created_at)),
+  }));
+}
+
+/** Deletes one of the user's own favourites; someone else's is answered as not found. */
+export async function deleteFavourite(ctx: AppContext, userid: number, id: number): Promise<void> {
+  const res = await ctx.db
+    .deleteFrom('favourite')
+    .where('id', '=', id)
+    .where('user_id', '=', userid)
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) === 0) throw new AppError('该收藏不存在或已删除', Codes.notFound);
+}
+
 // ---------------------------------------------------------------- push relay
 
 export const TITLE_MAX = 64;

@@ -1,23 +1,15 @@
 import type { ServerModule } from '../module.js';
 import { route } from '../../http/routes.js';
-import { Id, Obj, Optional, Text, TextOrNumber, Type, idText } from '../../http/schema.js';
+import { Id, Obj, Optional, TextOrNumber, Type, idText } from '../../http/schema.js';
+import { GroupId } from './group-id.js';
+import { Remark, friendRoutes } from './friend-routes.js';
+import { followCounts } from './follows.js';
+import { seedSocial } from './seed.js';
 import { socialMigrations } from './tables.js';
 import * as social from './service.js';
 
-/** Group IDs of the chat service: text such as "@TGS#1ABC" or digits. */
-export const GroupId = (title = '群ID') =>
-  Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[A-Za-z0-9@#_-]{1,64}$' })], {
-    title,
-    errorMessage: `${title}格式不正确`,
-  });
+export { GroupId } from './group-id.js';
 
-// Remarks are shown as plain text; control characters have no place in them.
-const Remark = Text({
-  title: '备注',
-  maxLength: 100,
-  pattern: '^[^\\u0000-\\u001f\\u007f]*$',
-  errorMessage: '备注不能超过100个字符，且不能含控制字符',
-});
 // On/off switches: 2 on, 1 off, as numbers or text.
 const Flag = (title: string) =>
   Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], {
@@ -138,6 +130,18 @@ const conversationinfo = route({
 
 export const socialModule: ServerModule = {
   name: 'social',
-  routes: [sheduiuser, sheuser, youlist, selectyoubei, selectqunbei, seletself, sheimingdan, conversationinfo],
+  routes: [
+    sheduiuser,
+    sheuser,
+    youlist,
+    selectyoubei,
+    selectqunbei,
+    seletself,
+    sheimingdan,
+    conversationinfo,
+    ...friendRoutes,
+  ],
   migrations: socialMigrations,
+  seed: seedSocial,
+  userRecord: (ctx, userid) => followCounts(ctx, userid),
 };

@@ -30,20 +30,39 @@ async function requireActiveUser(ctx: AppContext, userid: number): Promise<void>
   if (!row) throw new AppError('用户不存在', Codes.notFound);
 }
 
+/**
+ * The asking user's record about one other user. Whether that user is blacklisted is read from
+ * the chat service, which enforces it; the stored flag only answers while the service is away.
+ */
 export async function getFriendSetting(
   ctx: AppContext,
   userid: number,
   otherId: number,
 ): Promise<FriendSettingRecord[]> {
-  const row = await ctx.db
-    .selectFrom('friend_setting')
-    .select(['info', 'lahei', 'mian', 'zhiding'])
-    .where('user_id', '=', userid)
-    .where('other_id', '=', otherId)
-    .executeTakeFirst();
-  return row
-    ? [{ info: row.info, lahei: row.lahei as Flag, mian: row.mian as Flag, zhiding: row.zhiding as Flag }]
-    : [];
+  const [row, listed] = await Promise.all([
+    ctx.db
+      .selectFrom('friend_setting')
+      .select(['info', 'lahei', 'mian', 'zhiding'])
+      .where('user_id', '=', userid)
+      .where('other_id', '=', otherId)
+      .executeTakeFirst(),
+    isOnBlacklist(ctx, userid, otherId),
+  ]);
+  const lahei: Flag = listed === null ? ((row?.lahei as Flag | undefined) ?? '1') : listed ? '2' : '1';
+  if (!row) return lahei === '2' ? [{ info: '', lahei, mian: '1', zhiding: '1' }] : [];
+  return [{ info: row.info, lahei, mian: row.mian as Flag, zhiding: row.zhiding as Flag }];
+}
+
+/** Whether `owner` blacklisted `other` in the chat service; null when the service cannot be asked. */
+export async function isOnBlacklist(ctx: AppContext, owner: number, other: number): Promise<boolean | null> {
+  const chat = chatAdminOf(ctx);
+  if (!chat) return null;
+  try {
+    return await chat.isBlacklisted(String(owner), String(other));
+  } catch (err) {
+    ctx.log.warn({ err: String(err) }, 'blacklist lookup failed');
+    return null;
+  }
 }
 
 /** Writes the whole record (every write carries all four fields). */
@@ -78,18 +97,35 @@ export interface FriendRecord {
   friend_id: number;
   username: string;
   icon: string;
+  /** The user's remark for this friend ("" for none), so a list needs no call per friend. */
+  remark: string;
 }
 
 export async function listFriends(ctx: AppContext, userid: number): Promise<FriendRecord[]> {
   const rows = await ctx.db
     .selectFrom('friendship')
     .innerJoin('users', 'users.userid', 'friendship.friend_id')
-    .select(['users.userid', 'users.username', 'users.icon'])
+    .leftJoin('friend_setting', (j) =>
+      j.onRef('friend_setting.other_id', '=', 'friendship.friend_id').on('friend_setting.user_id', '=', userid),
+    )
+    .select(['users.userid', 'users.username', 'users.icon', 'friend_setting.info'])
     .where('friendship.user_id', '=', userid)
     .where('users.status', '=', 'active')
     .orderBy('friendship.id')
     .execute();
-  return rows.map((r) => ({ friend_id: Number(r.userid), username: r.username, icon: r.icon }));
+  return rows.map((r) => ({ friend_id: Number(r.userid), username: r.username, icon: r.icon, remark: r.info ?? '' }));
+}
+
+/** Sets the remark, keeping the record's other fields (a new record starts with every switch off). */
+export async function setRemark(ctx: AppContext, userid: number, otherId: number, remark: string): Promise<void> {
+  if (otherId === userid) throw new AppError('不能给自己设置', Codes.badRequest);
+  await requireActiveUser(ctx, otherId);
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('friend_setting')
+    .values({ user_id: userid, other_id: otherId, info: remark, lahei: '1', mian: '1', zhiding: '1', updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ info: remark, updated_at: now }))
+    .execute();
 }
 
 export async function getBackground(

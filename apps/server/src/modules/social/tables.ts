@@ -32,8 +32,35 @@ export interface GroupRemarkTable {
   updated_at: number;
 }
 
+/**
+ * A friend request; one row per unordered pair (`lo_id` < `hi_id`), so that two users asking each
+ * other at the same moment meet on the same row. `user_id` asked `target_id`.
+ */
+export interface FriendRequestTable {
+  id: Generated<number>;
+  lo_id: number;
+  hi_id: number;
+  user_id: number;
+  target_id: number;
+  info: string;
+  /** "pending", "accepted", "rejected". */
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** `user_id` follows `target_id`. */
+export interface FollowTable {
+  id: Generated<number>;
+  user_id: number;
+  target_id: number;
+  created_at: number;
+}
+
 declare module '../../db/types.js' {
   interface DB {
+    friend_request: FriendRequestTable;
+    follow: FollowTable;
     friend_setting: FriendSettingTable;
     chat_background: ChatBackgroundTable;
     group_remark: GroupRemarkTable;
@@ -71,6 +98,33 @@ export function socialMigrations(dialect: DialectName): Record<string, Migration
           .addColumn('updated_at', bigint, (c) => c.notNull())
           .addUniqueConstraint('group_remark_pair', ['user_id', 'group_id'])
           .execute();
+      },
+    },
+    '202612231700_social_requests_follows': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('friend_request'), dialect)
+          .addColumn('lo_id', bigint, (c) => c.notNull())
+          .addColumn('hi_id', bigint, (c) => c.notNull())
+          .addColumn('user_id', bigint, (c) => c.notNull())
+          .addColumn('target_id', bigint, (c) => c.notNull())
+          .addColumn('info', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', 'varchar(10)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .addUniqueConstraint('friend_request_pair', ['lo_id', 'hi_id'])
+          .execute();
+        await db.schema
+          .createIndex('friend_request_target')
+          .on('friend_request')
+          .columns(['target_id', 'status'])
+          .execute();
+        await withId(db.schema.createTable('follow'), dialect)
+          .addColumn('user_id', bigint, (c) => c.notNull())
+          .addColumn('target_id', bigint, (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addUniqueConstraint('follow_pair', ['user_id', 'target_id'])
+          .execute();
+        await db.schema.createIndex('follow_target').on('follow').column('target_id').execute();
       },
     },
   };
