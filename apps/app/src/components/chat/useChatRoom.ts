@@ -116,7 +116,10 @@ function eventList(e: any): ChatMessage[] {
  */
 export type ChatRoom = ReturnType<typeof useChatRoom>;
 
-export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } = {}) {
+export function useChatRoom(
+  screen: Screen,
+  hooks: { onGroupGone?: () => void; onPacket?: (m: DisplayMessage) => void } = {},
+) {
   const nolist = ref<DisplayMessage[]>([]);
   const type = ref('1');
   const userid = ref('');
@@ -493,6 +496,9 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     }
   }
   onTap([KIND.image, KIND.location, KIND.sharfriend], builtInTap);
+  // Red packets open their popup (the red packet feature's); the call record opens with voice calls.
+  const onPacket = hooks.onPacket;
+  if (onPacket) onTap([KIND.hongbao, KIND.pinhbao, KIND.puthbao], (m) => onPacket(m));
 
   function toggleVoice(m: DisplayMessage) {
     player ??= (() => {
