@@ -90,18 +90,16 @@ try {
     users.push({ userid: Number(row.userid), token: await createSession(ctx, Number(row.userid)) });
   }
   const [sender, ...takers] = users;
-  await ctx.db
-    .transaction()
-    .execute((trx) =>
-      move(ctx, trx, {
-        userid: sender.userid,
-        fen: 10_000_000,
-        flag: IN,
-        title: '充值',
-        kind: 'recharge',
-        ref: 'bench',
-      }),
-    );
+  await ctx.db.transaction().execute((trx) =>
+    move(ctx, trx, {
+      userid: sender.userid,
+      fen: 10_000_000,
+      flag: IN,
+      title: '充值',
+      kind: 'recharge',
+      ref: 'bench',
+    }),
+  );
   const admin = ctx.chatAdmin!;
   const { groupID } = await admin.createGroup({ ownerID: String(sender.userid), name: '抢红包' });
   for (let i = 0; i < takers.length; i += 200)

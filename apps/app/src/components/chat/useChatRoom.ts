@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { showImagePreview } from 'vant';
-import { EVENT, TYPES } from '@lanqi/chat-sdk';
-import { getChat, signedInChat } from '../../common/app.js';
+import { EVENT, TYPES, type ChatMessage as SentMessage } from '@lanqi/chat-sdk';
+import { getChat, signedInChat, type Chat } from '../../common/app.js';
 import { $request } from '../../common/request.js';
 import { getUserId } from '../../common/session.js';
 import { settings } from '../../common/settings.js';
@@ -31,25 +31,8 @@ import {
   type Screen,
 } from '../../messages/index.js';
 
-/** The chat client operations the chat screens use (the SDK's results resolve to `{ data }`). */
-export interface ChatApi {
-  on(event: string, fn: (e: any) => void): void;
-  off(event: string, fn: (e: any) => void): void;
-  getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{
-    data: { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean };
-  }>;
-  setMessageRead(o: { conversationID: string }): Promise<unknown>;
-  getGroupProfile(o: { groupID: string }): Promise<{ data: { group: any } }>;
-  getGroupMemberList(o: { groupID: string; count: number; offset: number }): Promise<{ data: { memberList: any[] } }>;
-  revokeMessage(m: ChatMessage): Promise<unknown>;
-  deleteMessage(list: ChatMessage[]): Promise<unknown>;
-  createTextMessage(o: any): ChatMessage;
-  createImageMessage(o: any): ChatMessage;
-  createVideoMessage(o: any): ChatMessage;
-  createAudioMessage(o: any): ChatMessage;
-  createLocationMessage(o: any): ChatMessage;
-  sendMessage(m: ChatMessage): Promise<{ data: { message: ChatMessage } }>;
-}
+/** The chat client the chat screens use. */
+export type ChatApi = Chat;
 
 /** Resolves once the app's chat sign-in has run (a screen opened by a deep link may come first). */
 export function whenSignedIn(): Promise<void> {
@@ -64,21 +47,21 @@ export function whenSignedIn(): Promise<void> {
 }
 
 export function chatApi(): ChatApi {
-  // The SDK's own types are wider than what the screens use; this is the part they rely on.
-  return (signedInChat.value ?? getChat()) as unknown as ChatApi;
+  return signedInChat.value ?? getChat();
 }
 
 export interface SendHooks {
   /** Payload fields shown until the chat service confirms (a picked file's local address). */
   preview?: Record<string, unknown>;
   /** After the chat service confirmed the message (the push relay). */
-  onSent?: (sent: ChatMessage) => void;
+  onSent?: (sent: SentMessage) => void;
   /** Whether a send error is a final refusal rather than a failure worth retrying. */
   refused?: (err: unknown) => boolean;
 }
 
 interface OutboxEntry {
-  msg: ChatMessage;
+  /** The chat client's own message object: its status changes as it is sent. */
+  msg: SentMessage;
   hooks: SendHooks;
 }
 
@@ -314,11 +297,7 @@ export function useChatRoom(
   const patchShown = (id: string, patch: Partial<DisplayMessage>) => ROOMS.forEach((fn) => fn(id, patch));
   ROOMS.add(patchHere);
 
-  /**
-   * Shows a created message at once as "sending" and sends it; it turns to sent or to failed
-   * (with a retry mark). `preview` overrides payload fields while a file uploads (its local
-   * address). Resolves with the sent message, or null when it failed.
-   */
+  /** How a message of the outbox shows: sending, or failed with the retry mark. */
   function shownAsPending({ msg, hooks }: OutboxEntry): DisplayMessage | undefined {
     const d = classifyMessage(msg, 'live', decoder);
     if (!d) return undefined;
@@ -328,7 +307,12 @@ export function useChatRoom(
     return d;
   }
 
-  function send(msg: ChatMessage, hooks: SendHooks = {}): Promise<ChatMessage | null> {
+  /**
+   * Shows a created message at once as "sending" and sends it; it turns to sent or to failed
+   * (with a retry mark). `preview` overrides payload fields while a file uploads (its local
+   * address). Resolves with the sent message, or null when it failed.
+   */
+  function send(msg: SentMessage, hooks: SendHooks = {}): Promise<SentMessage | null> {
     const d = shownAsPending({ msg, hooks });
     if (d && !known().has(d.ID)) {
       d.status = 'sending';
@@ -339,13 +323,13 @@ export function useChatRoom(
     return deliver(msg.ID);
   }
 
-  async function deliver(id: string): Promise<ChatMessage | null> {
+  async function deliver(id: string, again = false): Promise<SentMessage | null> {
     const entry = outbox.get(id);
     if (!entry) return null;
     const { msg, hooks } = entry;
     patchShown(id, { status: 'sending' });
     try {
-      const res = await chatApi().sendMessage(msg);
+      const res = await (again ? chatApi().resendMessage(msg) : chatApi().sendMessage(msg));
       const sent = res.data.message;
       outbox.delete(id);
       const d = classifyMessage(sent, 'live', decoder);
@@ -367,7 +351,7 @@ export function useChatRoom(
   /** The red mark of a failed message: the same message again. */
   function retry(m: DisplayMessage) {
     if (m.status !== 'fail' || !outbox.has(m.ID)) return;
-    void deliver(m.ID);
+    void deliver(m.ID, true);
   }
 
   /** Upload progress of a picture, voice note or video being sent (0–100). */
