@@ -22,7 +22,7 @@ export function watchNetwork(): void {
     }),
   );
   const chat = getChat();
-  chat.on(EVENT.NET_STATE_CHANGE, () => reportChat(false));
+  chat.on(EVENT.NET_STATE_CHANGE, (e) => reportChat(e.data.state === 'connected'));
   chat.on(EVENT.SDK_READY, () => reportChat(true));
   // Signed out (or kicked): no socket is expected, so none is missing.
   chat.on(EVENT.SDK_NOT_READY, () => reportChat(true));
