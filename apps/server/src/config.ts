@@ -47,6 +47,8 @@ export interface Config {
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
   storage: StorageConfig;
+  /** "/upload" per user: at most `max` uploads in any `windowMs`, and `quotaBytes` stored in all. */
+  uploads: { max: number; windowMs: number; quotaBytes: number };
   emojiBaseUrl?: string;
   /** Map services (MAP_STATIC_URL, MAP_GEOCODER_URL, MAP_KEY, MAP_OPEN_URL); unset → the local ones. */
   maps: { staticUrl?: string; geocoderUrl?: string; key?: string; openUrl?: string };
@@ -158,6 +160,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,
+    uploads: {
+      max: Number(env.UPLOAD_RATE_LIMIT || 60),
+      windowMs: 10 * 60_000,
+      quotaBytes: Math.round(Number(env.UPLOAD_QUOTA_MB || 2048) * 1024 * 1024),
+    },
     emojiBaseUrl: env.EMOJI_BASE_URL || undefined,
     maps: {
       staticUrl: env.MAP_STATIC_URL,

@@ -28,4 +28,10 @@ export interface AppContext {
   publicBase(req?: FastifyRequest): string;
   /** http://127.0.0.1:<listening port>, for the server's calls to itself (chat admin API). */
   localBase(): string;
+  /**
+   * State an area keeps in memory (caches, limiters, installed gateways), made by `create` on first
+   * use and kept for this server only: two servers in one process never share it. Keys are
+   * "<area>:<what>".
+   */
+  slot<T>(key: string, create: () => T): T;
 }
