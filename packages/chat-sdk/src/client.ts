@@ -3,7 +3,7 @@ import {
   CONV_GROUP,
   ELEM,
   ERR,
-  type ErrorSpec,
+  type ChatErrorCode,
   type EventFrame,
   type LoginReply,
   type OpName,
@@ -965,4 +965,4 @@ export class ChatClient {
   }
 }
 
-export type { ErrorSpec };
+export type { ChatErrorCode };

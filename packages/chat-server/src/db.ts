@@ -1,5 +1,15 @@
 import type { Generated } from 'kysely';
-import { bigint, migrate, withId, type DialectName, type Kysely, type Migration } from '@lanqi/database';
+import {
+  bigint,
+  migrate,
+  openDatabase,
+  withId,
+  type Database,
+  type DatabaseOptions,
+  type DialectName,
+  type Kysely,
+  type Migration,
+} from '@lanqi/database';
 
 // The chat service's own tables, in the same engine as the backend (own migration table "chat").
 
@@ -128,6 +138,7 @@ export interface ChatDB {
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_chat_initial': {
+      // `any`: migrations describe tables that do not exist yet, so the typed schema does not apply.
       async up(db: Kysely<any>) {
         await withId(db.schema.createTable('chat_user'), dialect)
           .addColumn('user_id', 'varchar(64)', (c) => c.notNull().unique())
@@ -261,6 +272,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 /** How the chat store opens a SQLite file: its connection on a thread of its own, as messages are written all the time. */
 export const CHAT_SQLITE = { sqliteThread: 'worker' } as const;
 
-export async function migrateChat(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** The chat store: PostgreSQL at `url`, else the SQLite file (on its own thread). */
+export function openChatDatabase(options: Omit<DatabaseOptions, 'sqliteThread'>): Database<ChatDB> {
+  return openDatabase<ChatDB>({ ...options, ...CHAT_SQLITE });
+}
+
+export async function migrateChat(db: Kysely<ChatDB>, dialect: DialectName): Promise<void> {
   await migrate(db, migrations(dialect), 'chat');
 }

@@ -6,6 +6,8 @@ import { messagingModule } from './messaging/routes.js';
 import { mapsModule } from './maps/routes.js';
 import { videoModule } from './video/routes.js';
 import { serviceModule } from './service/routes.js';
+import { moneyModule } from './money/routes.js';
+import { marketModule } from './market/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
 export const modules: ServerModule[] = [
@@ -16,4 +18,6 @@ export const modules: ServerModule[] = [
   mapsModule,
   videoModule,
   serviceModule,
+  moneyModule,
+  marketModule,
 ];

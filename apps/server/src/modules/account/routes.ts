@@ -2,7 +2,7 @@ import { signUserSig, USER_SIG_TTL_SECONDS } from '@lanqi/chat-protocol/usersig'
 import { revokeSession } from '../../http/auth.js';
 import { AppError, Codes, reply } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
-import { idText, Obj, Optional, OptionalId, Text, TextOrNumber, Type } from '../../http/schema.js';
+import { idText, Line, Obj, Optional, OptionalId, Text, TextOrNumber, Type } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
 import { seedAccounts } from '../../db/seed.js';
 import * as svc from './service.js';
@@ -121,8 +121,8 @@ export const accountRoutes = [
     body: Obj({
       userid,
       icon: Optional(Text({ title: '头像', maxLength: 500 })),
-      name: Optional(Text({ title: '昵称', maxLength: 100 })),
-      title: Optional(Text({ title: '个性签名', maxLength: 200 })),
+      name: Optional(Line({ title: '昵称', maxLength: 100 })),
+      title: Optional(Line({ title: '个性签名', maxLength: 200 })),
     }),
     async handler({ body, ctx, user }) {
       await svc.updateProfile(ctx, user.userid, body);
