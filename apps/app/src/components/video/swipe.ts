@@ -8,11 +8,7 @@ export const SWIPE_LOCK_MS = 1000;
 /** Video elements alive at once: the shown one and its two neighbours. */
 export const LIVE_VIDEOS = 3;
 
-export type SwipeOutcome =
-  | { kind: 'none' }
-  | { kind: 'first' }
-  | { kind: 'last' }
-  | { kind: 'move'; index: number };
+export type SwipeOutcome = { kind: 'none' } | { kind: 'first' } | { kind: 'last' } | { kind: 'move'; index: number };
 
 /**
  * What one movement of a touch does. `d` is the vertical travel since the touch began (positive
