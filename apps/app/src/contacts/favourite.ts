@@ -10,6 +10,8 @@ export type FavouriteView =
 
 /** A text favourite is the chat's display markup: a span with emoji pictures, nothing else. */
 export function favouriteMarkup(html: string): string {
+  // Without a DOM to sanitise with, show nothing rather than unchecked markup.
+  if (!DOMPurify.isSupported) return '';
   return DOMPurify.sanitize(html, {
     ALLOWED_TAGS: ['span', 'img'],
     ALLOWED_ATTR: ['class', 'src', 'alt'],
