@@ -6,6 +6,7 @@ import {
   expectToast,
   login,
   newPhone,
+  runSql,
   screen,
   shot,
   startStack,
@@ -261,6 +262,15 @@ describe('contacts between two phones', () => {
   });
 
   it('C collects a message and finds it under 我的收藏 with its source', async () => {
+    // A favourite stored before sanitising on the server existed: the screen still draws no markup of it.
+    await runSql(
+      sys,
+      'insert into favourite (user_id, other_id, content, created_at) values (?, ?, ?, ?)',
+      Number(C.userid),
+      Number(D.userid),
+      '<span class="text-content">旧收藏<img src="x" onerror="window.__pwned=1"><a href="javascript:alert(1)">链接</a></span>',
+      Date.now() - 60_000,
+    );
     const friends = (await sys.api('/youlist', {}, C.token)).data as Array<{ friend_id: number; username: string }>;
     const firstId = String(friends.find((f) => f.username === first.name)!.friend_id);
     await openChatFromContacts(c.page, firstId);
@@ -275,6 +285,10 @@ describe('contacts between two phones', () => {
     await item.waitFor();
     await item.getByText(first.name).waitFor();
     expect(await item.locator('.time').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const old = favourites.locator('[data-favourite]', { hasText: '旧收藏' });
+    await old.waitFor();
+    expect(await old.locator('a, [onerror]').count()).toBe(0);
+    expect(await c.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await shot(c.page, 'contacts-favourites');
   });
 });
