@@ -203,7 +203,7 @@ describe('one-to-one chat between two phones', () => {
     const notes = await asUser(A, (chat) => chat.getMessageList({ conversationID: `C2C${B.userid}` }));
     const note = notes.data.messageList.find((m) => m.type === 'TIMSoundElem')!;
     expect(note.payload.second).toBeGreaterThanOrEqual(2);
-    const audio = await fetch(new URL(note.payload.remoteAudioUrl, sys.url));
+    const audio = await fetch(new URL(note.payload.remoteAudioUrl ?? '', sys.url));
     expect(mp3Format(Buffer.from(await audio.arrayBuffer()))).toEqual({ sampleRate: 44100, channels: 1, kbps: 192 });
     // A press shorter than a second sends nothing.
     await a.page.mouse.down();

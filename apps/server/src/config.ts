@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +47,8 @@ export interface Config {
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
   storage: StorageConfig;
+  /** "/upload" per user: at most `max` uploads in any `windowMs`, and `quotaBytes` stored in all. */
+  uploads: { max: number; windowMs: number; quotaBytes: number };
   emojiBaseUrl?: string;
   /** Map services (MAP_STATIC_URL, MAP_GEOCODER_URL, MAP_KEY, MAP_OPEN_URL); unset → the local ones. */
   maps: { staticUrl?: string; geocoderUrl?: string; key?: string; openUrl?: string };
@@ -56,8 +59,16 @@ export interface Config {
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
+  /** Market: publications listed without an operator's review; the top price in fen. */
+  market: { autoApprove: boolean; priceMaxFen: number };
+  /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
+  money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
+  /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
+  ffmpegPath: string;
+  /** Where generated demo clips are kept between starts (DEMO_MEDIA_CACHE). */
+  demoMediaCache: string;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -149,6 +160,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,
+    uploads: {
+      max: Number(env.UPLOAD_RATE_LIMIT || 60),
+      windowMs: 10 * 60_000,
+      quotaBytes: Math.round(Number(env.UPLOAD_QUOTA_MB || 2048) * 1024 * 1024),
+    },
     emojiBaseUrl: env.EMOJI_BASE_URL || undefined,
     maps: {
       staticUrl: env.MAP_STATIC_URL,
@@ -164,6 +180,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((s) => s.trim())
           .filter(Boolean)
       : false,
+    market: {
+      autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
+      priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
+    },
+    money: {
+      packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
+      transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),
+      shareMaxFen: yuanSetting(env, 'SHARE_MAX_YUAN', 200),
+    },
     secrets,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),
   };
+}
+
+function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback * 100;
+  if (!/^\d+(\.\d{1,2})?$/.test(raw) || Number(raw) <= 0)
+    throw new Error(`${name} must be an amount in yuan, got "${raw}"`);
+  const [int, dec = ''] = raw.split('.');
+  return Number(int) * 100 + Number(dec.padEnd(2, '0'));
 }

@@ -1,5 +1,6 @@
 // Wire format between the chat SDK and the chat service: JSON text frames over one WebSocket.
 // Documented in packages/chat-protocol/PROTOCOL.md.
+import type { OpName } from './ops.js';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -21,64 +22,41 @@ export type ReplyFrame =
   | { t: 'res'; id: number; ok: true; data: unknown }
   | { t: 'res'; id: number; ok: false; code: number; message: string };
 
-export interface EventFrame {
-  t: 'evt';
-  ev: EventName;
-  /**
-   * Position in the service-wide event log (messages, revocations). Present on events a client can
-   * miss while disconnected; a reconnecting client asks for everything after the highest it saw.
-   */
-  eid?: number;
-  data: unknown;
+/** What each event carries. */
+export interface EventPayloads {
+  message: WireMessage;
+  revoke: RevokeEvent;
+  /** The user's conversation state changed (read, pin, delete, clear, messages hidden) on some device. */
+  conv: { conversationIDs: string[] } | { deletedMessageIDs: string[] };
+  /** A group's profile or membership changed; `dismissed` when it is gone. */
+  group: { groupID: string; dismissed?: boolean };
+  /** The connection is about to be closed. */
+  kicked: { reason: 'kicked' | 'signature-expired' };
+  /** Anything the backend delivered through the admin API. */
+  push: unknown;
+}
+export type EventName = keyof EventPayloads;
+
+export interface RevokeEvent {
+  conversationType: ConversationType;
+  from: string;
+  to: string;
+  messageID: string;
+  sequence: number;
 }
 
-export type EventName =
-  /** data: WireMessage */
-  | 'message'
-  /** data: { conversationType, from, to, messageID, sequence } */
-  | 'revoke'
-  /** data: { conversationIDs: string[] } — the user's conversation state changed (read, pin, delete…) */
-  | 'conv'
-  /** data: { groupID } — a group's profile or membership changed */
-  | 'group'
-  /** data: { reason: 'kicked' | 'signature-expired' } — the connection is about to be closed */
-  | 'kicked'
-  /** data: anything the backend delivered through the admin API */
-  | 'push';
-
-export type OpName =
-  | 'login'
-  | 'logout'
-  | 'getMyProfile'
-  | 'updateMyProfile'
-  | 'getUserProfile'
-  | 'getConversationList'
-  | 'getConversationProfile'
-  | 'pinConversation'
-  | 'deleteConversation'
-  | 'setMessageRead'
-  | 'sendMessage'
-  | 'getMessageList'
-  | 'revokeMessage'
-  | 'deleteMessage'
-  | 'clearHistoryMessage'
-  | 'setMessageRemindType'
-  | 'getGroupList'
-  | 'getGroupProfile'
-  | 'updateGroupProfile'
-  | 'getGroupMemberList'
-  | 'getGroupMemberProfile'
-  | 'setGroupMemberRole'
-  | 'setGroupMemberMuteTime'
-  | 'setGroupMemberNameCard'
-  | 'deleteGroupMember'
-  | 'changeGroupOwner'
-  | 'joinGroup'
-  | 'quitGroup'
-  | 'dismissGroup'
-  | 'addToBlacklist'
-  | 'removeFromBlacklist'
-  | 'getBlacklist';
+export type EventFrame = {
+  [K in EventName]: {
+    t: 'evt';
+    ev: K;
+    /**
+     * Position in the service-wide event log (messages, revocations). Present on events a client can
+     * miss while disconnected; a reconnecting client asks for everything after the highest it saw.
+     */
+    eid?: number;
+    data: EventPayloads[K];
+  };
+}[EventName];
 
 export const CONV_C2C = 'C2C';
 export const CONV_GROUP = 'GROUP';
@@ -106,7 +84,7 @@ export const SENDABLE_ELEMS: readonly ElemType[] = [
 
 export type GroupRole = 'Owner' | 'Admin' | 'Member';
 export type RemindType = 'AcceptAndNotify' | 'AcceptNotNotify';
-export const REMIND_TYPES: readonly RemindType[] = ['AcceptAndNotify', 'AcceptNotNotify'];
+export const REMIND_TYPES = ['AcceptAndNotify', 'AcceptNotNotify'] as const satisfies readonly RemindType[];
 
 export interface TextPayload {
   text: string;
@@ -354,7 +332,11 @@ export const ERR = {
   DUPLICATE_ID: { code: 20020, message: 'message ID already used' },
 } as const;
 
-export type ErrorSpec = { code: number; message: string };
+/** An entry of `ERR`: the code the service answers and its text. */
+export interface ChatErrorCode {
+  code: number;
+  message: string;
+}
 
 /** Limits the service enforces. */
 export const LIMITS = {

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '@lanqi/chat-protocol/usersig';
-import { ERR, type LoginReply, type OpName, type RequestFrame } from '@lanqi/chat-protocol';
+import { ERR, type LoginReply, type OpBody, type RequestFrame } from '@lanqi/chat-protocol';
 import { ServiceError, fail, invalid } from './errors.js';
 import type { HubConnection } from './hub.js';
-import type { ChatService } from './service.js';
+import type { ChatService } from './service/index.js';
+import { REPLAY_PAGE } from './service/events.js';
 import { signUploadToken } from './files.js';
 import { jsonOf } from './json.js';
-import { asUserId } from './validate.js';
+import { CLIENT_HANDLERS, checkLogin } from './ops/client.js';
 
 export interface ConnectionContext {
   service: ChatService;
@@ -17,44 +18,9 @@ export interface ConnectionContext {
   log: { error(obj: unknown, msg?: string): void };
 }
 
-type Handler = (me: string, body: any, conn: Connection) => Promise<unknown>;
-
 /** Requests per second a connection may make, and how many it may make at once. */
 const RATE = 200;
 const BURST = 400;
-
-const HANDLERS: Partial<Record<OpName, Handler>> = {
-  getMyProfile: (me, _b, c) => c.ctx.service.getMyProfile(me),
-  updateMyProfile: (me, b, c) => c.ctx.service.updateProfile(me, b),
-  getUserProfile: (me, b, c) => c.ctx.service.getUserProfile(me, b),
-  getConversationList: (me, _b, c) => c.ctx.service.getConversationList(me),
-  getConversationProfile: (me, b, c) => c.ctx.service.getConversationProfile(me, b),
-  pinConversation: (me, b, c) => c.ctx.service.pinConversation(me, b),
-  deleteConversation: (me, b, c) => c.ctx.service.deleteConversation(me, b),
-  setMessageRead: (me, b, c) => c.ctx.service.setMessageRead(me, b),
-  sendMessage: (me, b, c) => c.ctx.service.send(me, b ?? {}, { exceptConn: c.id }),
-  getMessageList: (me, b, c) => c.ctx.service.getMessageList(me, b),
-  revokeMessage: (me, b, c) => c.ctx.service.revokeMessage(me, b),
-  deleteMessage: (me, b, c) => c.ctx.service.deleteMessage(me, b),
-  clearHistoryMessage: (me, b, c) => c.ctx.service.clearHistoryMessage(me, b),
-  setMessageRemindType: (me, b, c) => c.ctx.service.setMessageRemindType(me, b),
-  getGroupList: (me, _b, c) => c.ctx.service.getGroupList(me),
-  getGroupProfile: (me, b, c) => c.ctx.service.getGroupProfile(me, b),
-  updateGroupProfile: (me, b, c) => c.ctx.service.updateGroupProfile(me, b),
-  getGroupMemberList: (me, b, c) => c.ctx.service.getGroupMemberList(me, b),
-  getGroupMemberProfile: (me, b, c) => c.ctx.service.getGroupMemberProfile(me, b),
-  setGroupMemberRole: (me, b, c) => c.ctx.service.setGroupMemberRole(me, b),
-  setGroupMemberMuteTime: (me, b, c) => c.ctx.service.setGroupMemberMuteTime(me, b),
-  setGroupMemberNameCard: (me, b, c) => c.ctx.service.setGroupMemberNameCard(me, b),
-  deleteGroupMember: (me, b, c) => c.ctx.service.deleteGroupMember(me, b),
-  changeGroupOwner: (me, b, c) => c.ctx.service.changeGroupOwner(me, b),
-  joinGroup: (me, b, c) => c.ctx.service.joinGroup(me, b),
-  quitGroup: (me, b, c) => c.ctx.service.quitGroup(me, b),
-  dismissGroup: (me, b, c) => c.ctx.service.dismissGroup(me, b),
-  addToBlacklist: (me, b, c) => c.ctx.service.addToBlacklist(me, b),
-  removeFromBlacklist: (me, b, c) => c.ctx.service.removeFromBlacklist(me, b),
-  getBlacklist: (me, _b, c) => c.ctx.service.getBlacklist(me),
-};
 
 /**
  * One WebSocket: requests are handled one after another (so a user's sends keep their order),
@@ -80,6 +46,8 @@ export class Connection implements HubConnection {
     private readonly socket: WebSocket,
     private readonly onSignedIn: (c: Connection) => void,
     private readonly onGone: (c: Connection) => void,
+    /** A sign-in refused after it joined the hub. */
+    private readonly onSignedOut: (c: Connection) => void,
   ) {
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -177,26 +145,23 @@ export class Connection implements HubConnection {
     }
   }
 
-  private async dispatch(op: string, body: any): Promise<unknown> {
-    if (op === 'login') return this.login(body);
+  /** Every body is checked against its operation's declaration before any rule runs. */
+  private async dispatch(op: string, body: unknown): Promise<unknown> {
+    if (op === 'login') return this.login(checkLogin(body));
     if (!this.userId) fail(ERR.NOT_LOGGED_IN);
-    if (op === 'logout') return {};
-    const h = HANDLERS[op as OpName];
-    if (!h) fail(ERR.UNKNOWN_OP, op);
-    return h(this.userId, body, this);
+    const handler = CLIENT_HANDLERS.get(op);
+    if (!handler) fail(ERR.UNKNOWN_OP, op.slice(0, 64));
+    return handler.run(this.ctx.service, this.userId, handler.check(body), this.id);
   }
 
-  private async login(body: any): Promise<LoginReply> {
-    const userId = asUserId(body?.userID);
-    if (typeof body?.userSig !== 'string' || body.userSig.length > 4096) invalid('userSig');
-    if (body?.SDKAppID !== undefined && String(body.SDKAppID) !== this.ctx.appId) fail(ERR.WRONG_APP);
+  private async login(body: OpBody<'login'>): Promise<LoginReply> {
+    const { userID: userId, after } = body;
+    if (body.SDKAppID !== undefined && String(body.SDKAppID) !== this.ctx.appId) fail(ERR.WRONG_APP);
     if (this.userId && this.userId !== userId) invalid('already signed in as another user');
     const check = verifyUserSig(this.ctx.secretKey, this.ctx.appId, userId, body.userSig);
     if (!check.ok) fail(ERR.USER_SIG_INVALID);
-    const after = body?.after;
-    if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) invalid('after');
     const { service } = this.ctx;
-    await service.ensureUser(userId);
+    await service.users.ensure(userId);
     const first = !this.userId;
     this.userId = userId;
     if (first) {
@@ -204,24 +169,34 @@ export class Connection implements HubConnection {
       this.onSignedIn(this);
     }
     try {
-      const lastEventID = await service.lastEventId();
-      if (typeof after === 'number' && first) {
+      // Read once the socket is in the hub: an end of sessions written from now on kicks it
+      // through the hub, one written before is seen here.
+      if (!(await service.users.sessionAllowed(userId, check.claims.issuedMs))) {
+        if (first) {
+          this.held = [];
+          this.onSignedOut(this);
+          this.userId = '';
+        }
+        fail(ERR.USER_SIG_INVALID);
+      }
+      const lastEventID = await service.events.lastId();
+      if (after !== undefined && first) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
         let from = after;
         for (;;) {
-          const page = await service.eventsAfter(userId, from);
+          const page = await service.events.after(userId, from);
           for (const e of page) {
             this.write(JSON.stringify(e.frame));
             from = e.eid;
           }
-          if (page.length < 500) break;
+          if (page.length < REPLAY_PAGE) break;
         }
         this.replayedUpTo = from;
       }
       const reply: LoginReply = {
-        profile: await service.getMyProfile(userId),
-        tinyID: await service.tinyId(userId),
-        uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt),
+        profile: await service.users.profile(userId),
+        tinyID: await service.users.tinyId(userId),
+        uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt, check.claims.issuedMs),
         lastEventID,
         heartbeatSeconds: this.ctx.heartbeatSeconds,
       };

@@ -1,5 +1,15 @@
 import type { Generated } from 'kysely';
-import { bigint, migrate, withId, type DialectName, type Kysely, type Migration } from '@lanqi/database';
+import {
+  bigint,
+  migrate,
+  openDatabase,
+  withId,
+  type Database,
+  type DatabaseOptions,
+  type DialectName,
+  type Kysely,
+  type Migration,
+} from '@lanqi/database';
 
 // The chat service's own tables, in the same engine as the backend (own migration table "chat").
 
@@ -13,6 +23,10 @@ export interface ChatUserTable {
   allow_type: string;
   created_at: number;
   updated_at: number;
+  /** Unix ms: signatures issued before it are refused (the backend ended the user's sessions). */
+  sessions_after: Generated<number>;
+  /** 1: the account was cancelled; refused outright, and messages to it too. */
+  cancelled: Generated<number>;
 }
 
 export interface ChatGroupTable {
@@ -112,7 +126,17 @@ export interface ChatBlacklistTable {
   created_at: number;
 }
 
+/** Uploads counted per user and period ('m': minute, 'd': China day), reserved before storing. */
+export interface ChatUploadUsageTable {
+  user_id: string;
+  period_kind: string;
+  period: number;
+  count: number;
+  bytes: number;
+}
+
 export interface ChatDB {
+  chat_upload_usage: ChatUploadUsageTable;
   chat_user: ChatUserTable;
   chat_group: ChatGroupTable;
   chat_member: ChatMemberTable;
@@ -128,6 +152,7 @@ export interface ChatDB {
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_chat_initial': {
+      // `any`: migrations describe tables that do not exist yet, so the typed schema does not apply.
       async up(db: Kysely<any>) {
         await withId(db.schema.createTable('chat_user'), dialect)
           .addColumn('user_id', 'varchar(64)', (c) => c.notNull().unique())
@@ -255,12 +280,38 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_chat_sessions_and_upload_usage': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('chat_user')
+          .addColumn('sessions_after', bigint, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('chat_user')
+          .addColumn('cancelled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('chat_upload_usage')
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('period_kind', 'varchar(1)', (c) => c.notNull())
+          .addColumn('period', 'integer', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('bytes', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('chat_upload_usage_pk', ['user_id', 'period_kind', 'period'])
+          .execute();
+      },
+    },
   };
 }
 
 /** How the chat store opens a SQLite file: its connection on a thread of its own, as messages are written all the time. */
 export const CHAT_SQLITE = { sqliteThread: 'worker' } as const;
 
-export async function migrateChat(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** The chat store: PostgreSQL at `url`, else the SQLite file (on its own thread). */
+export function openChatDatabase(options: Omit<DatabaseOptions, 'sqliteThread'>): Database<ChatDB> {
+  return openDatabase<ChatDB>({ ...options, ...CHAT_SQLITE });
+}
+
+export async function migrateChat(db: Kysely<ChatDB>, dialect: DialectName): Promise<void> {
   await migrate(db, migrations(dialect), 'chat');
 }

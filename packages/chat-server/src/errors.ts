@@ -1,15 +1,15 @@
-import { ERR, type ErrorSpec } from '@lanqi/chat-protocol';
+import { ERR, type ChatErrorCode } from '@lanqi/chat-protocol';
 
 /** A refusal the service answers to the client as `{ code, message }`. */
 export class ServiceError extends Error {
   readonly code: number;
-  constructor(spec: ErrorSpec, detail?: string) {
+  constructor(spec: ChatErrorCode, detail?: string) {
     super(detail ? `${spec.message}: ${detail}` : spec.message);
     this.code = spec.code;
   }
 }
 
-export function fail(spec: ErrorSpec, detail?: string): never {
+export function fail(spec: ChatErrorCode, detail?: string): never {
   throw new ServiceError(spec, detail);
 }
 

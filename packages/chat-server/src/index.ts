@@ -9,6 +9,6 @@ export {
   type JoinApplication,
 } from './admin-client.js';
 export { startChatServer, type RunningChatServer, type StartOptions } from './standalone.js';
-export { ChatService } from './service.js';
-export { CHAT_SQLITE } from './db.js';
+export { ChatService } from './service/index.js';
+export { CHAT_SQLITE, openChatDatabase, type ChatDB } from './db.js';
 export { EMOJI_PICTURES } from './emoji-map.js';

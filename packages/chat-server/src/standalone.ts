@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase, type Database } from '@lanqi/database';
-import { CHAT_SQLITE } from './db.js';
+import type { Database } from '@lanqi/database';
+import { openChatDatabase, type ChatDB } from './db.js';
 import { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
 
 export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'publicUrl'> {
   /** An opened database, or where to open one. */
-  database?: Database<any>;
+  database?: Database<ChatDB>;
   databaseUrl?: string;
   sqliteFile?: string;
   host?: string;
@@ -15,6 +15,8 @@ export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'pub
 }
 
 export interface RunningChatServer {
+  /** The chat store. */
+  database: Database<ChatDB>;
   app: FastifyInstance;
   /** http://host:port/chat */
   baseUrl: string;
@@ -28,7 +30,7 @@ export interface RunningChatServer {
 export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
   const ownDb = !opts.database;
   const database =
-    opts.database ?? openDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:', ...CHAT_SQLITE });
+    opts.database ?? openChatDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
   const app = Fastify({ logger: opts.logger ?? false });
   const host = opts.host ?? '127.0.0.1';
   // Without a public URL, file links are built from each upload request's Host header.
@@ -43,6 +45,7 @@ export async function startChatServer(opts: StartOptions): Promise<RunningChatSe
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
     app,
+    database,
     port,
     baseUrl: `http://${host}:${port}/chat`,
     wsUrl: `ws://${host}:${port}/chat`,

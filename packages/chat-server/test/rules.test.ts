@@ -1,14 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TYPES, type ChatClient } from '@lanqi/chat-sdk';
-import { errorText, startTestChat, type TestChat } from './helpers.js';
+import WebSocket from 'ws';
+import type { LoginReply } from '@lanqi/chat-protocol';
+import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { ChatClient, EVENT, TYPES } from '@lanqi/chat-sdk';
+import { APP_ID, errorText, startTestChat, wrap, type TestChat } from './helpers.js';
 
-// Who may do what in a group, and the one-to-one blacklist, enforced by the service itself.
+// Who may do what in a group, and the one-to-one blacklist, enforced by the service itself;
+// sessions the backend ended; messages to users that do not exist.
 
 const OWNER = '3001';
 const ADMIN = '3002';
 const MEMBER = '3003';
 const OTHER = '3004';
 const OUTSIDER = '3009';
+const JOINER = '3005';
 type Role = 'owner' | 'admin' | 'member' | 'outsider';
 const ID: Record<Role, string> = { owner: OWNER, admin: ADMIN, member: MEMBER, outsider: OUTSIDER };
 
@@ -17,7 +22,7 @@ const chats: Record<string, ChatClient> = {};
 
 beforeAll(async () => {
   t = await startTestChat();
-  for (const u of [OWNER, ADMIN, MEMBER, OTHER, OUTSIDER]) chats[u] = (await t.client(u)).chat;
+  for (const u of [OWNER, ADMIN, MEMBER, OTHER, OUTSIDER, JOINER]) chats[u] = (await t.client(u)).chat;
 });
 afterAll(() => t?.close());
 
@@ -322,5 +327,109 @@ describe('blacklist', () => {
     await chats[OWNER].removeFromBlacklist({ userIDList: [OUTSIDER] });
     await expect(dm(OUTSIDER, OWNER)).resolves.toBeTruthy();
     expect((await t.admin.getBlacklist({ userID: OWNER })).BlackListItem).toEqual([]);
+  });
+});
+
+// ——— sessions the backend ended ———
+
+/** A sign-in on a bare socket: the login reply, or the refusal's code; the socket stays open. */
+async function bareLogin(userID: string, userSig: string) {
+  const ws = new WebSocket(t.server.wsUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  // A socket kicked while its sign-in is under way closes before any reply.
+  const reply = await new Promise<{ ok: boolean; code?: number; data?: LoginReply }>((resolve) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.t === 'res' && f.id === 1) resolve(f);
+    });
+    void closed.then((code) => resolve({ ok: false, code }));
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig } }));
+  });
+  return { ws, closed, reply };
+}
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+const uploadStatus = async (token: string) =>
+  (
+    await fetch(`${t.server.baseUrl}/upload?kind=image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(PNG),
+    })
+  ).status;
+
+const dmText = (from: string, to: string, text = '在吗') =>
+  chats[from].sendMessage(chats[from].createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }));
+
+describe('sessions the backend ended', () => {
+  let next = 3100;
+  it.each([
+    ['ended sessions', false],
+    ['a cancelled account', true],
+  ] as const)('%s: the socket is kicked, the old signature and upload token refused', async (_what, cancelled) => {
+    const user = String(next++);
+    const issued = Date.now() - 1000;
+    const oldSig = signUserSig(t.secretKey, APP_ID, user, 604800, issued);
+    const open = wrap(ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket }), user);
+    await open.chat.login({ userID: user, userSig: oldSig });
+    const { reply } = await bareLogin(user, oldSig);
+    const oldUpload = reply.data!.uploadToken;
+    expect(await uploadStatus(oldUpload)).toBe(200);
+    const kicked = open.waitFor<{ type: string }>(EVENT.KICKED_OUT);
+
+    await t.admin.endSessions({ userID: user, before: issued + 500, ...(cancelled ? { cancelled } : {}) });
+
+    expect((await kicked).type).toBe('REST_API_Kick');
+    expect((await bareLogin(user, oldSig)).reply).toMatchObject({ ok: false, code: 70001 });
+    expect(await uploadStatus(oldUpload)).toBe(401);
+    const fresh = await bareLogin(user, signUserSig(t.secretKey, APP_ID, user));
+    fresh.ws.close();
+    if (!cancelled) {
+      expect(fresh.reply.ok).toBe(true);
+      expect(await uploadStatus(fresh.reply.data!.uploadToken)).toBe(200);
+      await expect(dmText(OWNER, user)).resolves.toBeTruthy();
+    } else {
+      expect(fresh.reply).toMatchObject({ ok: false, code: 70001 });
+      expect(await errorText(dmText(OWNER, user))).toBe('Error: user does not exist');
+      const state = await t.admin.userState({ userIDs: [user] });
+      expect(state.states[0].connections).toBe(0);
+    }
+  });
+
+  it('a burst of sign-ins racing the end of sessions leaves no socket signed in', async () => {
+    const user = String(next++);
+    const sig = signUserSig(t.secretKey, APP_ID, user, 604800, Date.now() - 1000);
+    await t.admin.importUser({ userID: user, nick: '抢跑' });
+    const logins = Array.from({ length: 30 }, () => bareLogin(user, sig));
+    await new Promise((r) => setTimeout(r, 5));
+    await t.admin.endSessions({ userID: user, before: Date.now() });
+    const all = await Promise.all(logins);
+    // Each one was refused, or kicked (during or after its sign-in).
+    await Promise.all(all.filter((l) => l.reply.ok).map((l) => l.closed));
+    expect((await t.admin.userState({ userIDs: [user] })).states[0].connections).toBe(0);
+    expect(all.filter((l) => !l.reply.ok).every((l) => l.reply.code === 70001 || l.reply.code === 4001)).toBe(true);
+    for (const l of all) l.ws.close();
+  });
+});
+
+describe('users that do not exist', () => {
+  it.each([
+    ['an ID no one ever used', '3990', 'Error: user does not exist'],
+    ['a user the backend imported', '3991', OK],
+    ['a user who signed in once', OUTSIDER, OK],
+  ])('a message to %s', async (_what, to, expected) => {
+    if (to === '3991') await t.admin.importUser({ userID: to, nick: '导入的' });
+    const before = await t.server.database.db.selectFrom('chat_user').select('user_id').execute();
+    expect(await errorText(dmText(OWNER, to))).toBe(expected === OK ? 'resolved' : expected);
+    const after = await t.server.database.db.selectFrom('chat_user').select('user_id').execute();
+    // A refused message creates no one.
+    expect(after.length).toBe(before.length);
   });
 });

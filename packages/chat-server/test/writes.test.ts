@@ -1,16 +1,24 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openDatabase, type Database } from '@lanqi/database';
-import { CHAT_SQLITE } from '../src/index.js';
+import type { Database } from '@lanqi/database';
+import type { WireMessage } from '@lanqi/chat-protocol';
+import { openChatDatabase, type ChatDB } from '../src/index.js';
 import { databaseUrl, startTestChat, until, type TestChat } from './helpers.js';
+
+interface Reply {
+  id: number;
+  ok: boolean;
+  code?: number;
+  data?: WireMessage;
+}
 
 /** A bare protocol client: every frame it gets, and requests answered by id. */
 async function rawClient(t: TestChat, userID: string) {
   const ws = new WebSocket(t.server.wsUrl);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const events: { eid: number; data: any }[] = [];
-  const waiting = new Map<number, (f: any) => void>();
+  const events: { eid: number; data: WireMessage }[] = [];
+  const waiting = new Map<number, (f: Reply) => void>();
   let next = 1;
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString());
@@ -18,7 +26,7 @@ async function rawClient(t: TestChat, userID: string) {
     else if (f.t === 'evt' && f.ev === 'message') events.push({ eid: f.eid, data: f.data });
   });
   const request = (op: string, body: unknown) =>
-    new Promise<any>((resolve) => {
+    new Promise<Reply>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
       ws.send(JSON.stringify({ t: 'req', id, op, body }));
@@ -77,10 +85,10 @@ describe('message writes under load', () => {
     const { mkdtemp } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const dir = await mkdtemp(join(tmpdir(), 'lanqi-chat-writes-'));
-    const real = openDatabase<any>({ url: dbu.url, sqliteFile: join(dir, 'chat.sqlite'), ...CHAT_SQLITE });
+    const real = openChatDatabase({ url: dbu.url, sqliteFile: join(dir, 'chat.sqlite') });
     // The store refuses every batch that holds the poisoned message, as a broken disk page would.
     const refused: number[] = [];
-    const database: Database<any> = {
+    const database: Database<ChatDB> = {
       ...real,
       batch: (jobs, prelude) => {
         if (!JSON.stringify(jobs).includes('poison')) return real.batch(jobs, prelude);

@@ -106,5 +106,13 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
         await db.schema.createIndex('sms_code_ip').on('sms_code').columns(['ip', 'created_at']).execute();
       },
     },
+    '202612231700_core_user_title': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('title', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
 }

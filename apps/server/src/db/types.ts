@@ -23,6 +23,8 @@ export interface UserTable {
   /** "1" = a friend request needs approval. */
   moyou: string;
   selfma: string;
+  /** The personal signature ("个性签名"). */
+  title: Generated<string>;
   /** Wallet balance in fen; only the money area writes it, always with a ledger entry. */
   money_fen: number;
   cid: string;

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
-import { CHAT_SQLITE, chatServicePlugin } from '@lanqi/chat-server';
-import { openDatabase } from '@lanqi/database';
+import { chatServicePlugin, openChatDatabase } from '@lanqi/chat-server';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { connectChatAdmin } from '../gateways/chat-admin.js';
@@ -11,7 +10,7 @@ import { connectChatAdmin } from '../gateways/chat-admin.js';
  */
 export async function mountChatService(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
-  const database = openDatabase({ url: config.chatDatabaseUrl, sqliteFile: config.chatSqliteFile, ...CHAT_SQLITE });
+  const database = openChatDatabase({ url: config.chatDatabaseUrl, sqliteFile: config.chatSqliteFile });
   app.addHook('onClose', async () => database.close());
   await app.register(chatServicePlugin, {
     prefix: '/chat',

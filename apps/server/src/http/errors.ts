@@ -24,6 +24,17 @@ const keywordText: Record<string, string> = {
   minItems: '项数过少',
 };
 
+const statusText: Record<number, string> = {
+  403: '禁止访问',
+  404: '资源不存在',
+  405: '请求方式不正确',
+  406: '不支持的请求格式',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  416: '请求的范围无效',
+  429: '操作过于频繁，请稍后再试',
+};
+
 /** Turns the first Ajv error into a message a user can read. */
 export function validationMessage(errors: AjvError[]): string {
   // A union reports each branch first; its own message (on the union) is the useful one.
@@ -39,6 +50,8 @@ export function validationMessage(errors: AjvError[]): string {
   if (e.instancePath === '' && e.keyword === 'type') return '请求内容须为 JSON 对象';
   const field = e.instancePath.split('/').filter(Boolean).pop() ?? '参数';
   const label = e.parentSchema?.title ?? `参数 ${field}`;
+  if (e.keyword === 'format' && (e.params.format === 'text' || e.params.format === 'line'))
+    return `${label}含有不支持的字符`;
   return `${label}${keywordText[e.keyword] ?? '不正确'}`;
 }
 
@@ -64,12 +77,10 @@ export function toAppError(err: unknown): { error: AppError; unexpected: boolean
       return { error: new AppError('一次只能上传一个文件', Codes.badRequest), unexpected: false };
     default:
   }
-  if (fe instanceof SyntaxError || fe?.statusCode === 400) {
-    return { error: new AppError('请求格式不正确', Codes.badRequest), unexpected: false };
-  }
-  if (fe?.statusCode === 413) return { error: new AppError('请求内容过大', Codes.tooLarge), unexpected: false };
-  if (fe?.statusCode === 415) return { error: new AppError('不支持的请求格式', Codes.unsupported), unexpected: false };
-  if (fe?.statusCode === 429)
-    return { error: new AppError('操作过于频繁，请稍后再试', Codes.tooMany), unexpected: false };
+  if (fe instanceof SyntaxError) return { error: new AppError('请求格式不正确', Codes.badRequest), unexpected: false };
+  // Refusals of the framework and its plugins (static files, multipart) keep their status.
+  const status = fe?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500)
+    return { error: new AppError(statusText[status] ?? '请求格式不正确', status), unexpected: false };
   return { error: new AppError('服务器繁忙，请稍后再试', Codes.internal), unexpected: true };
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { migrate, openDatabase, type Database } from '@lanqi/database';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { AppContext } from '../context.js';
 import { coreMigrations } from '../db/migrations.js';
@@ -12,11 +12,14 @@ import { modules as defaultModules } from '../modules/index.js';
 import type { ServerModule } from '../modules/module.js';
 import { resolveSession } from './auth.js';
 import { AppError, Codes, Envelope, httpStatusFor, type EnvelopeBody } from './envelope.js';
+import { parseJsonBody } from './body.js';
 import { toAppError } from './errors.js';
 import { loggerOptions, stripQuery } from './logging.js';
 import type { RouteDef, SessionUser } from './routes.js';
 import { createStorage } from './storage.js';
+import { textFormats } from './schema.js';
 import { connectRemoteChat, mountChatService } from './chat.js';
+import { createScheduler, type Scheduler } from '../scheduler.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,9 +55,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Requests the router cannot even read (a malformed URL) get the same envelope as any refusal.
+    frameworkErrors(err, _req, reply) {
+      const { error } = toAppError(err);
+      const res = reply as unknown as FastifyReply;
+      void res
+        .status(httpStatusFor(error.code))
+        .type('application/json; charset=utf-8')
+        .send({ code: error.code, msg: error.message, data: null });
+    },
     trustProxy: config.trustProxy,
     ajv: {
       customOptions: {
+        formats: textFormats,
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: true,
@@ -69,6 +82,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => database.close());
 
   let listeningPort = config.port;
+  const slots = new Map<string, unknown>();
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -77,6 +91,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: options.sms ?? createSmsGateway(config.smsGateway, config.dataDir),
     storage: await createStorage(config),
     chatAdmin: null,
+    scheduler: null as unknown as Scheduler,
     modules,
     now: options.now ?? Date.now,
     publicBase(req?: FastifyRequest) {
@@ -85,8 +100,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return `http://localhost:${listeningPort}`;
     },
     localBase: () => `http://127.0.0.1:${listeningPort}`,
+    slot<T>(key: string, create: () => T): T {
+      if (!slots.has(key)) slots.set(key, create());
+      return slots.get(key) as T;
+    },
   };
   app.decorate('ctx', ctx);
+  const scheduler = createScheduler(
+    ctx,
+    modules.flatMap((m) => m.jobs ?? []),
+  );
+  ctx.scheduler = scheduler;
+  // Jobs start once the server listens (some reach the chat service over the loopback address),
+  // and end before the database closes.
+  app.addHook('onListen', async () => scheduler.start());
+  app.addHook('preClose', async () => scheduler.stop());
   app.addHook('onListen', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') listeningPort = addr.port;
@@ -101,12 +129,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // The app posts JSON; an empty body (e.g. "/appban" sent bare) counts as {}.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body ?? '').trim();
-    if (text === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new AppError('请求格式不正确', Codes.badRequest), undefined);
+      done(null, parseJsonBody(String(body ?? '')));
+    } catch (err) {
+      done(err as Error, undefined);
     }
   });
 
@@ -190,6 +216,8 @@ function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef, reg
           for (const field of def.actor) {
             const v = body[field];
             if (v === undefined || v === null || v === '') continue;
+            if (typeof v !== 'string' && typeof v !== 'number')
+              throw new AppError('用户ID格式不正确', Codes.badRequest);
             if (String(v) !== String(req.session.userid)) throw new AppError('无权操作其他用户的数据', Codes.forbidden);
           }
         }

@@ -4,6 +4,20 @@ import { filesModule } from '../http/upload.js';
 import { socialModule } from './social/routes.js';
 import { messagingModule } from './messaging/routes.js';
 import { mapsModule } from './maps/routes.js';
+import { videoModule } from './video/routes.js';
+import { serviceModule } from './service/routes.js';
+import { moneyModule } from './money/routes.js';
+import { marketModule } from './market/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
-export const modules: ServerModule[] = [accountModule, filesModule, socialModule, messagingModule, mapsModule];
+export const modules: ServerModule[] = [
+  accountModule,
+  filesModule,
+  socialModule,
+  messagingModule,
+  mapsModule,
+  videoModule,
+  serviceModule,
+  moneyModule,
+  marketModule,
+];

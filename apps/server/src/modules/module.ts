@@ -2,6 +2,7 @@ import type { DialectName, Migration } from '@lanqi/database';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { RouteDef } from '../http/routes.js';
+import type { ScheduledJob } from '../scheduler.js';
 
 export interface SeedOptions {
   demo: boolean;
@@ -23,6 +24,8 @@ export interface ServerModule {
   userRecord?(ctx: AppContext, userid: number): Promise<Record<string, unknown>>;
   /** Non-API HTTP routes or hooks the area needs (rare). */
   plugin?(app: FastifyInstance, ctx: AppContext): Promise<void>;
+  /** Timed jobs, run by the core scheduler at start and then every `everyMs` (idempotent). */
+  jobs?: ScheduledJob[];
   /** Background jobs; the returned function stops them. */
   start?(ctx: AppContext): (() => void | Promise<void>) | void;
 }

@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { showImagePreview } from 'vant';
 import { EVENT, TYPES } from '@lanqi/chat-sdk';
-import { getChat, signedInChat } from '../../common/app.js';
+import { getChat, signedInChat, type Chat } from '../../common/app.js';
 import { $request } from '../../common/request.js';
 import { getUserId } from '../../common/session.js';
 import { settings } from '../../common/settings.js';
@@ -30,25 +30,8 @@ import {
   type Screen,
 } from '../../messages/index.js';
 
-/** The chat client operations the chat screens use (the SDK's results resolve to `{ data }`). */
-export interface ChatApi {
-  on(event: string, fn: (e: any) => void): void;
-  off(event: string, fn: (e: any) => void): void;
-  getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{
-    data: { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean };
-  }>;
-  setMessageRead(o: { conversationID: string }): Promise<unknown>;
-  getGroupProfile(o: { groupID: string }): Promise<{ data: { group: any } }>;
-  getGroupMemberList(o: { groupID: string; count: number; offset: number }): Promise<{ data: { memberList: any[] } }>;
-  revokeMessage(m: ChatMessage): Promise<unknown>;
-  deleteMessage(list: ChatMessage[]): Promise<unknown>;
-  createTextMessage(o: any): ChatMessage;
-  createImageMessage(o: any): ChatMessage;
-  createVideoMessage(o: any): ChatMessage;
-  createAudioMessage(o: any): ChatMessage;
-  createLocationMessage(o: any): ChatMessage;
-  sendMessage(m: ChatMessage): Promise<{ data: { message: ChatMessage } }>;
-}
+/** The chat client the chat screens use. */
+export type ChatApi = Chat;
 
 /** Resolves once the app's chat sign-in has run (a screen opened by a deep link may come first). */
 export function whenSignedIn(): Promise<void> {
@@ -63,8 +46,7 @@ export function whenSignedIn(): Promise<void> {
 }
 
 export function chatApi(): ChatApi {
-  // The SDK's own types are wider than what the screens use; this is the part they rely on.
-  return (signedInChat.value ?? getChat()) as unknown as ChatApi;
+  return signedInChat.value ?? getChat();
 }
 
 /** Messages per history page; older pages load when the user scrolls to the top. */
@@ -89,7 +71,10 @@ function eventList(e: any): ChatMessage[] {
  */
 export type ChatRoom = ReturnType<typeof useChatRoom>;
 
-export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } = {}) {
+export function useChatRoom(
+  screen: Screen,
+  hooks: { onGroupGone?: () => void; onPacket?: (m: DisplayMessage) => void } = {},
+) {
   const nolist = ref<DisplayMessage[]>([]);
   const type = ref('1');
   const userid = ref('');
@@ -368,8 +353,13 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
         void navigateTo({ url: buildUrl('pages/news/mkdirinfor', { user }) });
         return;
       }
+      case KIND.hongbao:
+      case KIND.pinhbao:
+      case KIND.puthbao:
+        hooks.onPacket?.(m);
+        return;
       default:
-        // Red packets open with the red packet feature; the call record with voice calls.
+        // The call record opens with voice calls.
         return;
     }
   }

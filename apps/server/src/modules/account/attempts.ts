@@ -1,11 +1,31 @@
 // Attempt limits for guarded secrets (login password, pay password, and every later lock such as
-// withdrawal or card signing). A try is reserved — written as a failure — before the secret is
-// checked, inside one transaction that counts and inserts under a per-subject lock, so a burst of
-// parallel requests can never check more than `max` tries in a window. A right answer clears the
-// subject's failures; a wrong one leaves its reservation standing as the failure.
+// withdrawal or card signing) and for rates (uploads). A try is reserved — written as a failure —
+// before the secret is checked, inside one transaction that counts and inserts under a per-subject
+// lock, so a burst of parallel requests can never check more than `max` tries in a window. A right
+// answer clears the subject's failures; a wrong one leaves its reservation standing as the failure.
 import { sql } from '@lanqi/database';
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.js';
+import type { DB } from '../../db/types.js';
 import { AppError, Codes } from '../../http/envelope.js';
+
+/**
+ * Runs `work` in a transaction that holds a lock on `key` until it commits, so that a read and the
+ * write it decides on are never interleaved with another request's for the same key, on either
+ * engine. SQLite transactions begin with the write lock already; PostgreSQL takes an advisory
+ * transaction lock, and its statements after the lock see everything committed before it.
+ * Must not be called inside another transaction.
+ */
+export async function withSubjectLock<T>(
+  ctx: AppContext,
+  key: string,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    return work(trx);
+  });
+}
 
 export interface AttemptLimit {
   /** What is guarded ("login", "paypass", …); limits of different kinds never count together. */
@@ -17,6 +37,8 @@ export interface AttemptLimit {
   windowMs: number;
   /** The refusal while locked, given the whole minutes left. */
   lockedMsg(minutes: number): string;
+  /** The refusal's code: 423 (locked) unless a limit says otherwise (429 for rates). */
+  code?: number;
 }
 
 /**
@@ -27,11 +49,8 @@ export interface AttemptLimit {
 export async function reserveAttempt(ctx: AppContext, limit: AttemptLimit): Promise<number> {
   const now = ctx.now();
   const since = now - limit.windowMs;
-  const outcome = await ctx.db.transaction().execute(async (trx): Promise<{ id: number } | { lockedUntil: number }> => {
-    // SQLite transactions begin with the write lock already; PostgreSQL needs a lock of its own,
-    // held until commit, so that the count below sees every reservation committed before it.
-    if (ctx.dialect === 'postgres')
-      await sql`select pg_advisory_xact_lock(hashtextextended(${`${limit.kind}\n${limit.subject}`}, 0))`.execute(trx);
+  const key = `${limit.kind}\n${limit.subject}`;
+  const outcome = await withSubjectLock(ctx, key, async (trx): Promise<{ id: number } | { lockedUntil: number }> => {
     const last = await trx
       .selectFrom('failed_attempt')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('latest')])
@@ -49,7 +68,7 @@ export async function reserveAttempt(ctx: AppContext, limit: AttemptLimit): Prom
   });
   if ('lockedUntil' in outcome) {
     const minutes = Math.max(1, Math.ceil((outcome.lockedUntil - now) / 60_000));
-    throw new AppError(limit.lockedMsg(minutes), Codes.locked);
+    throw new AppError(limit.lockedMsg(minutes), limit.code ?? Codes.locked);
   }
   return outcome.id;
 }

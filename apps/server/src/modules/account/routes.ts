@@ -1,8 +1,9 @@
 import { signUserSig, USER_SIG_TTL_SECONDS } from '@lanqi/chat-protocol/usersig';
+import { endChatSessions } from '../../gateways/chat-admin.js';
 import { revokeSession } from '../../http/auth.js';
 import { AppError, Codes, reply } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
-import { idText, Obj, Optional, OptionalId, Text, TextOrNumber } from '../../http/schema.js';
+import { idText, Line, Obj, Optional, OptionalId, Text, TextOrNumber, Type } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
 import { seedAccounts } from '../../db/seed.js';
 import * as svc from './service.js';
@@ -14,6 +15,11 @@ const password = Text({ title: '密码', maxLength: 200 });
 const smsCode = TextOrNumber({ title: '验证码', maxLength: 10 });
 const cid = Optional(Text({ title: '推送ID', maxLength: 200 }));
 const userid = Optional(OptionalId({ title: '用户ID' }));
+const OnOff = (title: string) =>
+  Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], {
+    title,
+    errorMessage: `${title}取值不正确`,
+  });
 
 export const accountRoutes = [
   route({
@@ -59,7 +65,8 @@ export const accountRoutes = [
     summary: '找回/修改登录密码：手机号、短信验证码、新密码；注销该账号全部登录',
     body: Obj({ phone, password, code: smsCode }),
     async handler({ body, ctx }) {
-      await svc.resetPassword(ctx, { ...body, code: String(body.code) });
+      const userid = await svc.resetPassword(ctx, { ...body, code: String(body.code) });
+      await endChatSessions(ctx, userid);
       return reply(null, { msg: '修改成功，请重新登录' });
     },
   }),
@@ -80,6 +87,7 @@ export const accountRoutes = [
     body: Obj({ phone, password }),
     async handler({ body, ctx, user }) {
       await svc.changePhone(ctx, user.userid, body);
+      await endChatSessions(ctx, user.userid);
       return reply(null, { msg: '修改成功，请重新登录' });
     },
   }),
@@ -112,12 +120,12 @@ export const accountRoutes = [
     auth: 'user',
     actor: ['userid'],
     success: 0,
-    summary: '修改昵称 name 与头像 icon（须为本站上传的图片）；成功 code 0',
+    summary: '修改昵称 name、头像 icon（须为本站上传的图片）与个性签名 title（空则保留原签名）；成功 code 0',
     body: Obj({
       userid,
       icon: Optional(Text({ title: '头像', maxLength: 500 })),
-      name: Optional(Text({ title: '昵称', maxLength: 100 })),
-      title: Optional(Text({ maxLength: 200 })),
+      name: Optional(Line({ title: '昵称', maxLength: 100 })),
+      title: Optional(Line({ title: '个性签名', maxLength: 200 })),
     }),
     async handler({ body, ctx, user }) {
       await svc.updateProfile(ctx, user.userid, body);
@@ -133,9 +141,31 @@ export const accountRoutes = [
     body: Obj({ userid }),
     async handler({ ctx, user }) {
       await svc.cancelAccount(ctx, user.userid);
+      await endChatSessions(ctx, user.userid, { cancelled: true });
       await syncChatProfile(ctx, user.userid);
       return reply(null, { msg: '账号已注销' });
     },
+  }),
+  route({
+    path: '/tongyi',
+    auth: 'user',
+    actor: ['userid'],
+    summary: '切换“添加我为好友时需验证”（moyou 1 需验证 / 2 不需）；data = 新状态',
+    body: Obj({ userid }),
+    handler: ({ ctx, user }) => svc.flipApproval(ctx, user.userid),
+  }),
+  route({
+    path: '/tianfangshi',
+    auth: 'user',
+    actor: ['userid'],
+    summary: '隐私开关：flag 1 二维码（istianer）/ 2 名片（isming），status 1 允许 / 2 不允许；data = 新状态',
+    body: Obj({
+      userid,
+      flag: OnOff('开关类型'),
+      status: OnOff('开关状态'),
+    }),
+    handler: ({ ctx, user, body }) =>
+      svc.setAddingSwitch(ctx, user.userid, String(body.flag) as '1' | '2', String(body.status) as '1' | '2'),
   }),
   route({
     path: '/logout',
@@ -145,6 +175,7 @@ export const accountRoutes = [
     body: Obj({ userid }),
     async handler({ ctx, user }) {
       await revokeSession(ctx, user.tokenHash);
+      await endChatSessions(ctx, user.userid);
       return reply(null, { msg: '已退出登录' });
     },
   }),

@@ -180,8 +180,11 @@ export async function codeLogin(ctx: AppContext, b: { phone: string; code: strin
   return startSession(ctx, Number(user.userid), b.cid);
 }
 
-/** Password recovery by SMS code; ends every session of the account. */
-export async function resetPassword(ctx: AppContext, b: { phone: string; password: string; code: string }) {
+/** Password recovery by SMS code; ends every session of the account. Answers the account's user ID. */
+export async function resetPassword(
+  ctx: AppContext,
+  b: { phone: string; password: string; code: string },
+): Promise<number> {
   checkPhone(b.phone);
   checkPassword(b.password);
   if (b.code === '') throw new AppError('请输入验证码');
@@ -194,6 +197,7 @@ export async function resetPassword(ctx: AppContext, b: { phone: string; passwor
     await revokeAllSessions({ db: trx, now: ctx.now }, Number(user.userid));
   });
   await clearAttempts(ctx, 'login', b.phone);
+  return Number(user.userid);
 }
 
 /** Sets the signed-in user's pay password, proven by a code sent to the account's own phone. */
@@ -283,9 +287,11 @@ export async function ownRecord(ctx: AppContext, u: UserRow) {
   const rec: Record<string, unknown> = {
     ...publicRecord(u),
     phone: u.phone ?? '',
-    huiyuan: u.huiyuan,
-    huiyuan_until: u.huiyuan_until,
+    // A membership is "2" only until its end date.
+    huiyuan: u.huiyuan === '2' && (u.huiyuan_until === null || Number(u.huiyuan_until) > ctx.now()) ? '2' : '1',
+    huiyuan_until: u.huiyuan_until === null ? null : Number(u.huiyuan_until),
     moyou: u.moyou,
+    title: u.title,
     paypass: u.paypass_hash ? PAYPASS_SET_MARKER : '',
     money: yuan(Number(u.money_fen)),
     shiping: 0,
@@ -296,8 +302,19 @@ export async function ownRecord(ctx: AppContext, u: UserRow) {
   return rec;
 }
 
-export async function updateProfile(ctx: AppContext, userid: number, b: { icon?: string; name?: string }) {
-  const set: { username?: string; icon?: string } = {};
+export async function updateProfile(
+  ctx: AppContext,
+  userid: number,
+  b: { icon?: string; name?: string; title?: string },
+) {
+  const set: { username?: string; icon?: string; title?: string } = {};
+  // The profile screen always sends an empty `title`: empty keeps the signature instead of wiping it.
+  const title = b.title?.trim() ?? '';
+  if (title !== '') {
+    if ([...title].length > 30) throw new AppError('个性签名不能超过30个字');
+    if (/[\u0000-\u001f\u007f]/.test(title)) throw new AppError('个性签名含有不支持的字符');
+    set.title = title;
+  }
   if (b.name !== undefined) {
     const name = b.name.trim();
     if (name === '') throw new AppError('请输入用户昵称');
@@ -344,4 +361,24 @@ export async function cancelAccount(ctx: AppContext, userid: number) {
 export async function setting(ctx: AppContext, key: string): Promise<string> {
   const row = await ctx.db.selectFrom('app_setting').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? '';
+}
+
+/** "/tongyi": flips whether friend requests need approval, in one statement; answers the new state. */
+export async function flipApproval(ctx: AppContext, userid: number): Promise<string> {
+  await sql`update users set moyou = case when moyou = '1' then '2' else '1' end where userid = ${userid}`.execute(
+    ctx.db,
+  );
+  const row = await ctx.db.selectFrom('users').select('moyou').where('userid', '=', userid).executeTakeFirstOrThrow();
+  return row.moyou;
+}
+
+/** "/tianfangshi": adding by QR code (flag "1") or by name card (flag "2") allowed ("1") or not ("2"). */
+export async function setAddingSwitch(ctx: AppContext, userid: number, flag: '1' | '2', status: '1' | '2') {
+  const column = flag === '1' ? 'istianer' : 'isming';
+  await ctx.db
+    .updateTable('users')
+    .set({ [column]: status })
+    .where('userid', '=', userid)
+    .execute();
+  return status;
 }

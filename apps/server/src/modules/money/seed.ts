@@ -1,0 +1,73 @@
+// Demo money: every demo user starts with one recharge of ¥1,000.00, and the demo chats carry a
+// few packets and a transfer (posted as chat messages by the message job once the server listens).
+import type { AppContext } from '../../context.js';
+import { DEMO_PHONES } from '../../db/seed.js';
+import type { SeedOptions } from '../module.js';
+import { IN, move } from './ledger.js';
+import { createPacketUnchecked, takeForDemo, transferUnchecked, KIND } from './service.js';
+
+export const DEMO_RECHARGE_FEN = 100_000;
+
+export async function seedMoney(ctx: AppContext, opts: SeedOptions): Promise<void> {
+  if (!opts.demo) return;
+  const users = await ctx.db
+    .selectFrom('users')
+    .select(['userid', 'phone'])
+    .where('status', '=', 'active')
+    .where('phone', 'in', DEMO_PHONES)
+    .execute();
+  const id = new Map(users.map((u) => [u.phone, Number(u.userid)]));
+  for (const u of users) {
+    const userid = Number(u.userid);
+    const has = await ctx.db
+      .selectFrom('ledger_entry')
+      .select('id')
+      .where('userid', '=', userid)
+      .where('ref', '=', 'demo:recharge')
+      .executeTakeFirst();
+    if (has) continue;
+    await ctx.db.transaction().execute((trx) =>
+      move(ctx, trx, {
+        userid,
+        fen: DEMO_RECHARGE_FEN,
+        flag: IN,
+        title: '演示充值',
+        kind: 'recharge',
+        ref: 'demo:recharge',
+      }),
+    );
+  }
+
+  // The chat part only with the demo conversations (tests start from empty chats).
+  if (!ctx.config.demoGreetings) return;
+  // Between the second, third and fourth demo users: the first one's conversations hold its greetings.
+  const [, a, b, c] = DEMO_PHONES.map((p) => id.get(p));
+  if (!a || !b || !c) return;
+  const done = await ctx.db
+    .selectFrom('app_setting')
+    .select('value')
+    .where('key', '=', 'demo_money_chats')
+    .executeTakeFirst();
+  if (done) return;
+  const taken = await createPacketUnchecked(ctx, {
+    kind: KIND.single,
+    sender: a,
+    receiver: b,
+    groupId: null,
+    shares: [888],
+    priceText: '8.88',
+    title: '欢迎来到澜栖',
+  });
+  await takeForDemo(ctx, taken, b);
+  await createPacketUnchecked(ctx, {
+    kind: KIND.single,
+    sender: b,
+    receiver: a,
+    groupId: null,
+    shares: [666],
+    priceText: '6.66',
+    title: '',
+  });
+  await transferUnchecked(ctx, b, c, 2000, '20');
+  await ctx.db.insertInto('app_setting').values({ key: 'demo_money_chats', value: '1' }).execute();
+}

@@ -1,0 +1,485 @@
+// Red packets, transfers and the ledger against the real server, its database and chat service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createPrivateSchema } from '@lanqi/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatClient } from '@lanqi/chat-sdk';
+import { luckyShares } from '../src/modules/money/service.js';
+import { dumpDatabase } from './dbdump.js';
+import { startTestServer, type TestServer } from './harness.js';
+import { balanceOf, expectLedgerExact, makeGroup, makeUsers, PAYPASS, type Payer } from './money-fixture.js';
+
+const HOUR = 3_600_000;
+let clock = Date.parse('2026-12-23T10:00:00+08:00');
+let s: TestServer;
+let a: Payer, b: Payer, c: Payer, outsider: Payer, poor: Payer;
+let group: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ build: { now: () => clock } });
+  [a, b, c, outsider] = await makeUsers(s, 4, { fen: 100_000 });
+  [poor] = await makeUsers(s, 1);
+  group = await makeGroup(s, a, [b, c]);
+});
+afterAll(async () => {
+  try {
+    s?.assertNoSecretsLeaked();
+  } finally {
+    await s?.close();
+  }
+});
+
+const fahong = (from: Payer, body: Record<string, unknown>) =>
+  s.api(
+    '/fahong',
+    { userid: from.userid, duiuserid: b.userid, price: '1', title: '', paypass: PAYPASS, ...body },
+    from.token,
+  );
+const lucky = (from: Payer, body: Record<string, unknown>) =>
+  s.api(
+    '/faqunhong',
+    { userid: String(from.userid), price: '1', number: '2', title: '', qunid: group, paypass: PAYPASS, ...body },
+    from.token,
+  );
+const equal = (from: Payer, body: Record<string, unknown>) =>
+  s.api(
+    '/faqunhongpu',
+    {
+      userid: String(from.userid),
+      price: '1',
+      number: '2',
+      allprice: 2,
+      title: '',
+      qunid: group,
+      paypass: PAYPASS,
+      ...body,
+    },
+    from.token,
+  );
+
+/** Everything but the pay-password tries, which a wrong pay password counts by design. */
+async function moneyState() {
+  const d = await dumpDatabase(s.ctx);
+  delete d.failed_attempt;
+  return d;
+}
+
+describe('demo money', () => {
+  it('gives each demo user one recharge entry of ¥1,000.00 that the balance matches', async () => {
+    const demo = await s.login('13800000002');
+    const list = await s.api('/yueming', { userid: String(demo.userid) }, demo.token);
+    expect(list.code).toBe(200);
+    expect(list.data).toEqual([
+      {
+        title: '演示充值',
+        flag: 2,
+        price: '1000.00',
+        oktime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
+    ]);
+    expect((await s.api('/selectappinfo', { userid: demo.userid }, demo.token)).data.money).toBe('1000.00');
+  });
+});
+
+describe('paying refusals: a clear message and nothing written', () => {
+  const cases: [string, () => Promise<{ code: number; msg: string }>, string][] = [
+    ['letters as amount', () => fahong(a, { price: 'abc' }), '请输入正确的红包金额'],
+    ['zero', () => fahong(a, { price: '0.00' }), '请输入正确的红包金额'],
+    ['negative', () => fahong(a, { price: '-5' }), '请输入正确的红包金额'],
+    ['three decimals', () => fahong(a, { price: '1.234' }), '请输入正确的红包金额'],
+    ['empty amount', () => fahong(a, { price: '' }), '请输入正确的红包金额'],
+    ['over the packet limit', () => fahong(a, { price: '200.01' }), '单个红包金额不能超过200元'],
+    ['wrong pay password', () => fahong(a, { paypass: '111111' }), '支付密码输入错误'],
+    ['missing pay password', () => fahong(a, { paypass: undefined }), '支付密码输入错误'],
+    ['to oneself', () => fahong(a, { duiuserid: a.userid }), '不能给自己发红包'],
+    ['to nobody', () => fahong(a, { duiuserid: 99_999_999 }), '对方账号不存在'],
+    ['balance too low', () => fahong(poor, { price: '0.01' }), '余额不足'],
+    [
+      'transfer: letters',
+      () => s.api('/zhuanzhang', { userid: a.userid, duiuserid: b.userid, price: 'ab', paypass: PAYPASS }, a.token),
+      '请输入正确的转账金额',
+    ],
+    [
+      'transfer: over the limit',
+      () => s.api('/zhuanzhang', { userid: a.userid, duiuserid: b.userid, price: '201', paypass: PAYPASS }, a.token),
+      '单笔转账金额不能超过200元',
+    ],
+    [
+      'transfer: wrong pay password',
+      () => s.api('/zhuanzhang', { userid: a.userid, duiuserid: b.userid, price: '1', paypass: '000000' }, a.token),
+      '支付密码输入错误',
+    ],
+    [
+      'transfer: balance too low',
+      () =>
+        s.api('/zhuanzhang', { userid: poor.userid, duiuserid: b.userid, price: '1', paypass: PAYPASS }, poor.token),
+      '余额不足',
+    ],
+    ['lucky: count with a decimal point', () => lucky(a, { number: '1.5' }), '红包数量必须是整数'],
+    ['lucky: count 0', () => lucky(a, { number: '0' }), '红包个数至少为1个'],
+    ['lucky: more shares than members', () => lucky(a, { number: '4' }), '红包个数不能超过群成员数（3人）'],
+    ['lucky: under 0.01 a share', () => lucky(a, { price: '0.02', number: '3' }), '单个红包金额不能少于0.01元'],
+    ['lucky: over the share limit', () => lucky(a, { price: '400.01', number: '2' }), '单个红包金额不能超过200元'],
+    ['lucky: not a member', () => lucky(outsider, {}), '你不是该群成员，无法发红包'],
+    ['lucky: no such group', () => lucky(a, { qunid: 'nosuchgroup1' }), '群聊不存在或已解散'],
+    ['lucky: wrong pay password', () => lucky(a, { paypass: '999999' }), '支付密码输入错误'],
+    ['equal: allprice disagrees', () => equal(a, { price: '2', number: '3', allprice: 5 }), '红包总金额不正确'],
+    ['equal: allprice missing', () => equal(a, { allprice: undefined }), '红包总金额不正确'],
+    [
+      'equal: single amount over the limit',
+      () => equal(a, { price: '200.5', number: '1', allprice: 200.5 }),
+      '单个红包金额不能超过200元',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, call, msg) => {
+    const before = await moneyState();
+    const r = await call();
+    expect(r.msg).toBe(msg);
+    expect(r.code).not.toBe(200);
+    expect(await moneyState()).toEqual(before);
+  });
+});
+
+describe('one-to-one red packet', () => {
+  it('is paid, posted as the sender in the wire format, taken once by its receiver only', async () => {
+    const before = await balanceOf(s, a.userid);
+    const sent = await fahong(a, { price: '12.5', title: '' });
+    expect(sent.code).toBe(200);
+    const hid = sent.data;
+    expect(await balanceOf(s, a.userid)).toBe(before - 1250);
+
+    // The receiver's chat holds the message the backend posted as the sender.
+    const chat = ChatClient.createDetached({
+      SDKAppID: Number(s.config.chatAppId),
+      url: `${s.url.replace(/^http/, 'ws')}/chat`,
+      WebSocket: WebSocket as never,
+    });
+    await chat.login({ userID: String(b.userid), userSig: (await s.api('/getsign', {}, b.token)).data });
+    const list = (await chat.getMessageList({ conversationID: `C2C${a.userid}` })).data.messageList;
+    await chat.logout();
+    const msg = list.find((m) => m.type === 'TIMCustomElem' && m.payload.description === '【红包】');
+    expect(msg?.from).toBe(String(a.userid));
+    expect(msg?.payload.extension).toBe('');
+    expect(msg?.payload.data).toBe(
+      JSON.stringify({ price: '12.5', remake: '恭喜发财，大吉大利', id: String(b.userid), hid }),
+    );
+
+    const ok = (who: Payer, extra: Record<string, unknown> = {}) =>
+      s.api('/oklingty', { id: hid, userid: String(who.userid), type: '1', ...extra }, who.token);
+    expect((await ok(b)).data).toBe('1');
+    expect((await ok(a)).data).toBe('0');
+    expect((await ok(b, { type: '3' })).data).toBe('0');
+    // A bubble that claims another sender is not this packet.
+    expect((await ok(b, { fromid: c.userid })).data).toBe('0');
+
+    const forged = await s.api('/linghong', { userid: b.userid, id: hid, fromid: c.userid }, b.token);
+    expect(forged).toMatchObject({ code: 404, msg: '红包不存在' });
+    const stranger = await s.api('/linghong', { userid: c.userid, id: hid }, c.token);
+    expect(stranger.msg).toBe('这个红包不是发给你的');
+
+    const bBefore = await balanceOf(s, b.userid);
+    const took = await s.api('/linghong', { userid: b.userid, id: hid, fromid: a.userid }, b.token);
+    expect(took.code).toBe(200);
+    expect(took.data).toEqual({
+      userid: b.userid,
+      username: '用户2',
+      icon: '/files/img/u2.png',
+      price: '12.50',
+      oktime: '2026-12-23 10:00:00',
+      title: '恭喜发财，大吉大利',
+    });
+    expect(await balanceOf(s, b.userid)).toBe(bBefore + 1250);
+    expect((await ok(b)).data).toBe('0');
+
+    const again = await s.api('/linghong', { userid: b.userid, id: hid }, b.token);
+    expect(again).toMatchObject({ code: 409, msg: '你已经领取过该红包', data: { price: '12.50' } });
+    // The sender sees that it was taken, and by whom.
+    const sender = await s.api('/linghong', { userid: a.userid, id: hid }, a.token);
+    expect(sender).toMatchObject({ msg: '红包已被领取', data: { userid: b.userid, price: '12.50' } });
+    expect(await balanceOf(s, b.userid)).toBe(bBefore + 1250);
+    await expectLedgerExact(s);
+  });
+
+  it('answers a burst of takes by its receiver with exactly one share', async () => {
+    const hid = (await fahong(a, { price: '3' })).data;
+    const bBefore = await balanceOf(s, b.userid);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => s.api('/linghong', { userid: b.userid, id: hid }, b.token)),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['你已经领取过该红包']));
+    expect(await balanceOf(s, b.userid)).toBe(bBefore + 300);
+    await expectLedgerExact(s);
+  });
+});
+
+describe('group red packets', () => {
+  it('lucky: shares drawn at payment sum exactly to the total; members take once, outsiders never', async () => {
+    const sent = await lucky(a, { price: '10', number: '3', title: '新年好' });
+    expect(sent.code).toBe(200);
+    const shares = await s.ctx.db
+      .selectFrom('hongbao_share')
+      .select('fen')
+      .where('packet_id', '=', Number(sent.data))
+      .execute();
+    expect(shares).toHaveLength(3);
+    expect(shares.reduce((t, r) => t + Number(r.fen), 0)).toBe(1000);
+    expect(shares.every((r) => Number(r.fen) >= 1)).toBe(true);
+
+    const take = (who: Payer, extra: Record<string, unknown> = {}) =>
+      s.api('/getqunhong', { userid: String(who.userid), id: sent.data, qunid: group, ...extra }, who.token);
+    expect((await s.api('/oklingty', { id: sent.data, userid: outsider.userid, type: '3' }, outsider.token)).data).toBe(
+      '0',
+    );
+    expect(await take(outsider)).toMatchObject({ code: 403, msg: '你不是该群成员，无法领取', data: [] });
+    // The same packet opened from another conversation's bubble takes nothing.
+    expect((await take(b, { qunid: 'another-group' })).msg).toBe('红包不存在');
+    expect((await s.api('/getqunhongpu', { userid: b.userid, id: sent.data }, b.token)).msg).toBe('红包不存在');
+
+    const byB = await take(b);
+    expect(byB.code).toBe(200);
+    expect(byB.data.map((r: { userid: number }) => r.userid)).toEqual([b.userid]);
+    // The sender takes their own group packet like any member.
+    const byA = await take(a);
+    expect(byA.data.map((r: { userid: number }) => r.userid)).toEqual([b.userid, a.userid]);
+    expect(await take(b)).toMatchObject({ code: 409, msg: '你已经领取过该红包' });
+    const byC = await take(c);
+    expect(byC.code).toBe(200);
+    const total = byC.data.reduce((t: number, r: { price: string }) => t + Math.round(Number(r.price) * 100), 0);
+    expect(total).toBe(1000);
+    // Used up: the list still comes with the refusal.
+    const [late] = await makeUsers(s, 1);
+    await s.ctx.chatAdmin!.addMembers({ groupID: group, userIDs: [String(late.userid)] });
+    const gone = await take(late);
+    expect(gone).toMatchObject({ code: 409, msg: '手慢了，红包派完了' });
+    expect(gone.data).toHaveLength(3);
+    await s.ctx.chatAdmin!.removeMembers({ groupID: group, userIDs: [String(late.userid)] });
+    await expectLedgerExact(s);
+  });
+
+  it('a member who left the group no longer takes', async () => {
+    const sent = await equal(a, { price: '1', number: '2', allprice: 2 });
+    await s.ctx.chatAdmin!.removeMembers({ groupID: group, userIDs: [String(c.userid)] });
+    try {
+      expect((await s.api('/oklingty', { id: sent.data, userid: c.userid, type: '2' }, c.token)).data).toBe('0');
+      expect((await s.api('/getqunhongpu', { userid: c.userid, id: sent.data }, c.token)).msg).toBe(
+        '你不是该群成员，无法领取',
+      );
+    } finally {
+      await s.ctx.chatAdmin!.addMembers({ groupID: group, userIDs: [String(c.userid)] });
+    }
+  });
+
+  it('equal: posts the formatted total and fixed shares', async () => {
+    const sent = await equal(a, { price: '2', number: '3', allprice: 6 });
+    expect(sent.code).toBe(200);
+    const p = await s.ctx.db
+      .selectFrom('hongbao')
+      .selectAll()
+      .where('id', '=', Number(sent.data))
+      .executeTakeFirstOrThrow();
+    expect([p.price_text, Number(p.total_fen), p.remake]).toEqual(['6.00', 600, '恭喜发财，大吉大利']);
+    const r = await s.api('/getqunhongpu', { userid: b.userid, id: sent.data }, b.token);
+    expect(r.data.map((x: { price: string }) => x.price)).toEqual(['2.00']);
+    // A float product the app computed (0.1 × 3) is the same total.
+    expect((await equal(a, { price: '0.1', number: '3', allprice: 0.30000000000000004 })).code).toBe(200);
+  });
+
+  it('lucky shares stay within the limits for any split', () => {
+    const cases: [number, number, number][] = [
+      [3, 3, 20_000],
+      [1000, 1, 20_000],
+      [40_000, 2, 20_000],
+      [100_000, 100, 20_000],
+      [101, 100, 20_000],
+      [59_999, 3, 20_000],
+    ];
+    for (const [total, count, max] of cases) {
+      for (let round = 0; round < 50; round++) {
+        const shares = luckyShares(total, count, max);
+        expect(shares).toHaveLength(count);
+        expect(shares.reduce((x, y) => x + y, 0)).toBe(total);
+        expect(Math.min(...shares)).toBeGreaterThanOrEqual(1);
+        expect(Math.max(...shares)).toBeLessThanOrEqual(max);
+      }
+    }
+  });
+});
+
+describe('transfer', () => {
+  it('credits the receiver at once with one entry on each side', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 5000 });
+    const r = await s.api(
+      '/zhuanzhang',
+      { userid: x.userid, duiuserid: String(y.userid), price: '12.3', paypass: PAYPASS },
+      x.token,
+    );
+    expect(r.code).toBe(200);
+    expect([await balanceOf(s, x.userid), await balanceOf(s, y.userid)]).toEqual([3770, 6230]);
+    const ex = (await s.api('/yueming', { userid: x.userid }, x.token)).data;
+    const ey = (await s.api('/yueming', { userid: y.userid }, y.token)).data;
+    expect(ex[0]).toMatchObject({ title: '转账', flag: 1, price: '12.30' });
+    expect(ey[0]).toMatchObject({ title: '收到转账', flag: 2, price: '12.30' });
+    const t = await s.ctx.db
+      .selectFrom('transfer')
+      .selectAll()
+      .where('id', '=', Number(r.data))
+      .executeTakeFirstOrThrow();
+    expect(t.msg_state).toBe('sent');
+  });
+});
+
+describe('refund after 24 hours', () => {
+  it('returns what is left with its own entry, exactly once, also against a last taker', async () => {
+    const [sender, ...takers] = await makeUsers(s, 6, { fen: 10_000 });
+    const g = await makeGroup(s, sender, takers);
+    const start = clock;
+    const sent = await s.api(
+      '/faqunhong',
+      { userid: sender.userid, price: '5', number: '6', title: '', qunid: g, paypass: PAYPASS },
+      sender.token,
+    );
+    expect(sent.code).toBe(200);
+    const id = Number(sent.data);
+    // Two take in time; the job before 24 hours refunds nothing.
+    for (const t of takers.slice(0, 2))
+      expect((await s.api('/getqunhong', { userid: t.userid, id, qunid: g }, t.token)).code).toBe(200);
+    clock = start + 24 * HOUR - 1;
+    await s.ctx.scheduler.run('money.refund');
+    expect(
+      (await s.ctx.db.selectFrom('hongbao').select('refunded_at').where('id', '=', id).executeTakeFirstOrThrow())
+        .refunded_at,
+    ).toBeNull();
+
+    // Last takers race the job at the deadline: each share ends taken or refunded, never both.
+    const racing = takers.slice(2).map((t) => s.api('/getqunhong', { userid: t.userid, id, qunid: g }, t.token));
+    clock = start + 24 * HOUR;
+    const [replies] = await Promise.all([
+      Promise.all(racing),
+      s.ctx.scheduler.run('money.refund'),
+      s.ctx.scheduler.run('money.refund'),
+    ]);
+    for (const r of replies) expect([200, 410]).toContain(r.code);
+
+    const shares = await s.ctx.db
+      .selectFrom('hongbao_share')
+      .select(['state', 'fen'])
+      .where('packet_id', '=', id)
+      .execute();
+    expect(shares.every((x) => x.state === 'taken' || x.state === 'refunded')).toBe(true);
+    const left = shares.filter((x) => x.state === 'refunded').reduce((t, x) => t + Number(x.fen), 0);
+    const refunds = await s.ctx.db
+      .selectFrom('ledger_entry')
+      .selectAll()
+      .where('userid', '=', sender.userid)
+      .where('kind', '=', 'hongbao_refund')
+      .execute();
+    if (left > 0) expect(refunds.map((e) => [e.title, Number(e.fen)])).toEqual([['红包退款', left]]);
+    else expect(refunds).toEqual([]);
+    expect(await balanceOf(s, sender.userid)).toBe(10_000 - 500 + left);
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(shares.filter((x) => x.state === 'taken').length - 2);
+
+    // After the deadline: no take, "/oklingty" says no, and a later job run changes nothing.
+    const late = await s.api('/getqunhong', { userid: takers[4].userid, id, qunid: g }, takers[4].token);
+    expect([409, 410]).toContain(late.code);
+    expect((await s.api('/oklingty', { id, userid: takers[4].userid, type: '3' }, takers[4].token)).data).toBe('0');
+    await s.ctx.scheduler.run('money.refund');
+    expect(await balanceOf(s, sender.userid)).toBe(10_000 - 500 + left);
+    await expectLedgerExact(s);
+  });
+
+  it('an expired one-to-one packet is refused to its receiver and refunded to its sender', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 1000 });
+    const hid = (
+      await s.api('/fahong', { userid: x.userid, duiuserid: y.userid, price: '4', paypass: PAYPASS }, x.token)
+    ).data;
+    clock += 25 * HOUR;
+    expect(await s.api('/linghong', { userid: y.userid, id: hid }, y.token)).toMatchObject({
+      code: 410,
+      msg: '红包已过期',
+    });
+    await s.ctx.scheduler.run('money.refund');
+    expect([await balanceOf(s, x.userid), await balanceOf(s, y.userid)]).toEqual([1000, 1000]);
+    expect((await s.api('/linghong', { userid: x.userid, id: hid }, x.token)).msg).toBe('红包已过期，金额已退回');
+  });
+});
+
+describe('refund job at start', () => {
+  it('refunds the packets that fell due while the server was down', async () => {
+    const env: Record<string, string> = { DATA_DIR: mkdtempSync(join(tmpdir(), 'lanqi-money-')) };
+    let drop: (() => Promise<void>) | undefined;
+    if (process.env.TEST_SERVER_DB === 'postgres') {
+      const schema = await createPrivateSchema(process.env.TEST_DATABASE_URL!, 't');
+      env.DATABASE_URL = schema.url;
+      drop = schema.drop;
+    }
+    let t = Date.parse('2026-12-20T08:00:00+08:00');
+    try {
+      const first = await startTestServer({ env, build: { now: () => t } });
+      const [x, y] = await makeUsers(first, 2, { fen: 2000 });
+      const hid = (
+        await first.api('/fahong', { userid: x.userid, duiuserid: y.userid, price: '7', paypass: PAYPASS }, x.token)
+      ).data;
+      await first.close();
+      t += 30 * HOUR;
+      const second = await startTestServer({ env, build: { now: () => t } });
+      try {
+        await second.ctx.scheduler.started();
+        expect(await balanceOf(second, x.userid)).toBe(2000);
+        const p = await second.ctx.db
+          .selectFrom('hongbao')
+          .selectAll()
+          .where('id', '=', Number(hid))
+          .executeTakeFirstOrThrow();
+        expect([Number(p.refund_fen), p.refunded_at]).toEqual([700, t]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await drop?.();
+      rmSync(env.DATA_DIR, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('payment and message are one', () => {
+  it('a message the chat service could not take is posted by the retry job, once', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 2000 });
+    const admin = s.ctx.chatAdmin!;
+    // The chat service goes away between the checks and the post.
+    s.ctx.chatAdmin = {
+      ...admin,
+      sendMessage: () => Promise.reject(new TypeError('fetch failed')),
+    };
+    let hid: string;
+    try {
+      const r = await s.api(
+        '/fahong',
+        { userid: x.userid, duiuserid: y.userid, price: '1.5', paypass: PAYPASS },
+        x.token,
+      );
+      expect(r.code).toBe(200);
+      hid = r.data;
+    } finally {
+      s.ctx.chatAdmin = admin;
+    }
+    const state = async () =>
+      (await s.ctx.db.selectFrom('hongbao').select('msg_state').where('id', '=', Number(hid)).executeTakeFirstOrThrow())
+        .msg_state;
+    expect(await state()).toBe('pending');
+    await s.ctx.scheduler.run('money.messages');
+    await s.ctx.scheduler.run('money.messages');
+    expect(await state()).toBe('sent');
+    const chat = ChatClient.createDetached({
+      SDKAppID: Number(s.config.chatAppId),
+      url: `${s.url.replace(/^http/, 'ws')}/chat`,
+      WebSocket: WebSocket as never,
+    });
+    await chat.login({ userID: String(y.userid), userSig: (await s.api('/getsign', {}, y.token)).data });
+    const list = (await chat.getMessageList({ conversationID: `C2C${x.userid}` })).data.messageList;
+    await chat.logout();
+    expect(list.map((m) => JSON.parse(m.payload.data ?? '').hid)).toEqual([hid]);
+  });
+});

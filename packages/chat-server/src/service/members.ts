@@ -1,0 +1,380 @@
+import { randomBytes } from 'node:crypto';
+import {
+  CONV_GROUP,
+  ERR,
+  GROUP_TIP,
+  SYSTEM_SENDER,
+  type AdminBody,
+  type GroupRole,
+  type OpBody,
+  type WireGroup,
+  type WireMember,
+} from '@lanqi/chat-protocol';
+import { isUniqueViolation } from '@lanqi/database';
+import type { ChatGroupTable } from '../db.js';
+import { fail, invalid } from '../errors.js';
+import { tipText } from './group-tips.js';
+import { Part, ROLE_RANK, groupKey, unique, type Trx } from './part.js';
+
+function newGroupId(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(10);
+  let s = '';
+  for (const b of bytes) s += alphabet[b % alphabet.length];
+  return `@TGS#${s}`;
+}
+
+/**
+ * Changes to groups: their profile, roles, mutes, name cards, who is a member, dismissal. Members
+ * act through the client operations; the backend creates groups and adds members through the admin
+ * API (it decides who may invite).
+ */
+export class Members extends Part {
+  private get groups() {
+    return this.svc.groups;
+  }
+
+  async updateProfile(me: string, body: OpBody<'updateGroupProfile'>): Promise<WireGroup> {
+    const { groupID } = body;
+    const patch: Partial<ChatGroupTable> = {};
+    if (body.name !== undefined) patch.name = body.name;
+    if (body.avatar !== undefined) patch.avatar = body.avatar;
+    if (body.notification !== undefined) patch.notification = body.notification;
+    if (body.introduction !== undefined) patch.introduction = body.introduction;
+    if (body.muteAllMembers !== undefined) patch.mute_all = body.muteAllMembers ? 1 : 0;
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    this.groups.requireManager(m);
+    if (Object.keys(patch).length) {
+      await this.db
+        .updateTable('chat_group')
+        .set({ ...patch, info_time: this.now() })
+        .where('group_id', '=', groupID)
+        .execute();
+      await this.groups.notify(groupID);
+    }
+    return this.groups.record(groupID, me);
+  }
+
+  async setRole(me: string, body: OpBody<'setGroupMemberRole'>): Promise<WireGroup> {
+    const { groupID, userID: target, role } = body;
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    if (m.role !== 'Owner') fail(ERR.OWNER_ONLY);
+    const t = await this.groups.member(groupID, target);
+    if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
+    if (t.role === 'Owner') fail(ERR.NO_PERMISSION, "the owner's role cannot be changed");
+    if (t.role !== role) {
+      await this.db
+        .updateTable('chat_member')
+        .set({ role })
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', target)
+        .execute();
+      await this.groups.touch(groupID);
+      await this.tip(groupID, me, role === 'Admin' ? GROUP_TIP.SET_ADMIN : GROUP_TIP.CANCEL_ADMIN, [target], { role });
+    }
+    return this.groups.record(groupID, me);
+  }
+
+  async changeOwner(me: string, body: OpBody<'changeGroupOwner'>): Promise<WireGroup> {
+    const { groupID, newOwnerID: target } = body;
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    if (m.role !== 'Owner') fail(ERR.OWNER_ONLY);
+    if (target === me) invalid('newOwnerID');
+    if (!(await this.groups.member(groupID, target))) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('chat_member')
+        .set({ role: 'Member' })
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', me)
+        .execute();
+      await trx
+        .updateTable('chat_member')
+        .set({ role: 'Owner', mute_until: 0 })
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', target)
+        .execute();
+      await trx
+        .updateTable('chat_group')
+        .set({ owner_id: target, info_time: this.now() })
+        .where('group_id', '=', groupID)
+        .execute();
+    });
+    await this.tip(groupID, me, GROUP_TIP.OWNER_CHANGED, [target]);
+    return this.groups.record(groupID, me);
+  }
+
+  async setMuteTime(
+    me: string,
+    body: OpBody<'setGroupMemberMuteTime'>,
+  ): Promise<{ group: WireGroup; member: WireMember }> {
+    const { groupID, userID: target, muteTime } = body;
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    this.groups.requireManager(m);
+    const t = await this.groups.member(groupID, target);
+    if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
+    if (ROLE_RANK[t.role] >= ROLE_RANK[m.role]) fail(ERR.NO_PERMISSION, 'cannot mute a member of equal or higher role');
+    const until = muteTime === 0 ? 0 : this.now() + muteTime * 1000;
+    await this.db
+      .updateTable('chat_member')
+      .set({ mute_until: until })
+      .where('group_id', '=', groupID)
+      .where('user_id', '=', target)
+      .execute();
+    await this.groups.touch(groupID);
+    await this.tip(groupID, me, GROUP_TIP.MEMBER_MUTED, [target], { muteTime });
+    const updated = await this.groups.member(groupID, target);
+    if (!updated) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
+    return {
+      group: await this.groups.record(groupID, me),
+      member: this.groups.memberRecord(updated, await this.svc.users.profile(target)),
+    };
+  }
+
+  async setNameCard(me: string, body: OpBody<'setGroupMemberNameCard'>): Promise<WireGroup> {
+    const { groupID, nameCard } = body;
+    const target = body.userID ?? me;
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    if (target !== me) {
+      this.groups.requireManager(m);
+      const t = await this.groups.member(groupID, target);
+      if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
+      if (ROLE_RANK[t.role] >= ROLE_RANK[m.role])
+        fail(ERR.NO_PERMISSION, 'cannot change the name card of an equal or higher role');
+    }
+    await this.db
+      .updateTable('chat_member')
+      .set({ name_card: nameCard })
+      .where('group_id', '=', groupID)
+      .where('user_id', '=', target)
+      .execute();
+    await this.groups.notify(groupID);
+    return this.groups.record(groupID, me);
+  }
+
+  /** Removal by a member of the group (owner or administrator, of members below them). */
+  async removeByMember(me: string, body: OpBody<'deleteGroupMember'>): Promise<WireGroup> {
+    const { groupID } = body;
+    const ids = unique(body.userIDList).filter((u) => u !== me);
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    this.groups.requireManager(m);
+    await this.requireOutranks(groupID, m.role, ids);
+    await this.removeNow(groupID, ids, me);
+    return this.groups.record(groupID, me);
+  }
+
+  private async requireOutranks(groupId: string, role: string, ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const rows = await this.db
+      .selectFrom('chat_member')
+      .select('role')
+      .where('group_id', '=', groupId)
+      .where('user_id', 'in', ids)
+      .execute();
+    if (rows.some((r) => ROLE_RANK[r.role] >= ROLE_RANK[role]))
+      fail(ERR.NO_PERMISSION, 'cannot remove a member of equal or higher role');
+  }
+
+  async quit(me: string, body: OpBody<'quitGroup'>): Promise<void> {
+    const { groupID } = body;
+    const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+    if (m.role === 'Owner') fail(ERR.OWNER_CANNOT_QUIT);
+    await this.db.deleteFrom('chat_member').where('group_id', '=', groupID).where('user_id', '=', me).execute();
+    await this.groups.touch(groupID);
+    await this.tip(groupID, me, GROUP_TIP.QUIT, [me], {}, [me]);
+    await this.groups.notify(groupID, [me]);
+  }
+
+  /** `me` null: the backend dismisses (admin API); otherwise only the owner may. */
+  async dismiss(me: string | null, body: OpBody<'dismissGroup'>): Promise<void> {
+    const { groupID } = body;
+    if (me !== null) {
+      const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
+      if (m.role !== 'Owner') fail(ERR.OWNER_ONLY);
+    } else {
+      await this.groups.group(groupID);
+    }
+    const members = await this.groups.memberIds(groupID);
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('chat_group')
+        .set({ dismissed: 1, info_time: this.now() })
+        .where('group_id', '=', groupID)
+        .execute();
+      await trx
+        .updateTable('chat_application')
+        .set({ status: 'cancelled', decided_at: this.now() })
+        .where('group_id', '=', groupID)
+        .where('status', '=', 'pending')
+        .execute();
+    });
+    this.hub.publish(members, { t: 'evt', ev: 'group', data: { groupID, dismissed: true } });
+  }
+
+  // ——— the backend's side (admin API) ———
+
+  async create(body: AdminBody<'createGroup'>): Promise<{ groupID: string }> {
+    const owner = body.ownerID;
+    const members = unique(body.memberIDs ?? []).filter((u) => u !== owner);
+    const groupId = body.groupID ?? newGroupId();
+    const t = this.now();
+    for (const u of [owner, ...members]) await this.svc.users.ensure(u);
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('chat_group')
+          .values({
+            group_id: groupId,
+            type: body.type ?? 'Public',
+            name: body.name ?? '',
+            avatar: body.avatar ?? '',
+            introduction: '',
+            notification: body.notification ?? '',
+            owner_id: owner,
+            mute_all: 0,
+            created_at: t,
+            info_time: t,
+            dismissed: 0,
+          })
+          .execute();
+        await this.insert(trx, groupId, [owner], 'Owner', 0);
+        await this.insert(trx, groupId, members, 'Member', 0);
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) invalid('groupID already exists');
+      throw err;
+    }
+    await this.tip(groupId, owner, GROUP_TIP.JOIN, [owner, ...members]);
+    return { groupID: groupId };
+  }
+
+  /** New members see the history from `joinSeq` on. */
+  private async insert(trx: Trx, groupId: string, ids: string[], role: GroupRole, joinSeq: number): Promise<void> {
+    const t = this.now();
+    for (const u of ids) {
+      await trx
+        .insertInto('chat_member')
+        .values({ group_id: groupId, user_id: u, role, mute_until: 0, name_card: '', joined_at: t, join_seq: joinSeq })
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .execute();
+      await trx
+        .insertInto('chat_conversation')
+        .values({
+          user_id: u,
+          conv_id: CONV_GROUP + groupId,
+          conv_type: CONV_GROUP,
+          conv_key: groupKey(groupId),
+          unread: 0,
+          pinned: 0,
+          pinned_at: 0,
+          remind_type: 'AcceptAndNotify',
+          hidden: 0,
+          cleared_seq: joinSeq,
+          last_msg_id: null,
+          last_time: t,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, cleared_seq: joinSeq, unread: 0 }),
+        )
+        .execute();
+    }
+  }
+
+  /** Adds users at once (the backend decides who may invite). Answers those newly added. */
+  async add(body: AdminBody<'addMembers'>): Promise<{ added: string[] }> {
+    const { groupID } = body;
+    const ids = unique(body.userIDs);
+    const operator = body.operatorID ?? SYSTEM_SENDER;
+    await this.groups.group(groupID);
+    const existing = new Set(
+      ids.length
+        ? (
+            await this.db
+              .selectFrom('chat_member')
+              .select('user_id')
+              .where('group_id', '=', groupID)
+              .where('user_id', 'in', ids)
+              .execute()
+          ).map((r) => r.user_id)
+        : [],
+    );
+    const fresh = ids.filter((u) => !existing.has(u));
+    if (fresh.length === 0) return { added: [] };
+    for (const u of fresh) await this.svc.users.ensure(u);
+    const seqRow = await this.db
+      .selectFrom('chat_conv_seq')
+      .select('seq')
+      .where('conv_key', '=', groupKey(groupID))
+      .executeTakeFirst();
+    await this.db.transaction().execute(async (trx) => {
+      await this.insert(trx, groupID, fresh, 'Member', seqRow?.seq ?? 0);
+      await trx
+        .updateTable('chat_application')
+        .set({ status: 'accepted', decided_by: operator, decided_at: this.now() })
+        .where('group_id', '=', groupID)
+        .where('applicant', 'in', fresh)
+        .where('status', '=', 'pending')
+        .execute();
+      await trx.updateTable('chat_group').set({ info_time: this.now() }).where('group_id', '=', groupID).execute();
+    });
+    await this.tip(groupID, operator, GROUP_TIP.JOIN, fresh);
+    await this.groups.notify(groupID);
+    return { added: fresh };
+  }
+
+  async remove(body: AdminBody<'removeMembers'>): Promise<{ removed: string[] }> {
+    const { groupID } = body;
+    const ids = unique(body.userIDs);
+    const operator = body.operatorID ?? SYSTEM_SENDER;
+    const g = await this.groups.group(groupID);
+    if (ids.includes(g.owner_id)) fail(ERR.NO_PERMISSION, 'the owner cannot be removed');
+    if (operator !== SYSTEM_SENDER) {
+      const m = await this.groups.member(groupID, operator);
+      if (!m) fail(ERR.NOT_MEMBER_OP);
+      this.groups.requireManager(m);
+      await this.requireOutranks(groupID, m.role, ids);
+    }
+    return { removed: await this.removeNow(groupID, ids, operator) };
+  }
+
+  /** Removes those of `ids` who are members; answers them. */
+  private async removeNow(groupId: string, ids: string[], operator: string): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const present = (
+      await this.db
+        .selectFrom('chat_member')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .where('user_id', 'in', ids)
+        .execute()
+    ).map((r) => r.user_id);
+    if (present.length === 0) return [];
+    await this.db.deleteFrom('chat_member').where('group_id', '=', groupId).where('user_id', 'in', present).execute();
+    await this.groups.touch(groupId);
+    await this.tip(groupId, operator, GROUP_TIP.KICKED_OUT, present, {}, present);
+    await this.groups.notify(groupId, present);
+    return present;
+  }
+
+  /** A group tip message from the service; `alsoNotify`: users no longer members who should see it. */
+  private async tip(
+    groupId: string,
+    operator: string,
+    operationType: number,
+    userIDList: string[],
+    extra: { role?: GroupRole; muteTime?: number } = {},
+    alsoNotify: string[] = [],
+  ): Promise<void> {
+    const names = await this.svc.users.profiles([operator, ...userIDList]);
+    const nameOf = (u: string) => (u === SYSTEM_SENDER ? '系统' : names.get(u)?.nick || u);
+    const payload: Record<string, unknown> = {
+      operationType,
+      operatorID: operator,
+      userIDList,
+      text: tipText(operationType, userIDList.map(nameOf).join('、'), extra.muteTime),
+    };
+    if (extra.role) payload.role = extra.role;
+    if (extra.muteTime !== undefined) payload.muteTime = extra.muteTime;
+    await this.svc.messages.sendTip(operator, groupId, payload, alsoNotify);
+  }
+}

@@ -1,0 +1,171 @@
+import type { OpBody, WireProfile } from '@lanqi/chat-protocol';
+import { sql } from '@lanqi/database';
+import { Part, unique } from './part.js';
+
+const PROFILE_COLUMNS = [
+  ['nick', 'nick'],
+  ['avatar', 'avatar'],
+  ['gender', 'gender'],
+  ['selfSignature', 'self_signature'],
+  ['allowType', 'allow_type'],
+] as const;
+
+function emptyProfile(userID: string): WireProfile {
+  return { userID, nick: '', avatar: '', gender: '', selfSignature: '', allowType: '' };
+}
+
+/** Users and their profiles. A user exists from the first time any operation names them. */
+export class Users extends Part {
+  // Users never disappear and tiny IDs never change, so both can be remembered. A sender's nick
+  // and avatar are read by the message write itself (another instance may have changed them).
+  private known = new Set<string>();
+  private tinyCache = new Map<string, string>();
+
+  isKnown(userId: string): boolean {
+    return this.known.has(userId);
+  }
+
+  async ensure(userId: string): Promise<void> {
+    if (this.known.has(userId)) return;
+    const t = this.now();
+    await this.db
+      .insertInto('chat_user')
+      .values({
+        user_id: userId,
+        nick: '',
+        avatar: '',
+        gender: '',
+        self_signature: '',
+        allow_type: '',
+        created_at: t,
+        updated_at: t,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    if (this.known.size > 500_000) this.known.clear();
+    this.known.add(userId);
+  }
+
+  async tinyId(userId: string): Promise<string> {
+    await this.ensure(userId);
+    const r = await this.db
+      .selectFrom('chat_user')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return String(r.id);
+  }
+
+  /**
+   * Whether a signature issued at `issuedMs` may still sign the user in: not after the account
+   * was cancelled, nor when the backend ended the user's sessions after it was issued.
+   */
+  async sessionAllowed(userId: string, issuedMs: number): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('chat_user')
+      .select(['sessions_after', 'cancelled'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return !r || (r.cancelled !== 1 && issuedMs >= Number(r.sessions_after));
+  }
+
+  /**
+   * Refuses the user's signatures issued before `before` (the moment only moves forward) and,
+   * with `cancelled`, every signature for good. The caller closes the open sockets.
+   */
+  async endSessions(userId: string, before: number, cancelled: boolean): Promise<void> {
+    await this.ensure(userId);
+    await this.db
+      .updateTable('chat_user')
+      .set((eb) => ({
+        sessions_after: sql<number>`case when ${eb.ref('sessions_after')} > ${before} then ${eb.ref('sessions_after')} else ${before} end`,
+        ...(cancelled ? { cancelled: 1 } : {}),
+        updated_at: this.now(),
+      }))
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /** Whether one-to-one messages may go to the user: known here and not cancelled. */
+  async reachable(userId: string): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('chat_user')
+      .select('cancelled')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return !!r && r.cancelled !== 1;
+  }
+
+  /** Tiny IDs of users that exist (others are left out). */
+  async tinyIds(userIds: string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const missing = unique(userIds).filter((u) => {
+      const hit = this.tinyCache.get(u);
+      if (hit) out.set(u, hit);
+      return !hit;
+    });
+    if (!missing.length) return out;
+    const rows = await this.db
+      .selectFrom('chat_user')
+      .select(['id', 'user_id'])
+      .where('user_id', 'in', missing)
+      .execute();
+    if (this.tinyCache.size > 500_000) this.tinyCache.clear();
+    for (const r of rows) {
+      out.set(r.user_id, String(r.id));
+      this.tinyCache.set(r.user_id, String(r.id));
+    }
+    return out;
+  }
+
+  /** The remembered tiny ID, without a query. */
+  cachedTinyId(userId: string): string | undefined {
+    return this.tinyCache.get(userId);
+  }
+
+  /** Profiles by user ID; users never seen get an empty profile. */
+  async profiles(userIds: string[]): Promise<Map<string, WireProfile>> {
+    const out = new Map<string, WireProfile>();
+    if (userIds.length === 0) return out;
+    const rows = await this.db.selectFrom('chat_user').selectAll().where('user_id', 'in', unique(userIds)).execute();
+    for (const r of rows) {
+      out.set(r.user_id, {
+        userID: r.user_id,
+        nick: r.nick,
+        avatar: r.avatar,
+        gender: r.gender,
+        selfSignature: r.self_signature,
+        allowType: r.allow_type,
+      });
+    }
+    for (const u of userIds) if (!out.has(u)) out.set(u, emptyProfile(u));
+    return out;
+  }
+
+  async profile(userId: string): Promise<WireProfile> {
+    return (await this.profiles([userId])).get(userId) ?? emptyProfile(userId);
+  }
+
+  async list(body: OpBody<'getUserProfile'>): Promise<WireProfile[]> {
+    const ids = unique(body.userIDList);
+    const map = await this.profiles(ids);
+    return ids.map((id) => map.get(id) ?? emptyProfile(id));
+  }
+
+  async update(userId: string, body: OpBody<'updateMyProfile'>): Promise<WireProfile> {
+    const patch: Record<string, string> = {};
+    for (const [field, column] of PROFILE_COLUMNS) {
+      const v = body[field];
+      if (v !== undefined) patch[column] = v;
+    }
+    await this.ensure(userId);
+    if (Object.keys(patch).length) {
+      await this.db
+        .updateTable('chat_user')
+        .set({ ...patch, updated_at: this.now() })
+        .where('user_id', '=', userId)
+        .execute();
+    }
+    return this.profile(userId);
+  }
+}
