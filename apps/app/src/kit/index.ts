@@ -25,3 +25,4 @@ export * from './permission.js';
 export * from './location.js';
 export * from './map.js';
 export * from './scanner.js';
+export * from './network.js';
