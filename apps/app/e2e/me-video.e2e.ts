@@ -146,6 +146,11 @@ describe('short videos', () => {
     await page.locator('.sharepop').getByRole('button', { name: '复制链接' }).click();
     await expectToast(page, '复制链接成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`澜栖-${next}-`);
+    await player.locator('.player__share').click();
+    const download = page.waitForEvent('download');
+    await page.locator('.sharepop').getByRole('button', { name: '保存视频' }).click();
+    expect((await download).suggestedFilename()).toBe(`lanqi-${next}.mp4`);
+    await expectToast(page, '保存成功');
 
     // Follow the author: the mark goes, and the author is among the followed.
     await player.locator('.player__follow').click();
