@@ -161,6 +161,9 @@ describe('short videos', () => {
     await page.goBack();
     const meTab = await toTab(page, 4, 'pages/me/me');
     await expect.poll(() => meTab.locator('[data-count="guannumber"] b').textContent()).toBe('1');
+    await meTab.locator('[data-count="guannumber"]').click();
+    await screen(page, 'pages/phone/guanzhu').getByText(detail.username).first().waitFor();
+    await page.goBack();
 
     // 点赞视频 lists the liked video.
     await meTab.getByRole('button', { name: '点赞视频' }).click();
