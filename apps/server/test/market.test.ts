@@ -235,21 +235,24 @@ describe('paging', () => {
 });
 
 describe('query plans', () => {
-  it.each([
+  it.for([
     [{ area: '杭州市西湖区' }, 'goods_area_listed'],
     [{ kind: '其他' }, 'goods_kind_listed'],
     [{}, 'goods_listed'],
-  ])('page 1 of %j reads the pinned goods by their pin time and the others through %s', async (filter, index, t) => {
-    if (s.ctx.dialect !== 'sqlite') t.skip(); // PostgreSQL plans by its statistics; the benchmark prints them.
-    const plan = async (seg: 'p' | 'n') => {
-      const c = segmentQuery(s.ctx.db, filter, Date.now(), seg, undefined, 7).compile();
-      const r = await s.ctx.db.executeQuery(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]));
-      return r.rows.map((x: any) => x.detail).join(' | ');
-    };
-    expect(await plan('p')).toMatch(/USING INDEX goods_pin_until/);
-    expect(await plan('n')).toMatch(new RegExp(`USING INDEX ${index} `));
-    expect(await plan('n')).not.toMatch(/TEMP B-TREE/);
-  });
+  ] as const)(
+    'page 1 of %j reads the pinned goods by their pin time and the others through %s',
+    async ([filter, index], t) => {
+      if (s.ctx.dialect !== 'sqlite') t.skip(); // PostgreSQL plans by its statistics; the benchmark prints them.
+      const plan = async (seg: 'p' | 'n') => {
+        const c = segmentQuery(s.ctx.db, filter, Date.now(), seg, undefined, 7).compile();
+        const r = await s.ctx.db.executeQuery(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]));
+        return r.rows.map((x: any) => x.detail).join(' | ');
+      };
+      expect(await plan('p')).toMatch(/USING INDEX goods_pin_until/);
+      expect(await plan('n')).toMatch(new RegExp(`USING INDEX ${index} `));
+      expect(await plan('n')).not.toMatch(/TEMP B-TREE/);
+    },
+  );
 });
 
 describe('area and name filters', () => {
