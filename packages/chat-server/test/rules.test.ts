@@ -5,8 +5,8 @@ import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { ChatClient, EVENT, TYPES } from '@lanqi/chat-sdk';
 import { APP_ID, errorText, startTestChat, wrap, type TestChat } from './helpers.js';
 
-// Who may do what in a group, and the one-to-one blacklist, enforced by the service itself;
-// sessions the backend ended; messages to users that do not exist.
+// Who may do what in a group, and the one-to-one blacklist, enforced by the service itself; what
+// each one sees of a group; sessions the backend ended; messages to users that do not exist.
 
 const OWNER = '3001';
 const ADMIN = '3002';
@@ -327,6 +327,182 @@ describe('blacklist', () => {
     await chats[OWNER].removeFromBlacklist({ userIDList: [OUTSIDER] });
     await expect(dm(OUTSIDER, OWNER)).resolves.toBeTruthy();
     expect((await t.admin.getBlacklist({ userID: OWNER })).BlackListItem).toEqual([]);
+  });
+});
+
+// ——— what each one sees of a group ———
+
+/** Signs in on a bare socket, resuming from `after`, and answers the events of group `g` replayed before the reply. */
+async function resumeFrom(userID: string, g: string, after = 0): Promise<string[]> {
+  const ws = new WebSocket(t.server.wsUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const seen: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.t === 'evt' && f.ev === 'message' && f.data.to === g) seen.push(shown(f.data));
+      if (f.t !== 'res' || f.id !== 1) return;
+      if (f.ok) resolve();
+      else reject(new Error(f.message));
+    });
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig: t.sig(userID), after } }));
+  });
+  ws.close();
+  return seen;
+}
+
+/** A message as a row compares it: its text, a tip's operation, or a revoked message's leftovers. */
+function shown(m: { type: string; payload: Record<string, any>; isRevoked?: boolean; cloudCustomData?: string }) {
+  if (m.isRevoked) return `revoked:${JSON.stringify(m.payload)}${m.cloudCustomData ?? ''}`;
+  if (m.type === TYPES.MSG_GRP_TIP) return `tip:${m.payload.operationType}`;
+  return m.type === TYPES.MSG_TEXT ? m.payload.text : m.type;
+}
+
+/**
+ * The group's story: an announcement, a message, JOINER added, a message, MEMBER removed, a last
+ * message. Tips: 1 joined, 3 removed, 4 made administrator.
+ */
+async function story(g: string): Promise<void> {
+  await chats[OWNER].updateGroupProfile({ groupID: g, notification: '群公告' });
+  await say(chats[OWNER], g, '加入前');
+  await t.admin.addMembers({ groupID: g, userIDs: [JOINER] });
+  await say(chats[OWNER], g, '加入后');
+  await t.admin.removeMembers({ groupID: g, userIDs: [MEMBER] });
+  await say(chats[OWNER], g, '移出后');
+}
+
+const lastShown = async (c: ChatClient, g: string) => {
+  const last = (await c.getConversationProfile(`GROUP${g}`)).data.conversation.lastMessage;
+  return last ? shown(last) : null;
+};
+const card = async (c: ChatClient, g: string) => {
+  const { groupProfile: p } = (await c.getConversationProfile(`GROUP${g}`)).data.conversation;
+  return p && { name: p.name, notification: p.notification, ownerID: p.ownerID, memberCount: p.memberCount };
+};
+const PUBLIC_CARD = { name: '规则群', notification: '', ownerID: '', memberCount: 0 };
+
+type Viewer = 'member' | 'joiner' | 'removed' | 'outsider';
+const VIEWER: Record<Viewer, string> = { member: OTHER, joiner: JOINER, removed: MEMBER, outsider: OUTSIDER };
+
+const sightings: {
+  what: string;
+  viewer: Viewer;
+  sees: unknown;
+  read: (c: ChatClient, g: string) => Promise<unknown>;
+}[] = [
+  ...(
+    [
+      ['member', ['tip:1', 'tip:4', '加入前', 'tip:1', '加入后', 'tip:3', '移出后']],
+      ['joiner', ['tip:1', '加入后', 'tip:3', '移出后']],
+      ['removed', []],
+      ['outsider', []],
+    ] as [Viewer, string[]][]
+  ).map(([viewer, sees]) => ({
+    what: 'resume from the first event',
+    viewer,
+    sees,
+    read: (_c: ChatClient, g: string) => resumeFrom(VIEWER[viewer], g),
+  })),
+  ...(
+    [
+      ['member', '移出后'],
+      ['removed', '加入后'],
+      ['outsider', null],
+    ] as [Viewer, string | null][]
+  ).map(([viewer, sees]) => ({
+    what: 'the last message of the conversation',
+    viewer,
+    sees,
+    read: lastShown,
+  })),
+  {
+    what: 'the last message after clearing the history',
+    viewer: 'removed',
+    sees: null,
+    read: async (c, g) => {
+      await c.clearHistoryMessage(`GROUP${g}`);
+      await say(chats[OWNER], g, '清空后');
+      return lastShown(c, g);
+    },
+  },
+  {
+    what: 'the group card of the conversation',
+    viewer: 'member',
+    sees: { name: '规则群', notification: '群公告', ownerID: OWNER, memberCount: 4 },
+    read: card,
+  },
+  ...(['removed', 'outsider'] as Viewer[]).map((viewer) => ({
+    what: 'the group card of the conversation',
+    viewer,
+    sees: PUBLIC_CARD,
+    read: card,
+  })),
+  {
+    what: 'the conversation list after asking for the conversation',
+    viewer: 'outsider',
+    sees: false,
+    read: async (c, g) => {
+      await c.getConversationProfile(`GROUP${g}`);
+      const list = (await c.getConversationList()).data.conversationList;
+      return list.some((x) => x.conversationID === `GROUP${g}`);
+    },
+  },
+  ...(
+    [
+      [
+        'history',
+        async (c: ChatClient, g: string) =>
+          (await c.getMessageList({ conversationID: `GROUP${g}` })).data.messageList.map(shown).at(-1),
+      ],
+      ['conversation', lastShown],
+      ['resumption', async (_c: ChatClient, g: string) => (await resumeFrom(OTHER, g)).at(-1)],
+    ] as [string, (c: ChatClient, g: string) => Promise<unknown>][]
+  ).map(([where, read]) => ({
+    what: `a revoked message in the ${where}`,
+    viewer: 'member' as Viewer,
+    sees: 'revoked:{"text":""}',
+    read: async (c: ChatClient, g: string) => {
+      const { data } = await chats[OWNER].sendMessage(
+        chats[OWNER].createTextMessage({
+          to: g,
+          conversationType: TYPES.CONV_GROUP,
+          payload: { text: '说漏了' },
+          cloudCustomData: JSON.stringify({ text: '说漏了' }),
+        }),
+      );
+      await chats[OWNER].revokeMessage(data.message);
+      return read(c, g);
+    },
+  })),
+];
+
+describe('what each one sees of a group', () => {
+  it.each(sightings.map((r) => [r.what, r.viewer, r] as const))('%s, as %s', async (_w, viewer, row) => {
+    const g = await freshGroup();
+    await story(g);
+    expect(await row.read(chats[VIEWER[viewer]], g)).toEqual(row.sees);
+  });
+
+  it('a revoked message keeps nothing of its content in storage', async () => {
+    const g = await freshGroup();
+    const { data } = await chats[OWNER].sendMessage(
+      chats[OWNER].createTextMessage({
+        to: g,
+        conversationType: TYPES.CONV_GROUP,
+        payload: { text: '存储里的秘密' },
+        cloudCustomData: JSON.stringify({ text: '存储里的秘密' }),
+      }),
+    );
+    await chats[OWNER].revokeMessage(data.message);
+    const row = await t.server.database.db
+      .selectFrom('chat_message')
+      .select(['payload', 'cloud_custom_data', 'revoked'])
+      .where('msg_id', '=', data.message.ID)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ payload: '{"text":""}', cloud_custom_data: '', revoked: 1 });
   });
 });
 
