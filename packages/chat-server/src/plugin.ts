@@ -4,9 +4,10 @@ import websocket from '@fastify/websocket';
 import { createStorage, type FileStorage } from '@lanqi/storage';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '@lanqi/database';
+import { Addresses } from './addresses.js';
 import { Connection } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
-import { registerFiles, type UploadLimits } from './files.js';
+import { DEFAULT_UPLOAD_LIMITS, registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
 import { registerAdmin } from './ops/admin.js';
 import { ChatService } from './service/index.js';
@@ -64,6 +65,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   const service = new ChatService(database, hub);
   const prefix = app.prefix.replace(/\/+$/, '');
   const publicBase = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}${prefix}` : '';
+  service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });
   const connections = new Set<Connection>();
 
   const ctx = { service, appId: opts.appId, secretKey: opts.secretKey, heartbeatSeconds, log: app.log };
@@ -107,7 +109,13 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   const storage = opts.storage ?? (await createStorage({ kind: 'local', dir: opts.filesDir! }, ''));
   const tmpDir =
     opts.tmpDir ?? (opts.filesDir ? join(opts.filesDir, '.uploads') : join(tmpdir(), 'lanqi-chat-uploads'));
-  await registerFiles(app, { storage, tmpDir, secretKey: opts.secretKey, publicBase, prefix, service });
+  await registerFiles(app, {
+    storage,
+    tmpDir,
+    secretKey: opts.secretKey,
+    service,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
+  });
   await app.register(async (admin) => registerAdmin(admin, service, hub, opts.adminKey), { prefix: '/admin' });
   app.decorate('chatService', service);
 };
