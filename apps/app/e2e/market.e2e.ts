@@ -215,6 +215,28 @@ describe('start-up jobs of the market tab', () => {
     }
   });
 
+  it('asks page 1 again for a region picked by hand, and shows only its goods', async () => {
+    const p = buyer.page;
+    await open(p);
+    const home = screen(p, 'pages/index/index');
+    await home.locator('.goods-card').nth(5).waitFor();
+    // A few pages down first: the picked region's list must not keep any of them.
+    await scrollUntil(p, 'pages/index/index', async () => (await home.locator('.goods-card').count()) >= 18);
+    await home.locator('.lq-screen__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await home.getByRole('button', { name: '选择地区' }).click();
+    for (const name of ['浙江省', '杭州市', '滨江区']) {
+      await p.locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
+      await p.waitForTimeout(300);
+    }
+    await p.locator('.van-picker__confirm').click();
+    await expect.poll(() => home.locator('.market__area span').textContent()).toBe('杭州市滨江区');
+    const want = await sys.api('/tuixian', { page: 1, size: 6, area: '杭州市滨江区' }, newUser.token);
+    expect(want.data.length).toBeGreaterThan(2);
+    await expect.poll(() => cardIds(p, 'pages/index/index')).toEqual(want.data.map((g: { id: number }) => g.id));
+    await home.locator('.goods-grid__end', { hasText: '没有更多了' }).waitFor();
+    await shot(p, 'market-region');
+  });
+
   it('offers a video only for a share code of this app, and empties the clipboard when it is opened', async () => {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(join(sys.dataDir, 'lanqi.sqlite'), { readonly: true });
