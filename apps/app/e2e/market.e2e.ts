@@ -170,6 +170,11 @@ describe('browsing the market', () => {
     await detail.getByRole('button', { name: '已收藏' }).waitFor();
     await shot(p, 'market-detail');
 
+    // "先问问" opens the chat with the seller.
+    await detail.getByRole('button', { name: '先问问' }).click();
+    const chat = screen(p, 'pages/news/newdetail');
+    await chat.getByText('许知远').first().waitFor();
+    await chat.getByRole('button', { name: '返回' }).first().click();
     await detail.getByRole('button', { name: '返回' }).click();
     await results.getByRole('button', { name: '返回' }).click();
     await home.locator('.van-tabbar-item', { hasText: '我的' }).click();
