@@ -150,19 +150,19 @@ describe('with the server stopped and started again', () => {
     await screen(p, 'pages/news/news').waitFor({ timeout: 5_000 });
     await p.locator('section.lq-screen:visible [data-tab="4"]').click();
     await screen(p, 'pages/me/me').waitFor({ timeout: 5_000 });
-    await screen(p, 'pages/me/me').getByRole('button', { name: '修改密码' }).click();
+    await screen(p, 'pages/me/me').getByText('我发布的', { exact: true }).click();
     await p.waitForTimeout(1500);
-    expect(await screen(p, 'pages/me/editpass').count()).toBe(0);
+    expect(await screen(p, 'pages/me/myfabu').count()).toBe(0);
     expect(await bar(p).isVisible()).toBe(true);
     await shot(p, 'offline-me');
 
     await sys.start();
     // The screen tapped while offline opens by itself, and the bar goes.
-    await screen(p, 'pages/me/editpass').waitFor({ timeout: 30_000 });
+    await screen(p, 'pages/me/myfabu').waitFor({ timeout: 30_000 });
     await bar(p).waitFor({ state: 'detached', timeout: 30_000 });
 
     // Back in the chat through the list: what failed is still there, and the red marks resend it.
-    await screen(p, 'pages/me/editpass').getByRole('button', { name: '返回' }).click();
+    await screen(p, 'pages/me/myfabu').getByRole('button', { name: '返回' }).click();
     await p.locator('section.lq-screen:visible [data-tab="2"]').click();
     await screen(p, 'pages/news/news').locator(`[data-conv="C2C${B.userid}"]`).click();
     await chatScreen(p).waitFor();
@@ -184,6 +184,36 @@ describe('with the server stopped and started again', () => {
     expect(got).toHaveLength(3);
     expect(got.map((m) => m.ID)).toEqual(expect.arrayContaining(ids as string[]));
     expect(got.map((m) => m.payload?.text ?? m.type)).toEqual(['在线的消息', '离线的消息', 'TIMImageElem']);
+  });
+});
+
+describe('one text message', () => {
+  it('shows and is sent while the backend calls around it are still unanswered, which all still go out', async () => {
+    const p = a.page;
+    await p.goto(`${sys.url}/#/pages/news/newdetail?id=${B.userid}&type=1&name=${encodeURIComponent(B.name)}`);
+    await chatScreen(p).waitFor();
+    // Hold the backend's answers (they still reach the real server afterwards).
+    const held: Array<{ path: string; go: () => Promise<void> }> = [];
+    const paths = ['/api/sheimingdan', '/api/youlist', '/api/sheduiuser', '/api/dantui'];
+    await p.route(
+      (url) => paths.includes(url.pathname),
+      (route) => void held.push({ path: new URL(route.request().url()).pathname, go: () => route.continue() }),
+    );
+    try {
+      await send(p, '不等后台');
+      const row = ownRows(p).filter({ hasText: '不等后台' });
+      await row.waitFor();
+      await expect.poll(() => row.locator('.spinner, .retry').count(), { timeout: 15_000 }).toBe(0);
+      // Sent by the chat service while the blacklist and friend lookups wait; the relay starts once it is sent.
+      await expect
+        .poll(() => held.map((h) => h.path).sort())
+        .toEqual(['/api/sheduiuser', '/api/sheimingdan', '/api/youlist']);
+    } finally {
+      await p.unroute(() => true);
+      for (const h of held.splice(0)) await h.go();
+    }
+    const got = await receivedByB();
+    expect(got.filter((m) => m.payload?.text === '不等后台')).toHaveLength(1);
   });
 });
 
