@@ -3,6 +3,7 @@ import { chatServicePlugin, openChatDatabase } from '@lanqi/chat-server';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { connectChatAdmin } from '../gateways/chat-admin.js';
+import { relayStoredMessage } from '../modules/messaging/service.js';
 
 /**
  * Mounts the chat service under /chat with its own store (CHAT_DATABASE_URL, else DATABASE_URL,
@@ -22,6 +23,11 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     filesDir: join(config.dataDir, 'chat-files'),
     // Empty: URLs follow the request's host, since the port is known only after listen.
     publicUrl: config.publicUrl ?? '',
+    // In one process the service relays to offline receivers itself (see relayStoredMessage).
+    onMessageStored: (message, offline) =>
+      void relayStoredMessage(ctx, message, offline).catch((err) =>
+        ctx.log.warn({ err: String(err) }, 'relay of a stored message failed'),
+      ),
   });
   ctx.chatAdmin = connectChatAdmin(ctx);
 }

@@ -1,4 +1,5 @@
 import type { Database, DialectName, Kysely } from '@lanqi/database';
+import type { WireMessage } from '@lanqi/chat-protocol';
 import type { ChatDB } from '../db.js';
 import type { Hub } from '../hub.js';
 import { Applications } from './applications.js';
@@ -29,6 +30,8 @@ export class ChatService {
   readonly writer = new MessageWriter(this);
   readonly conversations = new Conversations(this);
   readonly events = new EventLog(this);
+  /** Told after each stored message, with its recipients who had no open connection (push notifications). */
+  onStored?: (message: WireMessage, offline: string[]) => void;
 
   constructor(
     readonly database: Database<ChatDB>,
