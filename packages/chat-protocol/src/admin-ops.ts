@@ -44,6 +44,13 @@ export interface JoinApplication {
   createTime: number;
 }
 
+export interface FoundGroup {
+  groupID: string;
+  name: string;
+  avatar: string;
+  memberNum: number;
+}
+
 export interface UserState {
   userID: string;
   online: boolean;
@@ -81,12 +88,30 @@ export const ADMIN_OPS = {
     Type.Object({ groupID: GroupId, userIDs: ManyUsers, operatorID: O(UserId) }),
   ),
   dismissGroup: op<Empty>()(Type.Object({ groupID: GroupId })),
-  /** `groupIDs`, or one `groupID`. */
+  /**
+   * `groupIDs`, or one `groupID`. With `memberIDs`, `MemberList` holds only those of them who are
+   * members (`MemberNum` still counts everyone): a membership check without the whole list.
+   */
   getGroupInfo: op<{ GroupInfo: GroupInfoEntry[] }>()(
-    Type.Object({ groupID: O(GroupId), groupIDs: O(Type.Array(GroupId, { maxItems: LIMITS.batchUsers })) }),
+    Type.Object({
+      groupID: O(GroupId),
+      groupIDs: O(Type.Array(GroupId, { maxItems: LIMITS.batchUsers })),
+      memberIDs: O(ManyUsers),
+    }),
   ),
   getBlacklist: op<{ BlackListItem: { To_Account: string; AddBlackTimeStamp: number }[] }>()(
     Type.Object({ userID: UserId }),
+  ),
+  /** Adds to `userID`'s own blacklist, as that user's client would; answers the IDs added. */
+  addToBlacklist: op<string[]>()(Type.Object({ userID: UserId, userIDList: UserIdList() })),
+  /** Takes users off `userID`'s blacklist; answers the IDs named. */
+  removeFromBlacklist: op<string[]>()(Type.Object({ userID: UserId, userIDList: UserIdList() })),
+  /** Groups (not dismissed) whose name contains `name`, newest first, at most `limit` (default 20). */
+  searchGroups: op<{ groups: FoundGroup[] }>()(
+    Type.Object({
+      name: Type.String({ minLength: 1, maxLength: LIMITS.groupNameLength }),
+      limit: O(Type.Integer({ minimum: 1, maximum: 50 })),
+    }),
   ),
   /** Pending applications; `reviewerID`: those of groups the reviewer owns or administers. */
   listApplications: op<{ applications: JoinApplication[] }>()(

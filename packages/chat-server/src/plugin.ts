@@ -1,10 +1,14 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import websocket from '@fastify/websocket';
+import { createStorage, type FileStorage } from '@lanqi/storage';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '@lanqi/database';
 import type { WireMessage } from '@lanqi/chat-protocol';
+import { Addresses } from './addresses.js';
 import { Connection } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
-import { registerFiles, type UploadLimits } from './files.js';
+import { DEFAULT_UPLOAD_LIMITS, registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
 import { registerAdmin } from './ops/admin.js';
 import { ChatService } from './service/index.js';
@@ -17,8 +21,15 @@ export interface ChatServiceOptions {
   adminKey: string;
   /** Fan-out across instances; unset: in-process only. */
   redisUrl?: string;
-  /** Where uploaded chat media is stored. */
-  filesDir: string;
+  /**
+   * The file store uploads go to (the backend's, or one of its own with the same settings): with
+   * a shared bucket every instance serves every instance's files. Unset: local files in `filesDir`.
+   */
+  storage?: FileStorage;
+  /** The local directory when no `storage` is given. */
+  filesDir?: string;
+  /** Where uploads wait while they arrive and are checked; default: under `filesDir`, else the system's. */
+  tmpDir?: string;
   /** The public origin, e.g. https://example.com (the plugin's prefix is appended); empty: the request's host. */
   publicUrl: string;
   /** Interval the SDK pings at (seconds, default 25); silent sockets are closed after three. */
@@ -61,6 +72,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   service.onStored = opts.onMessageStored;
   const prefix = app.prefix.replace(/\/+$/, '');
   const publicBase = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}${prefix}` : '';
+  service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });
   const connections = new Set<Connection>();
 
   const ctx = { service, appId: opts.appId, secretKey: opts.secretKey, heartbeatSeconds, log: app.log };
@@ -100,7 +112,17 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     await hub.stop();
   });
 
-  await registerFiles(app, { filesDir: opts.filesDir, secretKey: opts.secretKey, publicBase, prefix, service });
+  if (!opts.storage && !opts.filesDir) throw new Error('chat service needs a file store or a files directory');
+  const storage = opts.storage ?? (await createStorage({ kind: 'local', dir: opts.filesDir! }, ''));
+  const tmpDir =
+    opts.tmpDir ?? (opts.filesDir ? join(opts.filesDir, '.uploads') : join(tmpdir(), 'lanqi-chat-uploads'));
+  await registerFiles(app, {
+    storage,
+    tmpDir,
+    secretKey: opts.secretKey,
+    service,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
+  });
   await app.register(async (admin) => registerAdmin(admin, service, hub, opts.adminKey), { prefix: '/admin' });
   app.decorate('chatService', service);
 };

@@ -10,7 +10,7 @@ let applicant: TestClient;
 
 beforeAll(async () => {
   t = await startTestChat();
-  await t.admin.importUser({ userID: '4001', nick: '群主', avatar: 'https://example.com/o.png' });
+  await t.admin.importUser({ userID: '4001', nick: '群主', avatar: `/files/img/${'0'.repeat(32)}.png` });
   await t.admin.importUser({ userID: '4002', nick: '成员' });
   owner = await t.client('4001');
   member = await t.client('4002');
@@ -48,6 +48,11 @@ describe('admin API', () => {
       ['4002', 'Member'],
       ['4003', 'Member'],
     ]);
+    // Asked about some users only: those of them who are members, and the full count.
+    const some = (await t.admin.getGroupInfo({ groupID, memberIDs: ['4003', '4009', '4001'] })).GroupInfo[0];
+    expect([some.MemberNum, some.MemberList.map((m) => m.Member_Account)]).toEqual([3, ['4001', '4003']]);
+    const none = (await t.admin.getGroupInfo({ groupID, memberIDs: ['4009'] })).GroupInfo[0];
+    expect([none.MemberNum, none.MemberList]).toEqual([3, []]);
 
     const { data } = await member.chat.getGroupList();
     const g = data.groupList.find((x) => x.groupID === groupID)!;
@@ -203,7 +208,7 @@ describe('group members and tips through the SDK', () => {
     ]);
     expect(first.data.memberList[0]).toMatchObject({
       nick: '群主',
-      avatar: 'https://example.com/o.png',
+      avatar: `/files/img/${'0'.repeat(32)}.png`,
       nameCard: '',
       muteUntil: 0,
     });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { chatServicePlugin, openChatDatabase } from '@lanqi/chat-server';
+import { adoptLegacyFiles, chatServicePlugin, openChatDatabase } from '@lanqi/chat-server';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { connectChatAdmin } from '../gateways/chat-admin.js';
@@ -13,6 +13,7 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
   const { config } = ctx;
   const database = openChatDatabase({ url: config.chatDatabaseUrl, sqliteFile: config.chatSqliteFile });
   app.addHook('onClose', async () => database.close());
+  await adoptLegacyFiles(join(config.dataDir, 'chat-files'), ctx.storage);
   await app.register(chatServicePlugin, {
     prefix: '/chat',
     database,
@@ -20,9 +21,13 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     secretKey: config.chatSecretKey,
     adminKey: config.chatAdminKey,
     redisUrl: config.redisUrl,
-    filesDir: join(config.dataDir, 'chat-files'),
+    // Chat uploads share the backend's file store (local directory or bucket).
+    storage: ctx.storage,
+    tmpDir: join(config.dataDir, 'tmp'),
     // Empty: URLs follow the request's host, since the port is known only after listen.
     publicUrl: config.publicUrl ?? '',
+    // Avatars, pictures and media in chat may point only to chat uploads and to files stored here.
+    mediaUrls: backendFilePrefixes(ctx),
     // In one process the service relays to offline receivers itself (see relayStoredMessage).
     onMessageStored: (message, offline) =>
       void relayStoredMessage(ctx, message, offline).catch((err) =>
@@ -30,6 +35,12 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
       ),
   });
   ctx.chatAdmin = connectChatAdmin(ctx);
+}
+
+/** Where this backend's stored files are reached: the storage's address and the /files/ route. */
+function backendFilePrefixes(ctx: AppContext): string[] {
+  const probe = ctx.storage.urlFor('x/y.png').slice(0, -'x/y.png'.length);
+  return [...new Set([probe, '/files/'])];
 }
 
 /** Only the admin client, for a backend whose chat service runs elsewhere (CHAT_ADMIN_URL). */

@@ -3,6 +3,7 @@ import {
   ERR,
   type AdminBody,
   type ChatErrorCode,
+  type FoundGroup,
   type GroupInfoEntry,
   type GroupRole,
   type MemberPage,
@@ -228,6 +229,37 @@ export class Groups extends Part {
     });
   }
 
+  /** Groups whose name contains the text (wildcards taken literally), newest first. */
+  async search(text: string, limit: number): Promise<FoundGroup[]> {
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.db
+      .selectFrom('chat_group')
+      .select(['group_id', 'name', 'avatar'])
+      .where('dismissed', '=', 0)
+      .where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    if (rows.length === 0) return [];
+    const counts = await this.db
+      .selectFrom('chat_member')
+      .select(['group_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(
+        'group_id',
+        'in',
+        rows.map((r) => r.group_id),
+      )
+      .groupBy('group_id')
+      .execute();
+    const n = new Map(counts.map((c) => [c.group_id, Number(c.n)]));
+    return rows.map((r) => ({
+      groupID: r.group_id,
+      name: r.name,
+      avatar: r.avatar,
+      memberNum: n.get(r.group_id) ?? 0,
+    }));
+  }
+
   /** The group information the backend reads (admin API), member by member. */
   async info(body: AdminBody<'getGroupInfo'>): Promise<{ GroupInfo: GroupInfoEntry[] }> {
     const ids = body.groupIDs ?? (body.groupID !== undefined ? [body.groupID] : invalid('groupID'));
@@ -243,7 +275,23 @@ export class Groups extends Part {
         });
         continue;
       }
-      const members = await this.sortedMembers(id).execute();
+      const only = body.memberIDs;
+      const members = only
+        ? only.length
+          ? await this.sortedMembers(id).where('user_id', 'in', only).execute()
+          : []
+        : await this.sortedMembers(id).execute();
+      const memberNum = only
+        ? Number(
+            (
+              await this.db
+                .selectFrom('chat_member')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('group_id', '=', id)
+                .executeTakeFirstOrThrow()
+            ).n,
+          )
+        : members.length;
       // Each member's own notification setting for the group (the backend's push relay honours it).
       const remind = new Map(
         (
@@ -251,6 +299,7 @@ export class Groups extends Part {
             .selectFrom('chat_conversation')
             .select(['user_id', 'remind_type'])
             .where('conv_id', '=', CONV_GROUP + id)
+            .$if(!!only, (q) => q.where('user_id', 'in', only!.length ? only! : ['']))
             .execute()
         ).map((r) => [r.user_id, r.remind_type as RemindType]),
       );
@@ -265,7 +314,7 @@ export class Groups extends Part {
         Owner_Account: g.owner_id,
         CreateTime: Math.floor(g.created_at / 1000),
         LastInfoTime: Math.floor(g.info_time / 1000),
-        MemberNum: members.length,
+        MemberNum: memberNum,
         ShutUpAllMember: g.mute_all ? 'On' : 'Off',
         MemberList: members.map((m) => ({
           Member_Account: m.user_id,
