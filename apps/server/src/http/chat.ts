@@ -34,7 +34,7 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
         ctx.log.warn({ err: String(err) }, 'relay of a stored message failed'),
       ),
   });
-  ctx.chatAdmin = connectChatAdmin(ctx);
+  ctx.chatAdmin = connectChatAdmin(ctx, app);
 }
 
 /** Where this backend's stored files are reached: the storage's address and the /files/ route. */
