@@ -122,6 +122,7 @@ describe('browsing the market', () => {
 
   it('filters by category from 全部分类 and by kind from the quick entry', async () => {
     const p = buyer.page;
+    await open(p);
     const home = screen(p, 'pages/index/index');
     await home.locator('.market__kind', { hasText: '全部分类' }).click();
     const sorts = screen(p, 'pages/index/allsort');
@@ -143,7 +144,9 @@ describe('browsing the market', () => {
 
   it('searches, opens a detail, collects it and finds it under 闲置收藏 and in the footprints', async () => {
     const p = buyer.page;
+    await open(p);
     const home = screen(p, 'pages/index/index');
+    await home.locator('.goods-card').first().waitFor();
     await home.getByPlaceholder('输入关键字模糊查询').fill('相机');
     await home.getByRole('button', { name: '搜索', exact: true }).click();
     const results = screen(p, 'pages/index/search');
@@ -167,11 +170,21 @@ describe('browsing the market', () => {
     await detail.getByRole('button', { name: '已收藏' }).waitFor();
     await shot(p, 'market-detail');
 
-    await open(p, 'pages/phone/xianshou');
+    // "先问问" opens the chat with the seller.
+    await detail.getByRole('button', { name: '先问问' }).click();
+    const chat = screen(p, 'pages/news/newdetail');
+    await chat.getByText('许知远').first().waitFor();
+    await chat.getByRole('button', { name: '返回' }).first().click();
+    await detail.getByRole('button', { name: '返回' }).click();
+    await results.getByRole('button', { name: '返回' }).click();
+    await home.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    const me = screen(p, 'pages/me/me');
+    await me.locator('[data-entry="闲置收藏"]').click();
     const fav = screen(p, 'pages/phone/xianshou');
     await expect.poll(() => fav.locator('.goods-card__title').allTextContents()).toEqual(['胶片相机 功能正常 送胶卷']);
+    await fav.getByRole('button', { name: '返回' }).click();
 
-    await open(p, 'pages/index/muzuji');
+    await me.locator('[data-entry="我的足迹"]').click();
     const steps = screen(p, 'pages/index/muzuji');
     await expect.poll(() => steps.locator('.goods-card__title').first().textContent()).toBe('胶片相机 功能正常 送胶卷');
     await shot(p, 'market-footprints');
@@ -205,6 +218,28 @@ describe('start-up jobs of the market tab', () => {
     } finally {
       await phone.context.close();
     }
+  });
+
+  it('asks page 1 again for a region picked by hand, and shows only its goods', async () => {
+    const p = buyer.page;
+    await open(p);
+    const home = screen(p, 'pages/index/index');
+    await home.locator('.goods-card').nth(5).waitFor();
+    // A few pages down first: the picked region's list must not keep any of them.
+    await scrollUntil(p, 'pages/index/index', async () => (await home.locator('.goods-card').count()) >= 18);
+    await home.locator('.lq-screen__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await home.getByRole('button', { name: '选择地区' }).click();
+    for (const name of ['浙江省', '杭州市', '滨江区']) {
+      await p.locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
+      await p.waitForTimeout(300);
+    }
+    await p.locator('.van-picker__confirm').click();
+    await expect.poll(() => home.locator('.market__area span').textContent()).toBe('杭州市滨江区');
+    const want = await sys.api('/tuixian', { page: 1, size: 6, area: '杭州市滨江区' }, newUser.token);
+    expect(want.data.length).toBeGreaterThan(2);
+    await expect.poll(() => cardIds(p, 'pages/index/index')).toEqual(want.data.map((g: { id: number }) => g.id));
+    await home.locator('.goods-grid__end', { hasText: '没有更多了' }).waitFor();
+    await shot(p, 'market-region');
   });
 
   it('offers a video only for a share code of this app, and empties the clipboard when it is opened', async () => {
@@ -318,7 +353,8 @@ describe('publishing', () => {
     await open(p);
     await screen(p, 'pages/index/index').locator(`.goods-card[data-goods="${id}"]`).waitFor();
 
-    await open(p, 'pages/me/myfabu');
+    await screen(p, 'pages/index/index').locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await screen(p, 'pages/me/me').getByRole('button', { name: '我发布的' }).click();
     const mine = screen(p, 'pages/me/myfabu');
     const card = mine.locator(`.myfabu__card[data-goods="${id}"]`);
     await card.getByText('已上架').waitFor();
@@ -331,6 +367,7 @@ describe('publishing', () => {
     await edit.getByRole('button', { name: '发布' }).click();
     await expectToast(p, '修改成功');
     await card.getByText('￥55.50').waitFor();
+    await shot(p, 'market-myfabu');
     const after = await sys.api('/shopdetail', { id }, newUser.token);
     expect(after.data.img.split(',')).toHaveLength(2);
     expect(after.data).toMatchObject({ price: '55.50', wuping: 2, kind: '家用电器' });
