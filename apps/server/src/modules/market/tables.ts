@@ -107,7 +107,7 @@ declare module '../../db/types.js' {
 export function marketMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612231700_market_goods': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('goods'), dialect)
           .addColumn('seller_id', bigint, (c) => c.notNull())
           .addColumn('title', 'varchar(100)', (c) => c.notNull())

@@ -238,23 +238,16 @@ interface RelayState {
   windows: Map<number, number[]>;
 }
 
-const states = new WeakMap<AppContext, RelayState>();
-
 function relayState(ctx: AppContext): RelayState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = {
-      gateway: createChatPushGateway({
-        db: ctx.db,
-        // Looked up at each delivery: the chat service is mounted after the modules.
-        send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
-        onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
-      }),
-      windows: new Map(),
-    };
-    states.set(ctx, s);
-  }
-  return s;
+  return ctx.slot('messaging:relay', () => ({
+    gateway: createChatPushGateway({
+      db: ctx.db,
+      // Looked up at each delivery: the chat service is mounted after the modules.
+      send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
+      onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
+    }),
+    windows: new Map<number, number[]>(),
+  }));
 }
 
 /** The push gateway of a running server (tests read the last pushes through it). */

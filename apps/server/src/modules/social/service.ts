@@ -195,12 +195,14 @@ export async function getGroupRemark(ctx: AppContext, userid: number, groupId: s
 
 /**
  * Whether owners or administrators forbade members of a group to add each other ("2") or not
- * ("1"). The groups area keeps that setting and installs its reader here.
+ * ("1"). The groups area keeps that setting and installs its reader here, per server.
  */
-let friendAddingPolicy: (ctx: AppContext, groupId: string) => Promise<Flag> = async () => '1';
+type FriendAddingPolicy = (ctx: AppContext, groupId: string) => Promise<Flag>;
+const policySlot = (ctx: AppContext) =>
+  ctx.slot<{ reader: FriendAddingPolicy }>('social:friend-adding-policy', () => ({ reader: async () => '1' }));
 
-export function setFriendAddingPolicy(reader: (ctx: AppContext, groupId: string) => Promise<Flag>): void {
-  friendAddingPolicy = reader;
+export function setFriendAddingPolicy(ctx: AppContext, reader: FriendAddingPolicy): void {
+  policySlot(ctx).reader = reader;
 }
 
 export async function groupPreferences(
@@ -210,7 +212,7 @@ export async function groupPreferences(
 ): Promise<{ beijingimg: string; haoyou: Flag }> {
   const [beijingimg, haoyou] = await Promise.all([
     getBackground(ctx, userid, 'group', groupId),
-    friendAddingPolicy(ctx, groupId),
+    policySlot(ctx).reader(ctx, groupId),
   ]);
   return { beijingimg, haoyou };
 }
