@@ -495,7 +495,7 @@ describe('editing and deleting', () => {
       shiping: pa.video,
       shenhe: '已上架',
     });
-    // An edit as the original form sends it: no detail pictures, no kind, no main picture.
+    // An edit as the app's edit form sends it: no detail pictures, no kind, no main picture.
     const r = await s.api(
       '/updateorder',
       {

@@ -253,11 +253,6 @@ function relayState(ctx: AppContext): RelayState {
 /** The push gateway of a running server (tests read the last pushes through it). */
 export const pushGateway = (ctx: AppContext): PushGateway => relayState(ctx).gateway;
 
-/** Replaces the push gateway, e.g. with a vendor's. */
-export function setPushGateway(ctx: AppContext, gateway: PushGateway): void {
-  relayState(ctx).gateway = gateway;
-}
-
 function takeRelaySlot(ctx: AppContext, sender: number): void {
   const s = relayState(ctx);
   const now = ctx.now();

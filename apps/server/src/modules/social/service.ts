@@ -144,7 +144,7 @@ export async function getBackground(
   return row?.image ?? '';
 }
 
-/** Sets (or, with an empty image, removes) a chat background; for "/youbei", "/qunbei" and their removals. */
+/** Sets (or, with an empty image, removes) a chat background, of a one-to-one conversation or a group. */
 export async function setBackground(
   ctx: AppContext,
   userid: number,
@@ -169,7 +169,7 @@ export async function setBackground(
     .execute();
 }
 
-/** Sets (or, when empty, removes) the user's own name for a group; for "/updateself". */
+/** Sets (or, when empty, removes) the user's own name for a group. */
 export async function setGroupRemark(ctx: AppContext, userid: number, groupId: string, remark: string): Promise<void> {
   if (!remark) {
     await ctx.db.deleteFrom('group_remark').where('user_id', '=', userid).where('group_id', '=', groupId).execute();
