@@ -39,11 +39,14 @@ async function apiLogin(phone: string, password: string) {
   return r.code === 200 ? (r.data[0] as { userid: number; token: string }) : null;
 }
 
+/** Me tab → 设置中心 → 账号与安全 → the entry. */
 async function openFromMe(page: Page, text: string, path: string) {
   await page.locator('section.lq-screen:visible [data-tab="4"]').click();
   const me = screen(page, 'pages/me/me');
   await me.waitFor();
-  await me.getByRole('button', { name: text }).click();
+  await me.getByRole('button', { name: '设置中心' }).click();
+  await screen(page, 'pages/video/setin').getByRole('button', { name: '账号与安全' }).click();
+  await screen(page, 'pages/video/setinone').getByRole('button', { name: text }).click();
   const s = screen(page, path);
   await s.waitFor();
   return s;
@@ -97,7 +100,7 @@ describe('account changes', () => {
   it('sets a six-digit pay password that the server then accepts', async () => {
     const { page, context } = await newPhone(browser);
     await login(page, system, '13800000002', DEMO_PASSWORD);
-    const s = await openFromMe(page, '支付密码', 'pages/me/paypass');
+    const s = await openFromMe(page, '修改支付密码', 'pages/me/paypass');
     await fillPhoneAndCode(s, '13800000002');
     await fillPasswords(s, '12345');
     await s.getByRole('button', { name: '完成' }).click();
@@ -106,7 +109,7 @@ describe('account changes', () => {
     await shot(page, 'paypass');
     await s.getByRole('button', { name: '完成' }).click();
     await expectToast(page, '修改成功');
-    await screen(page, 'pages/me/me').waitFor();
+    await screen(page, 'pages/video/setinone').waitFor();
 
     const session = (await apiLogin('13800000002', DEMO_PASSWORD))!;
     const right = await system.api('/checkpaypass', { userid: session.userid, paypass: '246810' }, session.token);
@@ -135,7 +138,7 @@ describe('account changes', () => {
   it('changes the login password from the me tab and asks to log in again', async () => {
     const { page, context } = await newPhone(browser);
     await login(page, system, '13800000001', DEMO_PASSWORD);
-    const s = await openFromMe(page, '修改密码', 'pages/me/editpass');
+    const s = await openFromMe(page, '修改登录密码', 'pages/me/editpass');
     await fillPhoneAndCode(s, '13800000001');
     await fillPasswords(s, 'Changed-01');
     await s.getByRole('button', { name: '立即提交' }).click();

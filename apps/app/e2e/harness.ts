@@ -26,6 +26,10 @@ export interface System {
   readSmsCode(phone: string, since?: number): Promise<string>;
   /** The server's output so far (for failure reports). */
   logs(): string;
+  /** Ends the server process, keeping its port and data (the network is "down"). */
+  stop(): Promise<void>;
+  /** Starts the server again after `stop`, on the same port and data. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,31 +107,50 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
   });
 
   let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
+  let child: ChildProcess;
   let exited = false;
-  child.once('exit', () => (exited = true));
 
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    if (exited) throw new Error(`server exited during start:\n${output}`);
-    try {
-      const res = await fetch(`${url}/app-config.json`);
-      if (res.ok) break;
-    } catch {
-      /* not listening yet */
+  // The server process; `stop` and `start` end and restart it on the same port and data.
+  async function spawnServer(): Promise<void> {
+    exited = false;
+    child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    child.once('exit', () => (exited = true));
+
+    const deadline = Date.now() + 90_000;
+    for (;;) {
+      if (exited) throw new Error(`server exited during start:\n${output}`);
+      try {
+        const res = await fetch(`${url}/app-config.json`);
+        if (res.ok) break;
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`server did not start in time:\n${output}`);
+      }
+      await sleep(200);
     }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start in time:\n${output}`);
-    }
-    await sleep(200);
   }
+
+  async function stopServer(): Promise<void> {
+    if (exited) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([gone, sleep(5000)]);
+    if (!exited) {
+      child.kill('SIGKILL');
+      await gone;
+    }
+  }
+
+  await spawnServer();
 
   const outbox = join(dataDir, 'sms-outbox.jsonl');
   return {
@@ -158,13 +181,10 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       }
     },
     logs: () => output,
+    stop: stopServer,
+    start: spawnServer,
     async close() {
-      if (!exited) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([gone, sleep(5000)]);
-        if (!exited) child.kill('SIGKILL');
-      }
+      await stopServer();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

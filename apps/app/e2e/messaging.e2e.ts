@@ -93,7 +93,7 @@ async function openTab(p: Page, index: number) {
 async function send(p: Page, text: string) {
   const s = chatScreen(p);
   await s.getByPlaceholder('输入发送内容').fill(text);
-  await s.getByRole('button', { name: '发送' }).click();
+  await s.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 async function plus(p: Page, entry: string) {
@@ -203,7 +203,7 @@ describe('one-to-one chat between two phones', () => {
     const notes = await asUser(A, (chat) => chat.getMessageList({ conversationID: `C2C${B.userid}` }));
     const note = notes.data.messageList.find((m) => m.type === 'TIMSoundElem')!;
     expect(note.payload.second).toBeGreaterThanOrEqual(2);
-    const audio = await fetch(new URL(note.payload.remoteAudioUrl, sys.url));
+    const audio = await fetch(new URL(note.payload.remoteAudioUrl ?? '', sys.url));
     expect(mp3Format(Buffer.from(await audio.arrayBuffer()))).toEqual({ sampleRate: 44100, channels: 1, kbps: 192 });
     // A press shorter than a second sends nothing.
     await a.page.mouse.down();
@@ -254,7 +254,7 @@ describe('one-to-one chat between two phones', () => {
     expect(await loaded('.row.in .location .loc-map')).toBeGreaterThan(0);
     await shot(b.page, 'messaging-chat-receiver');
 
-    // Taps: the voice note plays until its end, the picture opens full screen, the place opens a map.
+    // Taps: the voice note plays until its end, the picture opens full screen, the place opens the map view.
     await s.locator('.row.in .voice').click();
     await s.locator('.row.in .voice .voice-icon.playing').waitFor();
     await s.locator('.row.in .voice .voice-icon.playing').waitFor({ state: 'detached', timeout: 15_000 });
@@ -262,11 +262,23 @@ describe('one-to-one chat between two phones', () => {
     await b.page.locator('.van-image-preview').waitFor();
     await b.page.locator('.van-image-preview').click();
     await b.page.locator('.van-image-preview').waitFor({ state: 'hidden' });
-    const popup = b.page.waitForEvent('popup');
+    // The place opens in the map view: its map at a closer zoom, its address, zoomable, closed by back.
+    const address = await s.locator('.row.in .location .loc-text').innerText();
     await s.locator('.row.in .location').click();
-    const map = await popup;
-    expect(map.url()).toContain('/v3/staticmap?location=');
-    await map.close();
+    const map = b.page.locator('.lq-map');
+    await map.waitFor();
+    expect(await map.locator('.lq-map__name').innerText()).toBe(address);
+    const picture = map.locator('img.lq-map__picture');
+    expect(await picture.getAttribute('src')).toMatch(/\/v3\/staticmap\?location=[\d.]+,[\d.]+&zoom=12&/);
+    await map.getByRole('button', { name: '放大' }).click();
+    expect(await picture.getAttribute('src')).toContain('&zoom=13&');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await shot(b.page, 'messaging-map-view');
+    await map.getByRole('button', { name: '返回' }).click();
+    await map.waitFor({ state: 'detached' });
+    await s.waitFor();
 
     // A message that arrives while the chat is open is seen, so it is not counted afterwards.
     await send(a.page, '在吗');
@@ -286,9 +298,9 @@ describe('one-to-one chat between two phones', () => {
     await s.getByRole('button', { name: '表情' }).click();
     expect(await s.locator('.emoji-cell').count()).toBe(142);
     await s.locator('.emoji-cell[title="[OK]"]').click();
-    await s.getByRole('button', { name: '发送' }).click();
+    await s.getByRole('button', { name: '发送', exact: true }).click();
     await s.locator('.row.out .bubble.text img.emoji[alt="[OK]"]').waitFor();
-    await expect(s.getByRole('button', { name: '发送' }).count()).resolves.toBe(0);
+    await expect(s.getByRole('button', { name: '发送', exact: true }).count()).resolves.toBe(0);
     await conv(b.page, `C2C${A.userid}`).locator('.line2', { hasText: '[OK]' }).waitFor();
   });
 

@@ -5,7 +5,8 @@ import '@vant/touch-emulator';
 import './styles/theme.css';
 import App from './shell/App.vue';
 import ComingSoon from './shell/ComingSoon.vue';
-import { SCREEN_BY_PATH, screenLoader } from './shell/screens.js';
+import { preloadTabScreens, resolveScreen } from './shell/screens.js';
+import { watchNetwork } from './shell/network.js';
 import { installDeepLinks, startScreens } from './shell/start.js';
 import { configureNav, installBackButton } from './kit/nav.js';
 import { loadSettings } from './common/settings.js';
@@ -20,14 +21,7 @@ declare module 'vue' {
 
 async function main() {
   await loadSettings();
-  configureNav({
-    async resolve(path) {
-      const def = SCREEN_BY_PATH.get(path);
-      if (!def) return null;
-      const load = screenLoader(path);
-      return { def, component: load ? (await load()).default : ComingSoon };
-    },
-  });
+  configureNav({ resolve: (path) => resolveScreen(path, ComingSoon) });
   installBackButton();
   installDeepLinks();
 
@@ -35,12 +29,14 @@ async function main() {
   app.use(Vant);
   app.config.globalProperties.$request = $request;
   onLaunch();
+  watchNetwork();
   app.mount('#app');
   onShow();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') onShow();
   });
   await startScreens();
+  void preloadTabScreens();
 }
 
 void main();

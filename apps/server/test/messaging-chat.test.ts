@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatClient, EVENT, type ChatEvent } from '@lanqi/chat-sdk';
+import { ChatClient, EVENT } from '@lanqi/chat-sdk';
 import type { ChatAdminClient } from '@lanqi/chat-server';
 import type { PushEvent } from '../src/gateways/push.js';
 import { pushGateway } from '../src/modules/messaging/service.js';
@@ -31,7 +31,7 @@ async function person(phone: string): Promise<Person> {
   });
   clients.push(chat);
   const pushes: PushEvent[] = [];
-  chat.on(EVENT.PUSH, (e: ChatEvent<PushEvent>) => pushes.push(e.data));
+  chat.on(EVENT.PUSH, (e) => pushes.push(e.data as PushEvent));
   await chat.login({ userID: String(userid), userSig: sig.data });
   return { userid, token, chat, pushes };
 }

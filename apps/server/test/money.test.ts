@@ -480,6 +480,6 @@ describe('payment and message are one', () => {
     await chat.login({ userID: String(y.userid), userSig: (await s.api('/getsign', {}, y.token)).data });
     const list = (await chat.getMessageList({ conversationID: `C2C${x.userid}` })).data.messageList;
     await chat.logout();
-    expect(list.map((m) => JSON.parse(m.payload.data).hid)).toEqual([hid]);
+    expect(list.map((m) => JSON.parse(m.payload.data ?? '').hid)).toEqual([hid]);
   });
 });

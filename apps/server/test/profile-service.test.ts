@@ -139,7 +139,7 @@ describe('membership', () => {
     expect(r.data.map((p: { yuefen: number; price: string }) => [p.yuefen, p.price])).toEqual([
       [1, '98.00'],
       [2, '168.00'],
-      [3, '238.00'],
+      [3, '228.00'],
     ]);
     expect(r.quanyi).toMatch(/会员/);
   });

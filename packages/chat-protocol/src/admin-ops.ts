@@ -107,6 +107,18 @@ export const ADMIN_OPS = {
   push: op<{ online: string[] }>()(Type.Object({ userIDs: UserIdList(), data: Type.Unknown() })),
   userState: op<{ states: UserState[] }>()(Type.Object({ userIDs: UserIdList() })),
   kick: op<Empty>()(Type.Object({ userID: UserId })),
+  /**
+   * The account's sessions ended (logout, credential change, cancellation): the user's sockets
+   * are closed and signatures issued before `before` (Unix ms, the issuer's clock; default now)
+   * refused; `cancelled`: every signature refused for good, and messages to the user too.
+   */
+  endSessions: op<Empty>()(
+    Type.Object({
+      userID: UserId,
+      before: O(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+      cancelled: O(Type.Boolean()),
+    }),
+  ),
   deleteConversation: op<Empty>()(Type.Object({ userID: UserId, conversationID: ConversationId })),
 } as const;
 

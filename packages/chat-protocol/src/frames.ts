@@ -84,7 +84,7 @@ export const SENDABLE_ELEMS: readonly ElemType[] = [
 
 export type GroupRole = 'Owner' | 'Admin' | 'Member';
 export type RemindType = 'AcceptAndNotify' | 'AcceptNotNotify';
-export const REMIND_TYPES: readonly RemindType[] = ['AcceptAndNotify', 'AcceptNotNotify'];
+export const REMIND_TYPES = ['AcceptAndNotify', 'AcceptNotNotify'] as const satisfies readonly RemindType[];
 
 export interface TextPayload {
   text: string;

@@ -53,7 +53,7 @@ const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximu
 const Size = Int(0, 2 ** 40);
 const O = Type.Optional;
 
-export const RemindTypeSchema = Type.Union(REMIND_TYPES.map((r) => Type.Literal(r)));
+export const RemindTypeSchema = Type.Union([Type.Literal(REMIND_TYPES[0]), Type.Literal(REMIND_TYPES[1])]);
 export const ConversationTypeSchema = Type.Union([Type.Literal('C2C'), Type.Literal('GROUP')]);
 
 // ——— message elements a user may send ———

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { EMOJI_FILE_NUMBER, emojiFileName, messageForShow, parseConversationID } from './index.js';
 import { signUserSig, verifyUserSig } from './usersig.js';
@@ -5,7 +6,13 @@ import { signUserSig, verifyUserSig } from './usersig.js';
 describe('user signature', () => {
   const key = 'a'.repeat(64);
   const now = 1_766_400_000_000;
-  const sig = signUserSig(key, '1600000001', '42', 604800, now);
+  const sig = signUserSig(key, '1600000001', '42', 604800, now + 123);
+  // As signatures were issued before they carried milliseconds.
+  const v1 = (() => {
+    const i = Math.floor(now / 1000);
+    const s = createHmac('sha256', key).update(`1600000001\n42\n${i}\n604800`).digest('hex');
+    return Buffer.from(JSON.stringify({ v: 1, a: '1600000001', u: '42', i, t: 604800, s })).toString('base64url');
+  })();
   const tampered = (() => {
     const body = JSON.parse(Buffer.from(sig, 'base64url').toString());
     return Buffer.from(JSON.stringify({ ...body, t: 99999999 })).toString('base64url');
@@ -15,12 +22,23 @@ describe('user signature', () => {
     ['another user', key, '1600000001', '43', sig, now, 'wrong-user'],
     ['another application', key, '1600000002', '42', sig, now, 'wrong-app'],
     ['another key', 'b'.repeat(64), '1600000001', '42', sig, now, 'bad-signature'],
-    ['expired after 7 days', key, '1600000001', '42', sig, now + 604800_000, 'expired'],
+    ['expired after 7 days', key, '1600000001', '42', sig, now + 123 + 604800_000, 'expired'],
     ['a stretched validity', key, '1600000001', '42', tampered, now, 'bad-signature'],
     ['garbage', key, '1600000001', '42', 'not-a-signature', now, 'malformed'],
+    ['a version 1 signature', key, '1600000001', '42', v1, now + 1000, true],
+    ['a version 1 signature after 7 days', key, '1600000001', '42', v1, now + 604800_000, 'expired'],
   ] as const)('%s', (_what, k, app, user, s, at, expected) => {
     const r = verifyUserSig(k, app, user, s, at);
     expect(r.ok ? true : r.reason).toBe(expected);
+  });
+
+  it('keeps the issue time to the millisecond, so that a revocation can tell close ones apart', () => {
+    const r = verifyUserSig(key, '1600000001', '42', sig, now + 1000);
+    expect(r.ok && [r.claims.issuedMs, r.claims.issued, r.expiresAt]).toEqual([
+      now + 123,
+      Math.floor((now + 123) / 1000),
+      now + 123 + 604800_000,
+    ]);
   });
 });
 

@@ -11,17 +11,25 @@ export interface UserSigClaims {
   userId: string;
   /** Unix seconds at which the signature was issued. */
   issued: number;
+  /**
+   * Unix milliseconds at which it was issued: a revocation ("refuse what was issued before this
+   * moment") must tell apart a signature issued just before it from one issued just after.
+   */
+  issuedMs: number;
   /** Validity in seconds from `issued`. */
   ttl: number;
 }
 
-function mac(secretKey: string, c: UserSigClaims): Buffer {
-  return createHmac('sha256', secretKey).update(`${c.appId}\n${c.userId}\n${c.issued}\n${c.ttl}`).digest();
+function mac(secretKey: string, v: 1 | 2, c: UserSigClaims): Buffer {
+  const text =
+    v === 1 ? `${c.appId}\n${c.userId}\n${c.issued}\n${c.ttl}` : `2\n${c.appId}\n${c.userId}\n${c.issuedMs}\n${c.ttl}`;
+  return createHmac('sha256', secretKey).update(text).digest();
 }
 
 /**
- * Format: base64url(JSON {"v":1,"a":appId,"u":userId,"i":issued,"t":ttl,"s":hex(HMAC-SHA256)}),
- * the HMAC keyed with the application's secret key over "appId\nuserId\nissued\nttl".
+ * Format: base64url(JSON {"v":2,"a":appId,"u":userId,"i":issuedMs,"t":ttl,"s":hex(HMAC-SHA256)}),
+ * the HMAC keyed with the application's secret key over "2\nappId\nuserId\nissuedMs\nttl".
+ * Version 1 (`i` in seconds, HMAC over "appId\nuserId\nissued\nttl") is still accepted.
  */
 export function signUserSig(
   secretKey: string,
@@ -30,14 +38,15 @@ export function signUserSig(
   ttl = USER_SIG_TTL_SECONDS,
   now = Date.now(),
 ): string {
-  const claims: UserSigClaims = { appId, userId, issued: Math.floor(now / 1000), ttl };
+  const issuedMs = Math.floor(now);
+  const claims: UserSigClaims = { appId, userId, issued: Math.floor(issuedMs / 1000), issuedMs, ttl };
   const body = {
-    v: 1,
+    v: 2,
     a: claims.appId,
     u: claims.userId,
-    i: claims.issued,
+    i: claims.issuedMs,
     t: claims.ttl,
-    s: mac(secretKey, claims).toString('hex'),
+    s: mac(secretKey, 2, claims).toString('hex'),
   };
   return Buffer.from(JSON.stringify(body)).toString('base64url');
 }
@@ -60,22 +69,32 @@ export function verifyUserSig(
     return { ok: false, reason: 'malformed' };
   }
   if (
-    body?.v !== 1 ||
+    (body?.v !== 1 && body?.v !== 2) ||
     typeof body.a !== 'string' ||
     typeof body.u !== 'string' ||
     !Number.isSafeInteger(body.i) ||
+    (body.i as number) < 0 ||
     !Number.isSafeInteger(body.t) ||
+    (body.t as number) < 0 ||
     typeof body.s !== 'string' ||
     !/^[0-9a-f]{64}$/.test(body.s)
   ) {
     return { ok: false, reason: 'malformed' };
   }
-  const claims: UserSigClaims = { appId: body.a, userId: body.u, issued: body.i as number, ttl: body.t as number };
-  if (!timingSafeEqual(mac(secretKey, claims), Buffer.from(body.s, 'hex')))
+  const v = body.v;
+  const i = body.i as number;
+  const claims: UserSigClaims = {
+    appId: body.a,
+    userId: body.u,
+    issued: v === 1 ? i : Math.floor(i / 1000),
+    issuedMs: v === 1 ? i * 1000 : i,
+    ttl: body.t as number,
+  };
+  if (!timingSafeEqual(mac(secretKey, v, claims), Buffer.from(body.s, 'hex')))
     return { ok: false, reason: 'bad-signature' };
   if (claims.appId !== appId) return { ok: false, reason: 'wrong-app' };
   if (claims.userId !== userId) return { ok: false, reason: 'wrong-user' };
-  const expiresAt = (claims.issued + claims.ttl) * 1000;
+  const expiresAt = claims.issuedMs + claims.ttl * 1000;
   if (now >= expiresAt) return { ok: false, reason: 'expired' };
   return { ok: true, claims, expiresAt };
 }

@@ -5,14 +5,20 @@ import {
   ERR,
   type ChatErrorCode,
   type EventFrame,
+  type JoinGroupReply,
   type LoginReply,
+  type MemberPage,
+  type OpBody,
   type OpName,
+  type OpReply,
   type ServerFrame,
   type UploadKind,
-  type WireConversation,
-  type WireMessage,
 } from '@lanqi/chat-protocol';
-import { chatError } from './errors.js';
+import { chatError, type ChatError } from './errors.js';
+import { RequestMatcher, type RequestOptions } from './requests.js';
+import { ConversationStore } from './stores/conversations.js';
+import { MessageStore, conversationIdOf, newMessageID, toMessage } from './stores/messages.js';
+import { Transport, type WsCtor } from './transport.js';
 import { ChatUploadPlugin, fileOf, uploadUrlFrom } from './upload.js';
 import {
   EVENT,
@@ -20,58 +26,50 @@ import {
   type ChatMessage,
   type Conversation,
   type CreateOptions,
+  type EventData,
+  type EventHandler,
   type EventName,
   type Group,
   type GroupMember,
+  type KickReason,
+  type MessagePayload,
+  type MessageRef,
   type MessageTarget,
   type Profile,
   type Result,
 } from './types.js';
 
-type Handler = (event: ChatEvent<any>) => void;
-interface WsLike {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((e: unknown) => void) | null;
-  onmessage: ((e: { data: unknown }) => void) | null;
-  onclose: ((e: unknown) => void) | null;
-  onerror: ((e: unknown) => void) | null;
-}
-type WsCtor = new (url: string) => WsLike;
+type AnyHandler = (event: ChatEvent<unknown>) => void;
 
-interface Pending {
-  op: OpName;
-  body: unknown;
-  resolve: (v: any) => void;
-  reject: (e: Error) => void;
-  timer?: ReturnType<typeof setTimeout>;
-  sent: boolean;
-}
-
-const OPEN = 1;
-const SEEN_LIMIT = 5000;
-/** Below the service's 256 KiB frame limit even when every character takes a few bytes. */
-const MAX_FRAME_CHARS = 64 * 1024;
 const clients = new Map<string, ChatClient>();
 
 function ok<T>(data: T): Result<T> {
   return { code: 0, data };
 }
 
-/** Local file waiting to be uploaded, kept off the message's enumerable fields. */
-const pendingFiles = new WeakMap<ChatMessage, { kind: UploadKind; input: unknown; second?: number }>();
+/** Refusals at sign-in that do not get better by trying again. */
+const FINAL_LOGIN_CODES = new Set<number>([ERR.USER_SIG_INVALID.code, ERR.WRONG_APP.code, ERR.INVALID_PARAMS.code]);
 
-let idCounter = 0;
-function newMessageID(userID: string): string {
-  const rand = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-  idCounter = (idCounter + 1) % 1679616;
-  return `${userID.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 20) || 'u'}-${Date.now().toString(36)}-${idCounter.toString(36)}${rand}`;
+/** A picture, voice or video file waiting to be uploaded before its message goes out. */
+interface PendingFile {
+  kind: UploadKind;
+  input: unknown;
+  second?: number;
+  onProgress?: (percent: number) => void;
 }
 
 /**
- * The chat client: one per application ID. Requests go over one WebSocket as JSON frames; while
- * signed in the client reconnects by itself and asks for what it missed.
+ * The chat client: one per application ID. Three layers under one face: the transport (socket,
+ * heartbeat, reconnect with backoff), the request matcher (replies by ID, time-outs, frame size)
+ * and the stores (conversation list with its unread total; messages already seen and sends in
+ * progress). While signed in the client reconnects by itself and asks for what it missed.
+ *
+ * Local echo: `create…Message` answers a message at once, with its final `ID` and `status`
+ * "unSend"; `sendMessage` turns it "sending" before anything goes out, then "success" when the
+ * service has stored it or "fail" when it has not (time-out, refusal, failed upload).
+ * `resendMessage` sends a failed message again with the same ID; the service stores one message
+ * per ID, so a resend after a lost reply answers the stored message. Every change of status is
+ * also told as `MESSAGE_STATUS_CHANGED`.
  */
 export class ChatClient {
   static create(options: CreateOptions): ChatClient {
@@ -93,41 +91,46 @@ export class ChatClient {
   }
 
   readonly SDKAppID: string;
-  private readonly url: string;
   private readonly uploadUrl: string;
-  private readonly Ws: WsCtor | undefined;
-  private readonly timeoutMs: number;
+  private readonly transport: Transport | null;
+  private readonly requests: RequestMatcher;
+  private readonly conversations: ConversationStore;
+  private readonly messages: MessageStore;
   private uploader: ChatUploadPlugin = new ChatUploadPlugin();
-  private handlers = new Map<string, Set<Handler>>();
+  private handlers = new Map<string, Set<AnyHandler>>();
+  private pendingFiles = new Map<string, PendingFile>();
 
-  private ws: WsLike | null = null;
   private creds: { userID: string; userSig: string } | null = null;
   private ready = false;
-  private loginWaiters: { resolve: (v: Result<{ repeatLogin: boolean }>) => void; reject: (e: Error) => void }[] = [];
-  private nextId = 1;
-  private inflight = new Map<number, Pending>();
-  private queue: Pending[] = [];
+  private announcedOffline = false;
+  private loginWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private lastEventID = 0;
   private resumable = false;
   private uploadToken = '';
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private reconnectDelay = 500;
-  private lastFrameAt = 0;
-  private heartbeatMs = 25000;
-  private seen = new Set<string>();
   private myProfile: Profile | null = null;
-  private conversations: Conversation[] = [];
-  private totalUnread = 0;
-  private convRefresh: ReturnType<typeof setTimeout> | null = null;
-  private generation = 0;
 
   private constructor(options: CreateOptions) {
     this.SDKAppID = String(options.SDKAppID);
-    this.url = options.url;
     this.uploadUrl = options.uploadUrl ?? uploadUrlFrom(options.url);
-    this.Ws = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WsCtor | undefined;
-    this.timeoutMs = options.requestTimeout ?? 15000;
+    const Ws = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WsCtor | undefined;
+    this.transport = Ws
+      ? new Transport(options.url, Ws, {
+          open: () => this.signIn(),
+          frame: (f) => this.onFrame(f),
+          lost: () => this.onLost(),
+        })
+      : null;
+    this.requests = new RequestMatcher((text) => this.transport?.send(text) ?? false, options.requestTimeout ?? 15000);
+    this.conversations = new ConversationStore(
+      () => this.request('getConversationList', {}) as Promise<Conversation[]>,
+      {
+        list: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
+        total: (n) => this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, n),
+      },
+    );
+    this.messages = new MessageStore((message) =>
+      this.emit(EVENT.MESSAGE_STATUS_CHANGED, { message, status: message.status }),
+    );
   }
 
   // ——— plug-ins and events ———
@@ -143,17 +146,17 @@ export class ChatClient {
     }
   }
 
-  on(name: EventName | string, fn: Handler): void {
+  on<K extends EventName>(name: K, fn: EventHandler<K>): void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(fn);
+    set.add(fn as AnyHandler);
   }
 
-  off(name: EventName | string, fn: Handler): void {
-    this.handlers.get(name)?.delete(fn);
+  off<K extends EventName>(name: K, fn: EventHandler<K>): void {
+    this.handlers.get(name)?.delete(fn as AnyHandler);
   }
 
-  private emit(name: EventName, data: unknown): void {
+  private emit<K extends EventName>(name: K, data: EventData[K]): void {
     for (const fn of [...(this.handlers.get(name) ?? [])]) {
       try {
         fn({ name, data });
@@ -174,392 +177,184 @@ export class ChatClient {
     if (!userID || !userSig) return Promise.reject(chatError(ERR.INVALID_PARAMS, 'userID and userSig are required'));
     if (this.creds && this.creds.userID === userID && this.ready) return Promise.resolve(ok({ repeatLogin: true }));
     if (this.creds && this.creds.userID !== userID) this.teardown(false);
-    if (!this.Ws) return Promise.reject(chatError(ERR.NETWORK, 'no WebSocket implementation'));
+    const transport = this.transport;
+    if (!transport) return Promise.reject(chatError(ERR.NETWORK, 'no WebSocket implementation'));
     this.creds = { userID, userSig };
     return new Promise((resolve, reject) => {
-      this.loginWaiters.push({ resolve, reject });
-      if (!this.ws) this.connect();
+      this.loginWaiters.push({ resolve: () => resolve(ok({ repeatLogin: false })), reject });
+      if (!transport.connecting) transport.connect();
     });
   }
 
   async logout(): Promise<Result<Record<string, never>>> {
     if (!this.creds) return ok({});
-    if (this.ready && this.ws?.readyState === OPEN) {
-      await this.request('logout', {}).catch(() => undefined);
-    }
+    if (this.ready && this.transport?.isOpen) await this.request('logout', {}).catch(() => undefined);
     this.teardown(false);
     return ok({});
   }
 
-  /** Forgets the session: closes the socket, fails what is waiting, clears caches. */
-  private teardown(kicked: boolean, reason?: string): void {
-    this.generation++;
+  /** Forgets the session: closes the socket, fails what is waiting, clears the stores. */
+  private teardown(kicked: boolean, reason?: KickReason): void {
     const had = this.creds !== null;
     this.creds = null;
     this.ready = false;
+    this.announcedOffline = false;
     this.resumable = false;
     this.lastEventID = 0;
     this.uploadToken = '';
     this.myProfile = null;
-    this.conversations = [];
-    this.seen.clear();
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    if (this.convRefresh) clearTimeout(this.convRefresh);
-    this.heartbeat = this.reconnectTimer = this.convRefresh = null;
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
-      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
-      try {
-        ws.close(1000, 'logout');
-      } catch {
-        /* already closed */
-      }
-    }
+    this.pendingFiles.clear();
+    this.transport?.close();
     const err = chatError(ERR.NOT_LOGGED_IN);
-    for (const p of [...this.inflight.values(), ...this.queue]) {
-      if (p.timer) clearTimeout(p.timer);
-      p.reject(err);
-    }
-    this.inflight.clear();
-    this.queue = [];
+    this.requests.failAll(err);
     for (const w of this.loginWaiters.splice(0)) w.reject(err);
-    if (this.totalUnread !== 0) {
-      this.totalUnread = 0;
-      this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, 0);
-    }
+    this.messages.reset();
+    this.conversations.reset();
     if (had) this.emit(EVENT.SDK_NOT_READY, {});
     if (kicked) this.emit(EVENT.KICKED_OUT, { type: reason ?? 'REST_API_Kick' });
   }
 
-  private connect(): void {
-    if (!this.creds || !this.Ws) return;
-    const gen = this.generation;
-    let ws: WsLike;
-    try {
-      ws = new this.Ws(this.url);
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = ws;
-    ws.onopen = () => {
-      if (gen !== this.generation || !this.creds) return;
-      this.lastFrameAt = Date.now();
-      const body: Record<string, unknown> = {
-        userID: this.creds.userID,
-        userSig: this.creds.userSig,
-        SDKAppID: this.SDKAppID,
-      };
-      if (this.resumable) body.after = this.lastEventID;
-      const id = this.nextId++;
-      this.inflight.set(id, {
-        op: 'login',
-        body,
-        sent: true,
-        resolve: (reply: LoginReply) => this.onLoggedIn(reply),
-        reject: (e) => this.onLoginFailed(e),
-      });
-      ws.send(JSON.stringify({ t: 'req', id, op: 'login', body }));
-    };
-    ws.onmessage = (e) => {
-      if (gen !== this.generation) return;
-      this.lastFrameAt = Date.now();
-      let frame: ServerFrame;
-      try {
-        frame = JSON.parse(typeof e.data === 'string' ? e.data : String(e.data));
-      } catch {
-        return;
-      }
-      this.onFrame(frame);
-    };
-    ws.onerror = () => undefined;
-    ws.onclose = () => {
-      if (gen !== this.generation) return;
-      this.onSocketClosed();
-    };
+  /** A socket is open: sign in, resuming after the last event seen when this session had one. */
+  private signIn(): void {
+    if (!this.creds) return;
+    const body: OpBody<'login'> = { userID: this.creds.userID, userSig: this.creds.userSig, SDKAppID: this.SDKAppID };
+    if (this.resumable) body.after = this.lastEventID;
+    this.requests.request('login', body, { direct: true }).then(
+      (reply) => this.onLoggedIn(reply),
+      (e: ChatError) => this.onLoginFailed(e),
+    );
   }
 
   private onLoggedIn(reply: LoginReply): void {
     const wasReady = this.ready;
     this.ready = true;
-    this.reconnectDelay = 500;
     this.uploadToken = reply.uploadToken;
     this.myProfile = reply.profile;
     if (!this.resumable) this.lastEventID = Math.max(this.lastEventID, reply.lastEventID);
     this.resumable = true;
-    this.heartbeatMs = Math.max(1, reply.heartbeatSeconds || 25) * 1000;
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs);
-    (this.heartbeat as { unref?: () => void }).unref?.();
-    for (const p of this.queue.splice(0)) this.transmit(p);
-    for (const w of this.loginWaiters.splice(0)) w.resolve(ok({ repeatLogin: false }));
+    this.transport?.startHeartbeat(reply.heartbeatSeconds);
+    this.requests.setReady(true);
+    this.conversations.setActive(true);
+    for (const w of this.loginWaiters.splice(0)) w.resolve();
     if (!wasReady) this.emit(EVENT.SDK_READY, {});
-    this.scheduleConversationRefresh(0);
+    if (this.announcedOffline) {
+      this.announcedOffline = false;
+      this.emit(EVENT.NET_STATE_CHANGE, { state: 'connected' });
+    }
+    this.conversations.schedule(0);
   }
 
-  private onLoginFailed(e: Error): void {
-    const code = (e as { code?: number }).code;
+  private onLoginFailed(e: ChatError): void {
+    // The socket went while signing in: `onLost` decides what follows.
+    if (e.code === ERR.NETWORK.code || !this.creds) return;
+    // No answer at all: try a fresh socket.
+    if (e.code === ERR.REQUEST_TIMEOUT.code) {
+      this.transport?.drop();
+      return;
+    }
     const waiters = this.loginWaiters.splice(0);
-    if (
-      code === ERR.USER_SIG_INVALID.code ||
-      code === ERR.WRONG_APP.code ||
-      code === ERR.INVALID_PARAMS.code ||
-      waiters.length
-    ) {
-      // A refused signature does not get better by retrying.
+    if (FINAL_LOGIN_CODES.has(e.code) || waiters.length) {
       this.teardown(waiters.length === 0, 'userSigExpired');
       for (const w of waiters) w.reject(e);
       return;
     }
-    this.ws?.close();
+    this.transport?.drop();
   }
 
-  private beat(): void {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== OPEN) return;
-    if (Date.now() - this.lastFrameAt > this.heartbeatMs * 2.5) {
-      ws.close(4000, 'heartbeat timeout');
+  private onLost(): void {
+    this.ready = false;
+    this.requests.disconnected();
+    this.conversations.setActive(false);
+    if (!this.creds) return;
+    if (this.loginWaiters.length && !this.resumable) {
+      // The first sign-in never got through: report it instead of retrying silently.
+      const err = chatError(ERR.NETWORK);
+      for (const w of this.loginWaiters.splice(0)) w.reject(err);
+      this.teardown(false);
       return;
     }
-    ws.send('{"t":"ping"}');
-  }
-
-  private onSocketClosed(): void {
-    this.ws = null;
-    this.ready = false;
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-    // Requests already sent may or may not have run; message sends are safe to repeat (same ID).
-    const retry: Pending[] = [];
-    for (const p of this.inflight.values()) {
-      if (p.op === 'login') continue;
-      if (p.op === 'sendMessage') {
-        p.sent = false;
-        retry.push(p);
-      } else {
-        if (p.timer) clearTimeout(p.timer);
-        p.reject(chatError(ERR.NETWORK));
-      }
-    }
-    this.inflight.clear();
-    this.queue.unshift(...retry);
-    if (this.creds) {
-      if (this.loginWaiters.length && !this.resumable) {
-        // The first sign-in never got through: report it instead of retrying silently.
-        const err = chatError(ERR.NETWORK);
-        for (const w of this.loginWaiters.splice(0)) w.reject(err);
-        this.teardown(false);
-        return;
-      }
+    if (!this.announcedOffline) {
+      this.announcedOffline = true;
       this.emit(EVENT.NET_STATE_CHANGE, { state: 'disconnected' });
-      this.scheduleReconnect();
     }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer || !this.creds) return;
-    const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 10000);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
-    }, delay);
+    this.transport?.scheduleReconnect();
   }
 
   // ——— frames ———
 
   private onFrame(frame: ServerFrame): void {
-    if (frame.t === 'res') {
-      const p = this.inflight.get(frame.id);
-      if (!p) return;
-      this.inflight.delete(frame.id);
-      if (p.timer) clearTimeout(p.timer);
-      if (frame.ok) p.resolve(frame.data);
-      else p.reject(chatError({ code: frame.code, message: frame.message }));
-    } else if (frame.t === 'evt') {
-      this.onEvent(frame);
-    }
+    if (frame.t === 'res') this.requests.settle(frame);
+    else if (frame.t === 'evt') this.onEvent(frame);
   }
 
   private onEvent(frame: EventFrame): void {
     if (frame.eid !== undefined && frame.eid > this.lastEventID) this.lastEventID = frame.eid;
+    const me = this.creds?.userID ?? '';
     switch (frame.ev) {
       case 'message': {
-        const w = frame.data as WireMessage;
-        if (this.markSeen(w.ID)) {
-          this.emit(EVENT.MESSAGE_RECEIVED, [this.toMessage(w)]);
-        }
-        this.scheduleConversationRefresh();
+        if (this.messages.markSeen(frame.data.ID)) this.emit(EVENT.MESSAGE_RECEIVED, [toMessage(me, frame.data)]);
+        this.conversations.schedule();
         break;
       }
       case 'revoke': {
-        const d = frame.data as {
-          conversationType: string;
-          from: string;
-          to: string;
-          messageID: string;
-          sequence: number;
-        };
-        const conversationID = this.conversationIdOf(d.conversationType, d.from, d.to);
+        const d = frame.data;
+        const conversationID = conversationIdOf(me, d.conversationType, d.from, d.to);
         this.emit(EVENT.MESSAGE_REVOKED, [{ ID: d.messageID, conversationID, sequence: d.sequence, isRevoked: true }]);
-        this.scheduleConversationRefresh();
+        this.conversations.schedule();
         break;
       }
       case 'conv':
-        this.scheduleConversationRefresh();
+        this.conversations.schedule();
         break;
       case 'group':
         this.emit(EVENT.GROUP_LIST_UPDATED, frame.data);
-        this.scheduleConversationRefresh();
+        this.conversations.schedule();
         break;
       case 'push':
         this.emit(EVENT.PUSH, frame.data);
         break;
-      case 'kicked': {
-        const reason = (frame.data as { reason?: string })?.reason;
-        this.teardown(true, reason === 'signature-expired' ? 'userSigExpired' : 'REST_API_Kick');
+      case 'kicked':
+        this.teardown(true, frame.data?.reason === 'signature-expired' ? 'userSigExpired' : 'REST_API_Kick');
         break;
-      }
     }
   }
 
-  /** True the first time an ID is seen. */
-  private markSeen(id: string): boolean {
-    if (this.seen.has(id)) return false;
-    this.seen.add(id);
-    if (this.seen.size > SEEN_LIMIT) {
-      const first = this.seen.values().next().value as string;
-      this.seen.delete(first);
-    }
-    return true;
-  }
-
-  private request<T = any>(op: OpName, body: unknown): Promise<T> {
+  private request<K extends OpName>(op: K, body: OpBody<K>, opts?: RequestOptions): Promise<OpReply<K>> {
     if (!this.creds) return Promise.reject(chatError(ERR.NOT_LOGGED_IN));
-    return new Promise<T>((resolve, reject) => {
-      const p: Pending = { op, body, resolve, reject, sent: false };
-      p.timer = setTimeout(() => {
-        this.queue = this.queue.filter((q) => q !== p);
-        for (const [id, q] of this.inflight) if (q === p) this.inflight.delete(id);
-        reject(chatError(ERR.REQUEST_TIMEOUT));
-      }, this.timeoutMs);
-      if (this.ready && this.ws?.readyState === OPEN) this.transmit(p);
-      else this.queue.push(p);
-    });
+    return this.requests.request(op, body, opts);
   }
 
-  private transmit(p: Pending): void {
-    const id = this.nextId++;
-    const frame = JSON.stringify({ t: 'req', id, op: p.op, body: p.body });
-    // The service closes a socket on an oversized frame; refusing here avoids a reconnect loop.
-    if (frame.length > MAX_FRAME_CHARS) {
-      if (p.timer) clearTimeout(p.timer);
-      p.reject(chatError(ERR.MESSAGE_TOO_LONG));
-      return;
-    }
-    p.sent = true;
-    this.inflight.set(id, p);
-    this.ws!.send(frame);
-  }
-
-  private async call<T>(op: OpName, body: unknown = {}): Promise<Result<T>> {
-    return ok(await this.request<T>(op, body));
-  }
-
-  // ——— conversions ———
-
-  private conversationIdOf(type: string, from: string, to: string): string {
-    if (type === CONV_GROUP) return CONV_GROUP + to;
-    const me = this.creds?.userID;
-    return CONV_C2C + (from === me ? to : from);
-  }
-
-  private toMessage(w: WireMessage): ChatMessage {
-    const me = this.creds?.userID;
-    return {
-      ID: w.ID,
-      type: w.type,
-      payload: w.payload,
-      conversationID: this.conversationIdOf(w.conversationType, w.from, w.to),
-      conversationType: w.conversationType,
-      to: w.to,
-      from: w.from,
-      flow: w.from === me ? 'out' : 'in',
-      time: w.time,
-      sequence: w.sequence,
-      status: 'success',
-      isRevoked: w.isRevoked,
-      isDeleted: false,
-      nick: w.nick,
-      avatar: w.avatar,
-      nameCard: w.nameCard,
-      senderTinyID: w.senderTinyID,
-      cloudCustomData: w.cloudCustomData,
-      needReadReceipt: w.needReadReceipt,
-    };
-  }
-
-  private scheduleConversationRefresh(delay = 30): void {
-    if (!this.ready || this.convRefresh) return;
-    this.convRefresh = setTimeout(() => {
-      this.convRefresh = null;
-      void this.refreshConversations();
-    }, delay);
-  }
-
-  private async refreshConversations(): Promise<Conversation[]> {
-    const list = await this.request<WireConversation[]>('getConversationList', {}).catch(() => null);
-    if (!list) return this.conversations;
-    this.conversations = list as Conversation[];
-    this.emit(EVENT.CONVERSATION_LIST_UPDATED, this.conversations);
-    const total = this.conversations.reduce((n, c) => n + (c.unreadCount || 0), 0);
-    if (total !== this.totalUnread) {
-      this.totalUnread = total;
-      this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, total);
-    }
-    return this.conversations;
+  private waitReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    if (!this.creds) return Promise.reject(chatError(ERR.NOT_LOGGED_IN));
+    return new Promise((resolve, reject) => this.loginWaiters.push({ resolve, reject }));
   }
 
   // ——— profiles ———
 
   async getMyProfile(): Promise<Result<Profile>> {
-    const r = await this.call<Profile>('getMyProfile');
-    this.myProfile = r.data;
-    return r;
+    this.myProfile = await this.request('getMyProfile', {});
+    return ok(this.myProfile);
   }
 
-  async updateMyProfile(
-    opts: Partial<Pick<Profile, 'nick' | 'avatar' | 'gender' | 'selfSignature' | 'allowType'>>,
-  ): Promise<Result<Profile>> {
-    const r = await this.call<Profile>('updateMyProfile', opts ?? {});
-    this.myProfile = r.data;
-    return r;
+  async updateMyProfile(opts: OpBody<'updateMyProfile'>): Promise<Result<Profile>> {
+    this.myProfile = await this.request('updateMyProfile', opts ?? {});
+    return ok(this.myProfile);
   }
 
-  getUserProfile(opts: { userIDList: string[] }): Promise<Result<Profile[]>> {
-    return this.call('getUserProfile', { userIDList: (opts?.userIDList ?? []).map(String) });
+  async getUserProfile(opts: { userIDList: string[] }): Promise<Result<Profile[]>> {
+    return ok(await this.request('getUserProfile', { userIDList: (opts?.userIDList ?? []).map(String) }));
   }
 
   // ——— conversations ———
 
   async getConversationList(): Promise<Result<{ conversationList: Conversation[]; isSyncCompleted: boolean }>> {
     if (!this.creds) throw chatError(ERR.NOT_LOGGED_IN);
-    const list = await this.request<Conversation[]>('getConversationList', {});
-    this.conversations = list;
-    const total = list.reduce((n, c) => n + (c.unreadCount || 0), 0);
-    if (total !== this.totalUnread) {
-      this.totalUnread = total;
-      this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, total);
-    }
-    return ok({ conversationList: list, isSyncCompleted: true });
+    return ok({ conversationList: await this.conversations.refresh(), isSyncCompleted: true });
   }
 
-  getConversationProfile(conversationID: string): Promise<Result<{ conversation: Conversation }>> {
-    return this.request<Conversation>('getConversationProfile', { conversationID }).then((c) =>
-      ok({ conversation: c }),
-    );
+  async getConversationProfile(conversationID: string): Promise<Result<{ conversation: Conversation }>> {
+    return ok({ conversation: await this.request('getConversationProfile', { conversationID }) });
   }
 
   async pinConversation(opts: {
@@ -567,40 +362,36 @@ export class ChatClient {
     isPinned: boolean;
   }): Promise<Result<{ conversationID: string }>> {
     await this.request('pinConversation', { conversationID: opts?.conversationID, isPinned: opts?.isPinned === true });
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({ conversationID: opts.conversationID });
   }
 
   async deleteConversation(conversationID: string): Promise<Result<{ conversationID: string }>> {
     await this.request('deleteConversation', { conversationID });
-    this.conversations = this.conversations.filter((c) => c.conversationID !== conversationID);
-    this.scheduleConversationRefresh(0);
+    this.conversations.remove(conversationID);
+    this.conversations.schedule(0);
     return ok({ conversationID });
   }
 
   async setMessageRead(opts: { conversationID: string }): Promise<Result<Record<string, never>>> {
     await this.request('setMessageRead', { conversationID: opts?.conversationID });
-    const c = this.conversations.find((x) => x.conversationID === opts.conversationID);
-    if (c && c.unreadCount) {
-      c.unreadCount = 0;
-      const total = this.conversations.reduce((n, x) => n + (x.unreadCount || 0), 0);
-      if (total !== this.totalUnread) {
-        this.totalUnread = total;
-        this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, total);
-      }
-    }
-    this.scheduleConversationRefresh(0);
+    this.conversations.markRead(opts.conversationID);
+    this.conversations.schedule(0);
     return ok({});
   }
 
-  /** The total as last read from the service (synchronous). */
+  /** The total over all conversations as last read from the service (synchronous). */
   getTotalUnreadMessageCount(): number {
-    return this.totalUnread;
+    return this.conversations.unreadTotal;
   }
 
   // ——— messages ———
 
-  private baseMessage(target: MessageTarget, type: ChatMessage['type'], payload: any): ChatMessage {
+  private baseMessage<P extends MessagePayload>(
+    target: MessageTarget,
+    type: ChatMessage['type'],
+    payload: P,
+  ): ChatMessage {
     if (!this.creds) throw chatError(ERR.NOT_LOGGED_IN);
     const to = String(target?.to ?? '');
     const conversationType = target?.conversationType === CONV_GROUP ? CONV_GROUP : CONV_C2C;
@@ -635,8 +426,7 @@ export class ChatClient {
 
   createImageMessage(opts: MessageTarget & { payload: { file: unknown } }): ChatMessage {
     const m = this.baseMessage(opts, ELEM.IMAGE, { uuid: '', imageFormat: '', imageInfoArray: [] });
-    pendingFiles.set(m, { kind: 'image', input: opts?.payload?.file });
-    this.attachProgress(m, opts.onProgress);
+    this.pendingFiles.set(m.ID, { kind: 'image', input: opts?.payload?.file, onProgress: opts.onProgress });
     return m;
   }
 
@@ -651,12 +441,12 @@ export class ChatClient {
       thumbUrl: '',
     });
     const f = opts?.payload?.file as { duration?: number } | undefined;
-    pendingFiles.set(m, {
+    this.pendingFiles.set(m.ID, {
       kind: 'video',
       input: f,
       second: typeof f?.duration === 'number' ? Math.round(f.duration) : 0,
+      onProgress: opts.onProgress,
     });
-    this.attachProgress(m, opts.onProgress);
     return m;
   }
 
@@ -669,8 +459,7 @@ export class ChatClient {
           ? Math.round(f.duration / 1000)
           : 0;
     const m = this.baseMessage(opts, ELEM.AUDIO, { uuid: '', second, size: 0, remoteAudioUrl: '', url: '' });
-    pendingFiles.set(m, { kind: 'audio', input: f, second });
-    this.attachProgress(m, opts.onProgress);
+    this.pendingFiles.set(m.ID, { kind: 'audio', input: f, second, onProgress: opts.onProgress });
     return m;
   }
 
@@ -696,17 +485,13 @@ export class ChatClient {
     });
   }
 
-  private attachProgress(m: ChatMessage, fn?: (percent: number) => void): void {
-    if (fn) Object.defineProperty(m, '_onProgress', { value: fn, enumerable: false });
-  }
-
+  /** Uploads the message's file, if it has one not yet uploaded; kept for a resend when it fails. */
   private async uploadFor(m: ChatMessage): Promise<void> {
-    const pending = pendingFiles.get(m);
+    const pending = this.pendingFiles.get(m.ID);
     if (!pending) return;
     const file = await fileOf(pending.input);
     if (!file) throw chatError(ERR.INVALID_PARAMS, 'no file to send');
     if (!this.uploadToken) await this.waitReady();
-    const onProgress = (m as unknown as { _onProgress?: (n: number) => void })._onProgress;
     const up = await this.uploader.upload({
       uploadUrl: this.uploadUrl,
       token: this.uploadToken,
@@ -715,7 +500,7 @@ export class ChatClient {
       fileName: file.name,
       onProgress: (n) => {
         m.progress = n;
-        onProgress?.(n);
+        pending.onProgress?.(n);
       },
     });
     const uuid = up.url.split('/').pop() ?? '';
@@ -743,24 +528,33 @@ export class ChatClient {
         thumbUrl: '',
       };
     }
-    pendingFiles.delete(m);
+    this.pendingFiles.delete(m.ID);
   }
 
-  private waitReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (!this.creds) return Promise.reject(chatError(ERR.NOT_LOGGED_IN));
-    return new Promise((resolve, reject) => {
-      this.loginWaiters.push({ resolve: () => resolve(), reject });
-    });
+  /**
+   * Sends a message made by `create…Message`: "sending" at once, then "success" or "fail". A send
+   * of the same ID already on its way is joined, not repeated.
+   */
+  sendMessage(message: ChatMessage): Promise<Result<{ message: ChatMessage }>> {
+    if (!message || typeof message.ID !== 'string') return Promise.reject(chatError(ERR.INVALID_PARAMS, 'message'));
+    const running = this.messages.inProgress(message.ID);
+    if (running) return running.then(() => ok({ message }));
+    this.messages.markSeen(message.ID);
+    this.messages.setStatus(message, 'sending');
+    return this.messages.track(message.ID, this.deliver(message)).then(() => ok({ message }));
   }
 
-  async sendMessage(message: ChatMessage): Promise<Result<{ message: ChatMessage }>> {
-    if (!message || typeof message.ID !== 'string') throw chatError(ERR.INVALID_PARAMS, 'message');
-    message.status = 'sending';
-    this.markSeen(message.ID);
+  /** Sends a failed message again, with its ID; a message already sent is answered as it is. */
+  resendMessage(message: ChatMessage): Promise<Result<{ message: ChatMessage }>> {
+    if (message?.status === 'success') return Promise.resolve(ok({ message }));
+    return this.sendMessage(message);
+  }
+
+  private async deliver(message: ChatMessage): Promise<ChatMessage> {
     try {
       await this.uploadFor(message);
-      const w = await this.request<WireMessage>('sendMessage', {
+      // The payload matches its type: both were set by `create…Message` and the upload.
+      const body = {
         ID: message.ID,
         conversationType: message.conversationType,
         to: message.to,
@@ -768,13 +562,15 @@ export class ChatClient {
         payload: message.payload,
         cloudCustomData: message.cloudCustomData,
         needReadReceipt: message.needReadReceipt,
-      });
-      Object.assign(message, this.toMessage(w));
-      message.status = 'success';
-      this.scheduleConversationRefresh();
-      return ok({ message });
+      } as OpBody<'sendMessage'>;
+      // Repeatable: after a reconnect it goes out again with the same ID, stored once.
+      const stored = await this.request('sendMessage', body, { repeatable: true });
+      Object.assign(message, toMessage(this.creds?.userID ?? message.from, stored), { status: message.status });
+      this.messages.setStatus(message, 'success');
+      this.conversations.schedule();
+      return message;
     } catch (err) {
-      message.status = 'fail';
+      this.messages.setStatus(message, 'fail');
       throw err;
     }
   }
@@ -784,184 +580,167 @@ export class ChatClient {
     nextReqMessageID?: string;
     count?: number;
   }): Promise<Result<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>> {
-    const r = await this.request<{ messages: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }>(
-      'getMessageList',
-      {
-        conversationID: opts?.conversationID,
-        nextReqMessageID: opts?.nextReqMessageID || undefined,
-        count: opts?.count ?? 15,
-      },
-    );
+    const r = await this.request('getMessageList', {
+      conversationID: opts?.conversationID,
+      nextReqMessageID: opts?.nextReqMessageID || undefined,
+      count: opts?.count ?? 15,
+    });
+    const me = this.creds?.userID ?? '';
     return ok({
-      messageList: r.messages.map((w) => this.toMessage(w)),
+      messageList: r.messages.map((w) => toMessage(me, w)),
       nextReqMessageID: r.nextReqMessageID,
       isCompleted: r.isCompleted,
     });
   }
 
-  async revokeMessage(message: ChatMessage): Promise<Result<{ message: ChatMessage }>> {
+  async revokeMessage<M extends MessageRef>(message: M): Promise<Result<{ message: M }>> {
     await this.request('revokeMessage', { conversationID: message?.conversationID, messageID: message?.ID });
     message.isRevoked = true;
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({ message });
   }
 
-  async deleteMessage(list: ChatMessage[]): Promise<Result<{ messageList: ChatMessage[] }>> {
+  async deleteMessage<M extends MessageRef>(list: M[]): Promise<Result<{ messageList: M[] }>> {
     const arr = Array.isArray(list) ? list : [];
     await this.request('deleteMessage', { messageIDs: arr.map((m) => m?.ID) });
     for (const m of arr) m.isDeleted = true;
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({ messageList: arr });
   }
 
   async clearHistoryMessage(conversationID: string): Promise<Result<Record<string, never>>> {
     await this.request('clearHistoryMessage', { conversationID });
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({});
   }
 
   async setMessageRemindType(opts: {
     userIDList?: string[];
     groupID?: string;
-    messageRemindType: string;
+    messageRemindType: OpBody<'setMessageRemindType'>['messageRemindType'];
   }): Promise<Result<Record<string, never>>> {
     await this.request('setMessageRemindType', {
       userIDList: opts?.userIDList?.map(String),
       groupID: opts?.groupID,
       messageRemindType: opts?.messageRemindType,
     });
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({});
   }
 
   // ——— groups ———
 
-  getGroupList(): Promise<Result<{ groupList: Group[] }>> {
-    return this.request<Group[]>('getGroupList', {}).then((groupList) => ok({ groupList }));
+  async getGroupList(): Promise<Result<{ groupList: Group[] }>> {
+    return ok({ groupList: await this.request('getGroupList', {}) });
   }
 
-  getGroupProfile(opts: { groupID: string }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('getGroupProfile', { groupID: opts?.groupID }).then((group) => ok({ group }));
+  async getGroupProfile(opts: { groupID: string }): Promise<Result<{ group: Group }>> {
+    return ok({ group: await this.request('getGroupProfile', { groupID: opts?.groupID }) });
   }
 
-  updateGroupProfile(opts: {
-    groupID: string;
-    name?: string;
-    avatar?: string;
-    notification?: string;
-    introduction?: string;
-    muteAllMembers?: boolean;
-  }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('updateGroupProfile', opts ?? {}).then((group) => ok({ group }));
+  async updateGroupProfile(opts: OpBody<'updateGroupProfile'>): Promise<Result<{ group: Group }>> {
+    return ok({ group: await this.request('updateGroupProfile', opts) });
   }
 
-  getGroupMemberList(opts: {
-    groupID: string;
-    count?: number;
-    offset?: number;
-  }): Promise<Result<{ memberList: GroupMember[]; offset: number }>> {
-    return this.request<{ memberList: GroupMember[]; offset: number }>('getGroupMemberList', {
-      groupID: opts?.groupID,
-      count: opts?.count ?? 15,
-      offset: opts?.offset ?? 0,
-    }).then(ok);
+  async getGroupMemberList(opts: { groupID: string; count?: number; offset?: number }): Promise<Result<MemberPage>> {
+    return ok(
+      await this.request('getGroupMemberList', {
+        groupID: opts?.groupID,
+        count: opts?.count ?? 15,
+        offset: opts?.offset ?? 0,
+      }),
+    );
   }
 
-  getGroupMemberProfile(opts: {
+  async getGroupMemberProfile(opts: {
     groupID: string;
     userIDList: string[];
   }): Promise<Result<{ memberList: GroupMember[] }>> {
-    return this.request<GroupMember[]>('getGroupMemberProfile', {
+    const memberList = await this.request('getGroupMemberProfile', {
       groupID: opts?.groupID,
       userIDList: (opts?.userIDList ?? []).map(String),
-    }).then((memberList) => ok({ memberList }));
+    });
+    return ok({ memberList });
   }
 
-  setGroupMemberRole(opts: { groupID: string; userID: string; role: string }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('setGroupMemberRole', {
+  async setGroupMemberRole(opts: OpBody<'setGroupMemberRole'>): Promise<Result<{ group: Group }>> {
+    const group = await this.request('setGroupMemberRole', {
       groupID: opts?.groupID,
       userID: String(opts?.userID ?? ''),
       role: opts?.role,
-    }).then((group) => ok({ group }));
+    });
+    return ok({ group });
   }
 
-  setGroupMemberMuteTime(opts: {
-    groupID: string;
-    userID: string;
-    muteTime: number;
-  }): Promise<Result<{ group: Group; member: GroupMember }>> {
-    return this.request<{ group: Group; member: GroupMember }>('setGroupMemberMuteTime', {
-      groupID: opts?.groupID,
-      userID: String(opts?.userID ?? ''),
-      muteTime: opts?.muteTime,
-    }).then(ok);
+  async setGroupMemberMuteTime(
+    opts: OpBody<'setGroupMemberMuteTime'>,
+  ): Promise<Result<{ group: Group; member: GroupMember }>> {
+    return ok(
+      await this.request('setGroupMemberMuteTime', {
+        groupID: opts?.groupID,
+        userID: String(opts?.userID ?? ''),
+        muteTime: opts?.muteTime,
+      }),
+    );
   }
 
-  setGroupMemberNameCard(opts: {
-    groupID: string;
-    userID?: string;
-    nameCard: string;
-  }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('setGroupMemberNameCard', {
+  async setGroupMemberNameCard(opts: OpBody<'setGroupMemberNameCard'>): Promise<Result<{ group: Group }>> {
+    const group = await this.request('setGroupMemberNameCard', {
       groupID: opts?.groupID,
       userID: opts?.userID === undefined ? this.creds?.userID : String(opts.userID),
       nameCard: opts?.nameCard,
-    }).then((group) => ok({ group }));
+    });
+    return ok({ group });
   }
 
-  deleteGroupMember(opts: {
+  async deleteGroupMember(opts: {
     groupID: string;
     userIDList: string[];
   }): Promise<Result<{ group: Group; userIDList: string[] }>> {
-    return this.request<Group>('deleteGroupMember', {
+    const group = await this.request('deleteGroupMember', {
       groupID: opts?.groupID,
       userIDList: (opts?.userIDList ?? []).map(String),
-    }).then((group) => ok({ group, userIDList: opts.userIDList }));
+    });
+    return ok({ group, userIDList: opts.userIDList });
   }
 
-  changeGroupOwner(opts: { groupID: string; newOwnerID: string }): Promise<Result<{ group: Group }>> {
-    return this.request<Group>('changeGroupOwner', {
+  async changeGroupOwner(opts: { groupID: string; newOwnerID: string }): Promise<Result<{ group: Group }>> {
+    const group = await this.request('changeGroupOwner', {
       groupID: opts?.groupID,
       newOwnerID: String(opts?.newOwnerID ?? ''),
-    }).then((group) => ok({ group }));
+    });
+    return ok({ group });
   }
 
   /** Files a join application for the group's owner and administrators to review. */
-  joinGroup(opts: {
-    groupID: string;
-    type?: string;
-    applyMessage?: string;
-  }): Promise<Result<{ status: 'WaitAdminApproval' | 'AlreadyInGroup'; group?: Group }>> {
-    return this.request<{ status: 'WaitAdminApproval' | 'AlreadyInGroup' }>('joinGroup', {
-      groupID: opts?.groupID,
-      applyMessage: opts?.applyMessage ?? '',
-    }).then(ok);
+  async joinGroup(opts: { groupID: string; type?: string; applyMessage?: string }): Promise<Result<JoinGroupReply>> {
+    return ok(await this.request('joinGroup', { groupID: opts?.groupID, applyMessage: opts?.applyMessage ?? '' }));
   }
 
   async quitGroup(groupID: string): Promise<Result<{ groupID: string }>> {
     await this.request('quitGroup', { groupID });
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({ groupID });
   }
 
   async dismissGroup(groupID: string): Promise<Result<{ groupID: string }>> {
     await this.request('dismissGroup', { groupID });
-    this.scheduleConversationRefresh(0);
+    this.conversations.schedule(0);
     return ok({ groupID });
   }
 
   // ——— blacklist ———
 
-  addToBlacklist(opts: { userIDList: string[] }): Promise<Result<string[]>> {
-    return this.call('addToBlacklist', { userIDList: (opts?.userIDList ?? []).map(String) });
+  async addToBlacklist(opts: { userIDList: string[] }): Promise<Result<string[]>> {
+    return ok(await this.request('addToBlacklist', { userIDList: (opts?.userIDList ?? []).map(String) }));
   }
 
-  removeFromBlacklist(opts: { userIDList: string[] }): Promise<Result<string[]>> {
-    return this.call('removeFromBlacklist', { userIDList: (opts?.userIDList ?? []).map(String) });
+  async removeFromBlacklist(opts: { userIDList: string[] }): Promise<Result<string[]>> {
+    return ok(await this.request('removeFromBlacklist', { userIDList: (opts?.userIDList ?? []).map(String) }));
   }
 
-  getBlacklist(): Promise<Result<string[]>> {
-    return this.call('getBlacklist', {});
+  async getBlacklist(): Promise<Result<string[]>> {
+    return ok(await this.request('getBlacklist', {}));
   }
 }
 

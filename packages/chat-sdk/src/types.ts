@@ -1,8 +1,15 @@
 import type {
+  AudioPayload,
   ConversationType,
+  CustomPayload,
   ElemType,
   GroupRole,
+  GroupTipPayload,
+  ImagePayload,
+  LocationPayload,
   RemindType,
+  TextPayload,
+  VideoPayload,
   WireGroup,
   WireLastMessage,
   WireMember,
@@ -50,9 +57,40 @@ export const EVENT = {
   KICKED_OUT: 'kickedOut',
   NET_STATE_CHANGE: 'netStateChange',
   PUSH: 'onPush',
+  /** A message of this client changed its `status` (sending, sent, failed). */
+  MESSAGE_STATUS_CHANGED: 'onMessageStatusChanged',
   ERROR: 'error',
 } as const;
 export type EventName = (typeof EVENT)[keyof typeof EVENT];
+
+/** A revocation as the handlers of `MESSAGE_REVOKED` get it. */
+export interface RevokedMessage {
+  ID: string;
+  conversationID: string;
+  sequence: number;
+  isRevoked: true;
+}
+
+/** What each event's `data` is. */
+export interface EventData {
+  [EVENT.SDK_READY]: Record<string, never>;
+  [EVENT.SDK_NOT_READY]: Record<string, never>;
+  /** New messages, oldest first (others' and, from other devices, one's own). */
+  [EVENT.MESSAGE_RECEIVED]: ChatMessage[];
+  [EVENT.MESSAGE_REVOKED]: RevokedMessage[];
+  [EVENT.CONVERSATION_LIST_UPDATED]: Conversation[];
+  [EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED]: number;
+  [EVENT.GROUP_LIST_UPDATED]: { groupID: string; dismissed?: boolean };
+  [EVENT.KICKED_OUT]: { type: KickReason };
+  [EVENT.NET_STATE_CHANGE]: { state: 'connected' | 'disconnected' };
+  /** Whatever the backend pushed through the admin API. */
+  [EVENT.PUSH]: unknown;
+  /** `status`: the new one (the message object keeps changing; this is the status at the change). */
+  [EVENT.MESSAGE_STATUS_CHANGED]: { message: ChatMessage; status: MessageStatus };
+  [EVENT.ERROR]: { code: number; message: string };
+}
+
+export type KickReason = 'userSigExpired' | 'REST_API_Kick' | 'multipleAccount';
 
 /** What every event handler receives: `data` is the array, number or record the event names. */
 export interface ChatEvent<T = unknown> {
@@ -60,12 +98,31 @@ export interface ChatEvent<T = unknown> {
   data: T;
 }
 
+export type EventHandler<K extends EventName> = (event: ChatEvent<EventData[K]>) => void;
+
+/**
+ * `unSend`: created, not yet handed to `sendMessage`; `sending`: on its way (shown at once);
+ * `success`: stored by the service; `fail`: not stored — `resendMessage` tries again with the same ID.
+ */
 export type MessageStatus = 'unSend' | 'sending' | 'success' | 'fail';
 
+/**
+ * The element a message carries: the fields of its `type`'s element are present (`text` on a
+ * text message, `imageInfoArray` on a picture…), the others absent. One shape for all, so that
+ * readers need not narrow before reading a field.
+ */
+export type MessagePayload = Partial<
+  TextPayload & ImagePayload & AudioPayload & VideoPayload & LocationPayload & CustomPayload & GroupTipPayload
+>;
+
 export interface ChatMessage {
+  /**
+   * Made by the client when the message is created and kept through every resend: the service
+   * stores one message per ID, so a resend after a lost reply never doubles it.
+   */
   ID: string;
   type: ElemType;
-  payload: any;
+  payload: MessagePayload;
   conversationID: string;
   conversationType: ConversationType;
   to: string;
@@ -84,6 +141,14 @@ export interface ChatMessage {
   needReadReceipt: boolean;
   /** Set while a picture, voice or video file is uploading (0–100). */
   progress?: number;
+}
+
+/** What `revokeMessage` and `deleteMessage` need of a message (a display copy will do). */
+export interface MessageRef {
+  ID: string;
+  conversationID: string;
+  isRevoked?: boolean;
+  isDeleted?: boolean;
 }
 
 export type Profile = WireProfile;
@@ -128,7 +193,7 @@ export interface CreateOptions {
   WebSocket?: unknown;
   /** Overrides the derived upload URL (http(s)://host/chat/upload). */
   uploadUrl?: string;
-  /** Per-request timeout in ms (default 15000). */
+  /** Per-request timeout in ms (default 15000); a send not confirmed by then is marked failed. */
   requestTimeout?: number;
 }
 

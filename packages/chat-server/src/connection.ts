@@ -46,6 +46,8 @@ export class Connection implements HubConnection {
     private readonly socket: WebSocket,
     private readonly onSignedIn: (c: Connection) => void,
     private readonly onGone: (c: Connection) => void,
+    /** A sign-in refused after it joined the hub. */
+    private readonly onSignedOut: (c: Connection) => void,
   ) {
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -167,6 +169,16 @@ export class Connection implements HubConnection {
       this.onSignedIn(this);
     }
     try {
+      // Read once the socket is in the hub: an end of sessions written from now on kicks it
+      // through the hub, one written before is seen here.
+      if (!(await service.users.sessionAllowed(userId, check.claims.issuedMs))) {
+        if (first) {
+          this.held = [];
+          this.onSignedOut(this);
+          this.userId = '';
+        }
+        fail(ERR.USER_SIG_INVALID);
+      }
       const lastEventID = await service.events.lastId();
       if (after !== undefined && first) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
@@ -184,7 +196,7 @@ export class Connection implements HubConnection {
       const reply: LoginReply = {
         profile: await service.users.profile(userId),
         tinyID: await service.users.tinyId(userId),
-        uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt),
+        uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt, check.claims.issuedMs),
         lastEventID,
         heartbeatSeconds: this.ctx.heartbeatSeconds,
       };

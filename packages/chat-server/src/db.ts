@@ -23,6 +23,10 @@ export interface ChatUserTable {
   allow_type: string;
   created_at: number;
   updated_at: number;
+  /** Unix ms: signatures issued before it are refused (the backend ended the user's sessions). */
+  sessions_after: Generated<number>;
+  /** 1: the account was cancelled; refused outright, and messages to it too. */
+  cancelled: Generated<number>;
 }
 
 export interface ChatGroupTable {
@@ -122,7 +126,17 @@ export interface ChatBlacklistTable {
   created_at: number;
 }
 
+/** Uploads counted per user and period ('m': minute, 'd': China day), reserved before storing. */
+export interface ChatUploadUsageTable {
+  user_id: string;
+  period_kind: string;
+  period: number;
+  count: number;
+  bytes: number;
+}
+
 export interface ChatDB {
+  chat_upload_usage: ChatUploadUsageTable;
   chat_user: ChatUserTable;
   chat_group: ChatGroupTable;
   chat_member: ChatMemberTable;
@@ -263,6 +277,27 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('blocked_id', 'varchar(64)', (c) => c.notNull())
           .addColumn('created_at', bigint, (c) => c.notNull())
           .addPrimaryKeyConstraint('chat_blacklist_pk', ['user_id', 'blocked_id'])
+          .execute();
+      },
+    },
+    '0002_chat_sessions_and_upload_usage': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('chat_user')
+          .addColumn('sessions_after', bigint, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('chat_user')
+          .addColumn('cancelled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('chat_upload_usage')
+          .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('period_kind', 'varchar(1)', (c) => c.notNull())
+          .addColumn('period', 'integer', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('bytes', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('chat_upload_usage_pk', ['user_id', 'period_kind', 'period'])
           .execute();
       },
     },

@@ -9,6 +9,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EMOJI_FILE_NUMBER, ERR, UPLOAD_LIMITS, type UploadKind } from '@lanqi/chat-protocol';
 import { EMOJI_PICTURES } from './emoji-map.js';
+import type { ChatService } from './service/index.js';
 
 // Chat media: uploads by signed-in users, the stored files, and the emoji pictures.
 
@@ -65,23 +66,30 @@ function uploadKey(secretKey: string): Buffer {
   return createHmac('sha256', secretKey).update('chat-upload-token').digest();
 }
 
-/** A bearer token for uploads, bound to the user and ending with the user signature. */
-export function signUploadToken(secretKey: string, userId: string, expiresAt: number): string {
-  const body = Buffer.from(JSON.stringify({ u: userId, e: expiresAt })).toString('base64url');
+/**
+ * A bearer token for uploads, bound to the user and to the signature it came with: it ends with
+ * the signature, and with the user's sessions (`issuedMs` is the signature's issue time).
+ */
+export function signUploadToken(secretKey: string, userId: string, expiresAt: number, issuedMs = Date.now()): string {
+  const body = Buffer.from(JSON.stringify({ u: userId, e: expiresAt, i: issuedMs })).toString('base64url');
   const mac = createHmac('sha256', uploadKey(secretKey)).update(body).digest('base64url');
   return `${body}.${mac}`;
 }
 
-export function verifyUploadToken(secretKey: string, token: string, now = Date.now()): string | null {
+export function verifyUploadToken(
+  secretKey: string,
+  token: string,
+  now = Date.now(),
+): { userId: string; issuedMs: number } | null {
   const [body, mac] = token.split('.');
   if (!body || !mac) return null;
   const want = createHmac('sha256', uploadKey(secretKey)).update(body).digest();
   const got = Buffer.from(mac, 'base64url');
   if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
   try {
-    const { u, e } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-    if (typeof u !== 'string' || typeof e !== 'number' || now >= e) return null;
-    return u;
+    const { u, e, i } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    if (typeof u !== 'string' || typeof e !== 'number' || typeof i !== 'number' || now >= e) return null;
+    return { userId: u, issuedMs: i };
   } catch {
     return null;
   }
@@ -95,12 +103,22 @@ function refuse(reply: FastifyReply, status: number, spec: { code: number; messa
     .send({ ok: false, code: spec.code, message: detail ? `${spec.message}: ${detail}` : spec.message });
 }
 
+export interface UploadLimits {
+  perMinute: number;
+  perDay: number;
+  /** Bytes a user may upload per day (China time). */
+  bytesPerDay: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perMinute: 30, perDay: 500, bytesPerDay: 1024 ** 3 };
+
 export interface FilesOptions {
   filesDir: string;
   secretKey: string;
   /** Absolute base the stored files are reachable under, e.g. http://host/chat; empty: from the request's host. */
   publicBase: string;
   prefix: string;
+  service: ChatService;
 }
 
 export async function registerFiles(app: FastifyInstance, opts: FilesOptions): Promise<void> {
@@ -114,8 +132,9 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
     const kind = q.kind as UploadKind;
     if (!kind || !(kind in UPLOAD_LIMITS)) return refuse(reply, 400, ERR.INVALID_PARAMS, 'kind');
     const auth = req.headers.authorization ?? '';
-    const userId = auth.startsWith('Bearer ') ? verifyUploadToken(opts.secretKey, auth.slice(7)) : null;
-    if (!userId) return refuse(reply, 401, ERR.NOT_LOGGED_IN);
+    const token = auth.startsWith('Bearer ') ? verifyUploadToken(opts.secretKey, auth.slice(7)) : null;
+    if (!token || !(await opts.service.users.sessionAllowed(token.userId, token.issuedMs)))
+      return refuse(reply, 401, ERR.NOT_LOGGED_IN);
     const limit = UPLOAD_LIMITS[kind];
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) return refuse(reply, 413, ERR.UPLOAD_FAILED, 'file too large');

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '@lanqi/database';
 import { Connection } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
-import { registerFiles } from './files.js';
+import { registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
 import { registerAdmin } from './ops/admin.js';
 import { ChatService } from './service/index.js';
@@ -22,6 +22,14 @@ export interface ChatServiceOptions {
   publicUrl: string;
   /** Interval the SDK pings at (seconds, default 25); silent sockets are closed after three. */
   heartbeatSeconds?: number;
+  /**
+   * Address prefixes of the files the backend stores (e.g. "/files/", "https://cdn.example.com/"):
+   * besides this service's own uploads, the only places avatars, pictures, videos, voice notes
+   * and name-card icons may point to.
+   */
+  mediaUrls?: string[];
+  /** Uploads per user; defaults in files.ts. */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 declare module 'fastify' {
@@ -61,6 +69,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
         connections.delete(c);
         hub.remove(c);
       },
+      (c) => hub.remove(c),
     );
     connections.add(conn);
   });
@@ -84,7 +93,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     await hub.stop();
   });
 
-  await registerFiles(app, { filesDir: opts.filesDir, secretKey: opts.secretKey, publicBase, prefix });
+  await registerFiles(app, { filesDir: opts.filesDir, secretKey: opts.secretKey, publicBase, prefix, service });
   await app.register(async (admin) => registerAdmin(admin, service, hub, opts.adminKey), { prefix: '/admin' });
   app.decorate('chatService', service);
 };

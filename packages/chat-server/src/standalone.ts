@@ -15,6 +15,8 @@ export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'pub
 }
 
 export interface RunningChatServer {
+  /** The chat store. */
+  database: Database<ChatDB>;
   app: FastifyInstance;
   /** http://host:port/chat */
   baseUrl: string;
@@ -43,6 +45,7 @@ export async function startChatServer(opts: StartOptions): Promise<RunningChatSe
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
     app,
+    database,
     port,
     baseUrl: `http://${host}:${port}/chat`,
     wsUrl: `ws://${host}:${port}/chat`,

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
-import { ChatClient, ChatUploadPlugin, EVENT, TYPES, type ChatMessage, type UploadRequest } from '@lanqi/chat-sdk';
+import {
+  ChatClient,
+  ChatUploadPlugin,
+  EVENT,
+  TYPES,
+  type ChatMessage,
+  type RemindType,
+  type UploadRequest,
+} from '@lanqi/chat-sdk';
 import { APP_ID, errorText, startTestChat, until, wrap, type TestChat, type TestClient } from './helpers.js';
 import { startRelay, type Relay } from './proxy.js';
 
@@ -103,9 +111,9 @@ describe('conversation list', () => {
     await a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'AcceptNotNotify' });
     const conv = (await a.chat.getConversationProfile('C2C2002')).data.conversation;
     expect(conv.messageRemindType).toBe('AcceptNotNotify');
-    expect(await errorText(a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'Loud' }))).toMatch(
-      /^Error: invalid parameters/,
-    );
+    expect(
+      await errorText(a.chat.setMessageRemindType({ userIDList: ['2002'], messageRemindType: 'Loud' as RemindType })),
+    ).toMatch(/^Error: invalid parameters/);
   });
 });
 
@@ -135,8 +143,9 @@ describe('several devices and reconnection', () => {
     await text(a, '2005', 'm0');
     await d.waitReceived(1);
 
+    const offline = d.waitFor<{ state: string }>(EVENT.NET_STATE_CHANGE, (s) => s.state === 'disconnected');
     relay.cut();
-    await until(() => (chat as unknown as { ws: unknown }).ws === null, 5000, 'socket closed');
+    await offline;
     const sent: ChatMessage[] = [];
     for (let i = 1; i <= 5; i++) sent.push(await text(a, '2005', `m${i}`));
     const queued = text(d, '2001', '离线时发的');
@@ -223,7 +232,7 @@ describe('upload plug-in', () => {
     });
     const { data } = await chat.sendMessage(m);
     expect(calls).toEqual(['image']);
-    expect(data.message.payload.imageInfoArray[0].imageUrl).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
+    expect(data.message.payload.imageInfoArray?.[0].imageUrl).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
     await chat.logout();
   });
 });

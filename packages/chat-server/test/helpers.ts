@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { createPrivateDatabase } from '@lanqi/database';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
-import { ChatClient, EVENT, type ChatEvent, type ChatMessage } from '@lanqi/chat-sdk';
+import {
+  ChatClient,
+  EVENT,
+  type ChatEvent,
+  type ChatMessage,
+  type EventName,
+  type RevokedMessage,
+} from '@lanqi/chat-sdk';
 import {
   createChatAdminClient,
   startChatServer,
@@ -36,7 +43,7 @@ export interface TestClient {
   revoked: { ID: string; conversationID: string }[];
   /** Resolves when `n` messages have been received in total. */
   waitReceived(n: number, ms?: number): Promise<ChatMessage[]>;
-  waitFor<T>(event: string, pred?: (data: T) => boolean, ms?: number): Promise<T>;
+  waitFor<T>(event: EventName, pred?: (data: T) => boolean, ms?: number): Promise<T>;
 }
 
 /**
@@ -105,24 +112,25 @@ export function wrap(chat: ChatClient, userID: string): TestClient {
   const received: ChatMessage[] = [];
   const revoked: { ID: string; conversationID: string }[] = [];
   chat.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<ChatMessage[]>) => received.push(...e.data));
-  chat.on(EVENT.MESSAGE_REVOKED, (e: ChatEvent<{ ID: string; conversationID: string }[]>) => revoked.push(...e.data));
+  chat.on(EVENT.MESSAGE_REVOKED, (e: ChatEvent<RevokedMessage[]>) => revoked.push(...e.data));
   return {
     chat,
     userID,
     received,
     revoked,
     waitReceived: (n, ms) => until(() => received.length >= n && received, ms, `${n} messages for ${userID}`),
-    waitFor<T>(event: string, pred: (d: T) => boolean = () => true, ms = 5000) {
+    waitFor<T>(event: EventName, pred: (d: T) => boolean = () => true, ms = 5000) {
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(() => {
           chat.off(event, fn);
           reject(new Error(`timed out waiting for ${event}`));
         }, ms);
-        const fn = (e: ChatEvent<T>) => {
-          if (!pred(e.data)) return;
+        // The caller names the data type of the event it waits for.
+        const fn = (e: ChatEvent<unknown>) => {
+          if (!pred(e.data as T)) return;
           clearTimeout(timer);
           chat.off(event, fn);
-          resolve(e.data);
+          resolve(e.data as T);
         };
         chat.on(event, fn);
       });

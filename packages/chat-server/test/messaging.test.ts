@@ -84,7 +84,7 @@ describe('one-to-one messages', () => {
     expect(JSON.parse(text.cloudCustomData)).toEqual({ text: '你好[微笑]' });
     expect(got.map((m) => m.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
 
-    const imageUrl = image.payload.imageInfoArray[0].imageUrl as string;
+    const imageUrl = image.payload.imageInfoArray?.[0].imageUrl as string;
     const res = await fetch(imageUrl);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -96,7 +96,7 @@ describe('one-to-one messages', () => {
     expect(video.payload.videoSecond).toBe(7);
     expect(location.payload).toEqual({ description: '杭州西湖', longitude: 120.14, latitude: 30.24 });
     expect(custom.payload.description).toBe('【红包】');
-    expect(JSON.parse(custom.payload.data).hid).toBe(7);
+    expect(JSON.parse(custom.payload.data ?? '').hid).toBe(7);
   });
 
   it('lists the conversation with unread count and last message, and mark-read clears it', async () => {

@@ -144,3 +144,39 @@ describe('request bodies', () => {
     expect(json).toMatchObject({ ok: false, code: 2001, message: `invalid parameters: ${field}` });
   });
 });
+
+describe('one message per ID', () => {
+  /** Another signed-in socket, with its own request function. */
+  async function socketOf(userID: string) {
+    const s = new WebSocket(t.server.wsUrl);
+    const waiting = new Map<number, (f: Reply) => void>();
+    s.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as Reply & { t: string };
+      if (f.t === 'res') waiting.get(f.id)?.(f);
+    });
+    await new Promise((r) => s.once('open', r));
+    let id = 1;
+    const ask = (op: string, body: unknown) =>
+      new Promise<Reply>((resolve) => {
+        const n = id++;
+        waiting.set(n, resolve);
+        s.send(JSON.stringify({ t: 'req', id: n, op, body }));
+      });
+    expect((await ask('login', { userID, userSig: t.sig(userID) })).ok).toBe(true);
+    return { s, ask };
+  }
+
+  it('a burst of sends of one ID from several devices stores it once; another user cannot take the ID', async () => {
+    const devices = await Promise.all(Array.from({ length: 6 }, () => socketOf('6001')));
+    const stranger = await socketOf('6003');
+    const body = text({ ID: 'burst-same-id-01', payload: { text: '只一条' } });
+    const mine = await Promise.all(devices.flatMap((d) => [d.ask('sendMessage', body), d.ask('sendMessage', body)]));
+    expect(mine.every((r) => r.ok)).toBe(true);
+    expect(new Set(mine.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    expect(await stranger.ask('sendMessage', body)).toMatchObject({ ok: false, code: 20020 });
+    const page = await request('getMessageList', { conversationID: 'C2C6002', count: 100 });
+    const stored = (page.data as { messages: { ID: string }[] }).messages.filter((m) => m.ID === 'burst-same-id-01');
+    expect(stored).toHaveLength(1);
+    for (const d of [...devices, stranger]) d.s.close();
+  });
+});

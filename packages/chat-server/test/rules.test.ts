@@ -1,14 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TYPES, type ChatClient } from '@lanqi/chat-sdk';
-import { errorText, startTestChat, type TestChat } from './helpers.js';
+import WebSocket from 'ws';
+import type { LoginReply } from '@lanqi/chat-protocol';
+import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { ChatClient, EVENT, TYPES } from '@lanqi/chat-sdk';
+import { APP_ID, errorText, startTestChat, wrap, type TestChat } from './helpers.js';
 
-// Who may do what in a group, and the one-to-one blacklist, enforced by the service itself.
+// Who may do what in a group, and the one-to-one blacklist, enforced by the service itself; what
+// each one sees of a group; sessions the backend ended; messages to users that do not exist.
 
 const OWNER = '3001';
 const ADMIN = '3002';
 const MEMBER = '3003';
 const OTHER = '3004';
 const OUTSIDER = '3009';
+const JOINER = '3005';
 type Role = 'owner' | 'admin' | 'member' | 'outsider';
 const ID: Record<Role, string> = { owner: OWNER, admin: ADMIN, member: MEMBER, outsider: OUTSIDER };
 
@@ -17,7 +22,7 @@ const chats: Record<string, ChatClient> = {};
 
 beforeAll(async () => {
   t = await startTestChat();
-  for (const u of [OWNER, ADMIN, MEMBER, OTHER, OUTSIDER]) chats[u] = (await t.client(u)).chat;
+  for (const u of [OWNER, ADMIN, MEMBER, OTHER, OUTSIDER, JOINER]) chats[u] = (await t.client(u)).chat;
 });
 afterAll(() => t?.close());
 
@@ -322,5 +327,285 @@ describe('blacklist', () => {
     await chats[OWNER].removeFromBlacklist({ userIDList: [OUTSIDER] });
     await expect(dm(OUTSIDER, OWNER)).resolves.toBeTruthy();
     expect((await t.admin.getBlacklist({ userID: OWNER })).BlackListItem).toEqual([]);
+  });
+});
+
+// ——— what each one sees of a group ———
+
+/** Signs in on a bare socket, resuming from `after`, and answers the events of group `g` replayed before the reply. */
+async function resumeFrom(userID: string, g: string, after = 0): Promise<string[]> {
+  const ws = new WebSocket(t.server.wsUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const seen: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.t === 'evt' && f.ev === 'message' && f.data.to === g) seen.push(shown(f.data));
+      if (f.t !== 'res' || f.id !== 1) return;
+      if (f.ok) resolve();
+      else reject(new Error(f.message));
+    });
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig: t.sig(userID), after } }));
+  });
+  ws.close();
+  return seen;
+}
+
+/** A message as a row compares it: its text, a tip's operation, or a revoked message's leftovers. */
+function shown(m: { type: string; payload: Record<string, any>; isRevoked?: boolean; cloudCustomData?: string }) {
+  if (m.isRevoked) return `revoked:${JSON.stringify(m.payload)}${m.cloudCustomData ?? ''}`;
+  if (m.type === TYPES.MSG_GRP_TIP) return `tip:${m.payload.operationType}`;
+  return m.type === TYPES.MSG_TEXT ? m.payload.text : m.type;
+}
+
+/**
+ * The group's story: an announcement, a message, JOINER added, a message, MEMBER removed, a last
+ * message. Tips: 1 joined, 3 removed, 4 made administrator.
+ */
+async function story(g: string): Promise<void> {
+  await chats[OWNER].updateGroupProfile({ groupID: g, notification: '群公告' });
+  await say(chats[OWNER], g, '加入前');
+  await t.admin.addMembers({ groupID: g, userIDs: [JOINER] });
+  await say(chats[OWNER], g, '加入后');
+  await t.admin.removeMembers({ groupID: g, userIDs: [MEMBER] });
+  await say(chats[OWNER], g, '移出后');
+}
+
+const lastShown = async (c: ChatClient, g: string) => {
+  const last = (await c.getConversationProfile(`GROUP${g}`)).data.conversation.lastMessage;
+  return last ? shown(last) : null;
+};
+const card = async (c: ChatClient, g: string) => {
+  const { groupProfile: p } = (await c.getConversationProfile(`GROUP${g}`)).data.conversation;
+  return p && { name: p.name, notification: p.notification, ownerID: p.ownerID, memberCount: p.memberCount };
+};
+const PUBLIC_CARD = { name: '规则群', notification: '', ownerID: '', memberCount: 0 };
+
+type Viewer = 'member' | 'joiner' | 'removed' | 'outsider';
+const VIEWER: Record<Viewer, string> = { member: OTHER, joiner: JOINER, removed: MEMBER, outsider: OUTSIDER };
+
+const sightings: {
+  what: string;
+  viewer: Viewer;
+  sees: unknown;
+  read: (c: ChatClient, g: string) => Promise<unknown>;
+}[] = [
+  ...(
+    [
+      ['member', ['tip:1', 'tip:4', '加入前', 'tip:1', '加入后', 'tip:3', '移出后']],
+      ['joiner', ['tip:1', '加入后', 'tip:3', '移出后']],
+      ['removed', []],
+      ['outsider', []],
+    ] as [Viewer, string[]][]
+  ).map(([viewer, sees]) => ({
+    what: 'resume from the first event',
+    viewer,
+    sees,
+    read: (_c: ChatClient, g: string) => resumeFrom(VIEWER[viewer], g),
+  })),
+  ...(
+    [
+      ['member', '移出后'],
+      ['removed', '加入后'],
+      ['outsider', null],
+    ] as [Viewer, string | null][]
+  ).map(([viewer, sees]) => ({
+    what: 'the last message of the conversation',
+    viewer,
+    sees,
+    read: lastShown,
+  })),
+  {
+    what: 'the last message after clearing the history',
+    viewer: 'removed',
+    sees: null,
+    read: async (c, g) => {
+      await c.clearHistoryMessage(`GROUP${g}`);
+      await say(chats[OWNER], g, '清空后');
+      return lastShown(c, g);
+    },
+  },
+  {
+    what: 'the group card of the conversation',
+    viewer: 'member',
+    sees: { name: '规则群', notification: '群公告', ownerID: OWNER, memberCount: 4 },
+    read: card,
+  },
+  ...(['removed', 'outsider'] as Viewer[]).map((viewer) => ({
+    what: 'the group card of the conversation',
+    viewer,
+    sees: PUBLIC_CARD,
+    read: card,
+  })),
+  {
+    what: 'the conversation list after asking for the conversation',
+    viewer: 'outsider',
+    sees: false,
+    read: async (c, g) => {
+      await c.getConversationProfile(`GROUP${g}`);
+      const list = (await c.getConversationList()).data.conversationList;
+      return list.some((x) => x.conversationID === `GROUP${g}`);
+    },
+  },
+  ...(
+    [
+      [
+        'history',
+        async (c: ChatClient, g: string) =>
+          (await c.getMessageList({ conversationID: `GROUP${g}` })).data.messageList.map(shown).at(-1),
+      ],
+      ['conversation', lastShown],
+      ['resumption', async (_c: ChatClient, g: string) => (await resumeFrom(OTHER, g)).at(-1)],
+    ] as [string, (c: ChatClient, g: string) => Promise<unknown>][]
+  ).map(([where, read]) => ({
+    what: `a revoked message in the ${where}`,
+    viewer: 'member' as Viewer,
+    sees: 'revoked:{"text":""}',
+    read: async (c: ChatClient, g: string) => {
+      const { data } = await chats[OWNER].sendMessage(
+        chats[OWNER].createTextMessage({
+          to: g,
+          conversationType: TYPES.CONV_GROUP,
+          payload: { text: '说漏了' },
+          cloudCustomData: JSON.stringify({ text: '说漏了' }),
+        }),
+      );
+      await chats[OWNER].revokeMessage(data.message);
+      return read(c, g);
+    },
+  })),
+];
+
+describe('what each one sees of a group', () => {
+  it.each(sightings.map((r) => [r.what, r.viewer, r] as const))('%s, as %s', async (_w, viewer, row) => {
+    const g = await freshGroup();
+    await story(g);
+    expect(await row.read(chats[VIEWER[viewer]], g)).toEqual(row.sees);
+  });
+
+  it('a revoked message keeps nothing of its content in storage', async () => {
+    const g = await freshGroup();
+    const { data } = await chats[OWNER].sendMessage(
+      chats[OWNER].createTextMessage({
+        to: g,
+        conversationType: TYPES.CONV_GROUP,
+        payload: { text: '存储里的秘密' },
+        cloudCustomData: JSON.stringify({ text: '存储里的秘密' }),
+      }),
+    );
+    await chats[OWNER].revokeMessage(data.message);
+    const row = await t.server.database.db
+      .selectFrom('chat_message')
+      .select(['payload', 'cloud_custom_data', 'revoked'])
+      .where('msg_id', '=', data.message.ID)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ payload: '{"text":""}', cloud_custom_data: '', revoked: 1 });
+  });
+});
+
+// ——— sessions the backend ended ———
+
+/** A sign-in on a bare socket: the login reply, or the refusal's code; the socket stays open. */
+async function bareLogin(userID: string, userSig: string) {
+  const ws = new WebSocket(t.server.wsUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  // A socket kicked while its sign-in is under way closes before any reply.
+  const reply = await new Promise<{ ok: boolean; code?: number; data?: LoginReply }>((resolve) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.t === 'res' && f.id === 1) resolve(f);
+    });
+    void closed.then((code) => resolve({ ok: false, code }));
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig } }));
+  });
+  return { ws, closed, reply };
+}
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+const uploadStatus = async (token: string) =>
+  (
+    await fetch(`${t.server.baseUrl}/upload?kind=image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(PNG),
+    })
+  ).status;
+
+const dmText = (from: string, to: string, text = '在吗') =>
+  chats[from].sendMessage(chats[from].createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }));
+
+describe('sessions the backend ended', () => {
+  let next = 3100;
+  it.each([
+    ['ended sessions', false],
+    ['a cancelled account', true],
+  ] as const)('%s: the socket is kicked, the old signature and upload token refused', async (_what, cancelled) => {
+    const user = String(next++);
+    const issued = Date.now() - 1000;
+    const oldSig = signUserSig(t.secretKey, APP_ID, user, 604800, issued);
+    const open = wrap(ChatClient.createDetached({ SDKAppID: APP_ID, url: t.server.wsUrl, WebSocket }), user);
+    await open.chat.login({ userID: user, userSig: oldSig });
+    const { reply } = await bareLogin(user, oldSig);
+    const oldUpload = reply.data!.uploadToken;
+    expect(await uploadStatus(oldUpload)).toBe(200);
+    const kicked = open.waitFor<{ type: string }>(EVENT.KICKED_OUT);
+
+    await t.admin.endSessions({ userID: user, before: issued + 500, ...(cancelled ? { cancelled } : {}) });
+
+    expect((await kicked).type).toBe('REST_API_Kick');
+    expect((await bareLogin(user, oldSig)).reply).toMatchObject({ ok: false, code: 70001 });
+    expect(await uploadStatus(oldUpload)).toBe(401);
+    const fresh = await bareLogin(user, signUserSig(t.secretKey, APP_ID, user));
+    fresh.ws.close();
+    if (!cancelled) {
+      expect(fresh.reply.ok).toBe(true);
+      expect(await uploadStatus(fresh.reply.data!.uploadToken)).toBe(200);
+      await expect(dmText(OWNER, user)).resolves.toBeTruthy();
+    } else {
+      expect(fresh.reply).toMatchObject({ ok: false, code: 70001 });
+      expect(await errorText(dmText(OWNER, user))).toBe('Error: user does not exist');
+      const state = await t.admin.userState({ userIDs: [user] });
+      expect(state.states[0].connections).toBe(0);
+    }
+  });
+
+  it('a burst of sign-ins racing the end of sessions leaves no socket signed in', async () => {
+    const user = String(next++);
+    const sig = signUserSig(t.secretKey, APP_ID, user, 604800, Date.now() - 1000);
+    await t.admin.importUser({ userID: user, nick: '抢跑' });
+    const logins = Array.from({ length: 30 }, () => bareLogin(user, sig));
+    await new Promise((r) => setTimeout(r, 5));
+    await t.admin.endSessions({ userID: user, before: Date.now() });
+    const all = await Promise.all(logins);
+    // Each one was refused, or kicked (during or after its sign-in).
+    await Promise.all(all.filter((l) => l.reply.ok).map((l) => l.closed));
+    expect((await t.admin.userState({ userIDs: [user] })).states[0].connections).toBe(0);
+    expect(all.filter((l) => !l.reply.ok).every((l) => l.reply.code === 70001 || l.reply.code === 4001)).toBe(true);
+    for (const l of all) l.ws.close();
+  });
+});
+
+describe('users that do not exist', () => {
+  it.each([
+    ['an ID no one ever used', '3990', 'Error: user does not exist'],
+    ['a user the backend imported', '3991', OK],
+    ['a user who signed in once', OUTSIDER, OK],
+  ])('a message to %s', async (_what, to, expected) => {
+    if (to === '3991') await t.admin.importUser({ userID: to, nick: '导入的' });
+    const before = await t.server.database.db.selectFrom('chat_user').select('user_id').execute();
+    expect(await errorText(dmText(OWNER, to))).toBe(expected === OK ? 'resolved' : expected);
+    const after = await t.server.database.db.selectFrom('chat_user').select('user_id').execute();
+    // A refused message creates no one.
+    expect(after.length).toBe(before.length);
   });
 });

@@ -4,7 +4,7 @@ import { setStorageSync } from '../kit/storage.js';
 import { reLaunch } from '../kit/nav.js';
 import { $request, LOGIN_SCREEN } from './request.js';
 import { settings, absoluteUrl } from './settings.js';
-import { SESSION_KEYS, clearSession, getUserId } from './session.js';
+import { SESSION_KEYS, clearSession, getToken, getUserId } from './session.js';
 import { globalData, contactsBadge } from './tabbar.js';
 
 // The app object: launch and show handlers, the one chat client, the chat sign-in and the badges.
@@ -151,8 +151,15 @@ export async function getinfor(): Promise<UserRecord | null> {
   return res.data;
 }
 
-/** Sign-out: empties the session, signs out of the chat service, relaunches the login screen. */
-export async function signOut(): Promise<void> {
+/**
+ * Sign-out: ends the session on the server ("/logout"; a failure does not stop the sign-out),
+ * empties the session, signs out of the chat service, relaunches the login screen. `revoke: false`
+ * when the server ended the session already (account cancelled).
+ */
+export async function signOut(opts: { revoke?: boolean } = {}): Promise<void> {
+  if (opts.revoke !== false && getToken()) {
+    await $request.request('/logout', { userid: getUserId() }, 'POST').catch(() => undefined);
+  }
   clearSession();
   signing = null;
   signedInAs = '';

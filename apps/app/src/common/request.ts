@@ -68,7 +68,11 @@ export class RequestClient {
    * Uploads one file as the multipart part "file" to "/upload", with the session token, showing
    * "正在上传" meanwhile. Resolves with the HTTP status and the decoded reply.
    */
-  async upload(file: Blob, fileName?: string): Promise<{ statusCode: number; body: UploadEnvelope | null }> {
+  async upload(
+    file: Blob,
+    fileName?: string,
+    onProgress?: (percent: number) => void,
+  ): Promise<{ statusCode: number; body: UploadEnvelope | null }> {
     showLoading({ title: '正在上传', mask: true });
     try {
       const res = await uploadFile({
@@ -77,6 +81,7 @@ export class RequestClient {
         fileName,
         name: 'file',
         header: authHeader(),
+        onProgress,
       });
       let body: UploadEnvelope | null = null;
       try {

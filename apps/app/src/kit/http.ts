@@ -1,3 +1,5 @@
+import { reportBackend } from './network.js';
+
 // HTTP with JSON bodies. Any reply completes (whatever its status); only a transport failure rejects.
 
 export const NETWORK_TIMEOUT = 60_000;
@@ -49,8 +51,10 @@ export async function request<T = any>(opts: HttpRequest): Promise<HttpReply<T>>
     });
     const header: Record<string, string> = {};
     res.headers.forEach((v, k) => (header[k] = v));
+    reportBackend(true);
     return { statusCode: res.status, data: (await readBody(res)) as T, header };
   } catch (err) {
+    reportBackend(false);
     throw new TransportError(ctrl.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error).message}`);
   } finally {
     clearTimeout(timer);

@@ -24,3 +24,4 @@ export * from './audio.js';
 export * from './permission.js';
 export * from './location.js';
 export * from './map.js';
+export * from './network.js';

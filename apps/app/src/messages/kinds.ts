@@ -112,6 +112,8 @@ export interface DisplayMessage extends ChatMessage {
   refused?: boolean;
   /** The chat-service message this copy was made from (actions hand it back to the chat client). */
   origin?: ChatMessage;
+  /** Upload progress (0–100) of a file being sent. */
+  progress?: number;
 }
 
 // ---- payloads the app creates ------------------------------------------------------------

@@ -28,3 +28,11 @@ describe('static map URL', () => {
     expect(staticMapUrl({ baseUrl: 'https://m.test', key: 'a&b=c' }, 1, 2)).toMatch(/&key=a%26b%3Dc$/);
   });
 });
+
+describe('static map URL of the map view', () => {
+  it('takes its own zoom and size', () => {
+    expect(staticMapUrl({ baseUrl: 'https://m.test' }, 121.5, 31.2, { zoom: 16, size: '750*1200' })).toBe(
+      'https://m.test/v3/staticmap?location=121.5,31.2&zoom=16&size=750*1200&markers=mid,,A:121.5,31.2',
+    );
+  });
+});

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { whenReachable } from '../kit/network.js';
 import type { ScreenDef, ScreenFlags } from '../kit/nav.js';
 
 // Every screen of the app: path, title (empty when the screen draws no title or sets it at load)
@@ -161,4 +162,49 @@ const files = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 
 export function screenLoader(path: string): Loader | null {
   return (files[`../${path}.vue`] as Loader | undefined) ?? null;
+}
+
+/** Tries to load a screen's code again after a failure, each time the network is back. */
+export const LOAD_TRIES = 5;
+
+/**
+ * A screen's component. Code that fails to load (the server was unreachable when the screen was
+ * first opened) is asked for again once the network is back, so the tap that opened it still
+ * opens it; `wait` is that wait (tests pass their own).
+ */
+export async function loadScreen(
+  load: Loader,
+  wait: () => Promise<void> = whenReachable,
+  tries = LOAD_TRIES,
+): Promise<Component> {
+  for (let i = 1; ; i++) {
+    try {
+      return (await load()).default;
+    } catch (err) {
+      if (i >= tries) throw err;
+      await wait();
+    }
+  }
+}
+
+/** Finds a screen and its component (the placeholder while its file does not exist). */
+export async function resolveScreen(
+  path: string,
+  placeholder: Component,
+): Promise<{ def: ScreenDef; component: Component } | null> {
+  const def = SCREEN_BY_PATH.get(path);
+  if (!def) return null;
+  const load = screenLoader(path);
+  return { def, component: load ? await loadScreen(load) : placeholder };
+}
+
+/**
+ * Loads the tab screens' code in the background once the first screen shows, so that switching
+ * tabs needs no download (and works while the network is down).
+ */
+export function preloadTabScreens(): Promise<unknown> {
+  const tabs = SCREENS.filter((s) => s.flags.tab)
+    .map((s) => screenLoader(s.path))
+    .filter((l): l is Loader => !!l);
+  return Promise.allSettled(tabs.map((l) => loadScreen(l)));
 }

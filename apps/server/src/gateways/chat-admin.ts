@@ -19,3 +19,32 @@ export function connectChatAdmin(ctx: AppContext): ChatAdmin {
     fetch: (input, init) => fetch(`${ctx.localBase()}/chat${String(input)}`, init),
   });
 }
+
+/**
+ * Ends the user's chat sessions when the account's end (logout, credential change, cancellation):
+ * the chat service closes the user's sockets and refuses signatures issued before now, by this
+ * server's clock, which is the one that issued them. `cancelled`: refused for good. Tried a few
+ * times; a failure does not undo the account change and is logged (the signature then lasts until
+ * it expires).
+ */
+export async function endChatSessions(
+  ctx: AppContext,
+  userid: number,
+  opts: { cancelled?: boolean } = {},
+): Promise<void> {
+  const admin = ctx.chatAdmin;
+  if (!admin) return;
+  const input = { userID: String(userid), before: ctx.now(), ...(opts.cancelled ? { cancelled: true } : {}) };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.endSessions(input);
+      return;
+    } catch (err) {
+      if (attempt >= 3) {
+        ctx.log.warn({ err: String((err as Error).message ?? err), userid }, 'ending chat sessions failed');
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+    }
+  }
+}

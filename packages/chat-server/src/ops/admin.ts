@@ -38,7 +38,7 @@ const HANDLERS: { [K in AdminOpName]: Handler<K> } = {
   sendMessage: async (s, _h, b) => {
     const from = b.from ?? SYSTEM_SENDER;
     // A message in a user's name is checked like one from that user's client.
-    return { message: await s.messages.sendFromClient(from, b, { trusted: from === SYSTEM_SENDER }) };
+    return { message: await s.messages.sendFromClient(from, b, { trusted: from === SYSTEM_SENDER, vouched: true }) };
   },
   push: async (_s, hub, b) => {
     if (JSON.stringify(b.data).length > PUSH_LIMIT) invalid('data');
@@ -56,6 +56,11 @@ const HANDLERS: { [K in AdminOpName]: Handler<K> } = {
     hub.publish([b.userID], { t: 'evt', ev: 'kicked', data: { reason: 'kicked' } }, { kick: true });
   },
   deleteConversation: (s, _h, b) => s.conversations.remove(b.userID, b),
+  endSessions: async (s, hub, b) => {
+    // Written before the kick: a sign-in that misses the kick reads it (connection.ts).
+    await s.users.endSessions(b.userID, b.before ?? Date.now(), b.cancelled === true);
+    hub.publish([b.userID], { t: 'evt', ev: 'kicked', data: { reason: 'kicked' } }, { kick: true });
+  },
 };
 
 interface AdminOp {

@@ -109,11 +109,14 @@ export class Conversations extends Part {
     for (const c of convs) {
       let row = rows.find((r) => Number(r.id) === Number(c.last_msg_id));
       if (row && (row.seq <= c.cleared_seq || hidden.has(Number(row.id)))) {
+        // Never past the conversation's own last message: it stops moving when the user leaves
+        // a group, and what was written after that is not theirs to see.
         row = await this.db
           .selectFrom('chat_message')
           .selectAll()
           .where('conv_key', '=', c.conv_key)
           .where('seq', '>', c.cleared_seq)
+          .where('seq', '<=', row.seq)
           .where('id', 'not in', (eb) => eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me))
           .orderBy('seq', 'desc')
           .limit(1)
@@ -171,7 +174,20 @@ export class Conversations extends Part {
 
   async profile(me: string, body: OpBody<'getConversationProfile'>): Promise<WireConversation> {
     const conv = this.resolve(me, body.conversationID);
-    if (conv.type === CONV_GROUP) await this.svc.groups.group(conv.target);
+    if (conv.type === CONV_GROUP) {
+      await this.svc.groups.group(conv.target);
+      // Asking about a group one is not in adds nothing to one's list; a former member's
+      // conversation stays as it was when they left.
+      if (!(await this.svc.groups.member(conv.target, me))) {
+        const row = await this.db
+          .selectFrom('chat_conversation')
+          .selectAll()
+          .where('user_id', '=', me)
+          .where('conv_id', '=', conv.convId)
+          .executeTakeFirst();
+        return (await this.records(me, [row ?? this.blank(me, conv)]))[0];
+      }
+    }
     await this.ensure(me, conv);
     const row = await this.db
       .selectFrom('chat_conversation')
@@ -180,6 +196,23 @@ export class Conversations extends Part {
       .where('conv_id', '=', conv.convId)
       .executeTakeFirstOrThrow();
     return (await this.records(me, [row]))[0];
+  }
+
+  private blank(me: string, conv: ConversationRef): ChatConversationTable {
+    return {
+      user_id: me,
+      conv_id: conv.convId,
+      conv_type: conv.type,
+      conv_key: conv.key,
+      unread: 0,
+      pinned: 0,
+      pinned_at: 0,
+      remind_type: 'AcceptAndNotify',
+      hidden: 0,
+      cleared_seq: 0,
+      last_msg_id: null,
+      last_time: 0,
+    };
   }
 
   /** Changes `me`'s row of the conversation and tells `me`'s other devices. */

@@ -1,6 +1,7 @@
 import { CONV_C2C, type ConversationType, type EventFrame, type RevokeEvent } from '@lanqi/chat-protocol';
 import { sql } from '@lanqi/database';
 import { Part, type MessageRow, type Trx } from './part.js';
+import { revokedPayload } from './payloads.js';
 
 /**
  * Taken by every transaction that writes to the event log (PostgreSQL), so positions commit in
@@ -37,7 +38,12 @@ export class EventLog extends Part {
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {
       await this.serialize(trx);
-      await trx.updateTable('chat_message').set({ revoked: 1 }).where('id', '=', row.id).execute();
+      // Only the revoke line is kept: the content leaves storage and every later reply.
+      await trx
+        .updateTable('chat_message')
+        .set({ revoked: 1, payload: JSON.stringify(revokedPayload(row)), cloud_custom_data: '' })
+        .where('id', '=', row.id)
+        .execute();
       const ev = await trx
         .insertInto('chat_event')
         .values({
@@ -66,7 +72,15 @@ export class EventLog extends Part {
         eb.or([
           eb('chat_event.user_a', '=', me),
           eb('chat_event.user_b', '=', me),
-          eb('chat_event.group_id', 'in', eb.selectFrom('chat_member').select('group_id').where('user_id', '=', me)),
+          // Group events of groups the user is in, from their joining on (as history shows them).
+          eb.exists(
+            eb
+              .selectFrom('chat_member')
+              .select('chat_member.user_id')
+              .whereRef('chat_member.group_id', '=', 'chat_event.group_id')
+              .where('chat_member.user_id', '=', me)
+              .whereRef('chat_message.seq', '>', 'chat_member.join_seq'),
+          ),
         ]),
       )
       .where('chat_message.id', 'not in', (eb) =>
@@ -79,8 +93,8 @@ export class EventLog extends Part {
     return rows.map((r, i): { eid: number; frame: EventFrame } => {
       const eid = Number(r.eid);
       if (r.kind === 'revoke') return { eid, frame: { t: 'evt', ev: 'revoke', eid, data: revokeEvent(r) } };
-      // The message as it was sent; a later revocation follows as its own event.
-      return { eid, frame: { t: 'evt', ev: 'message', eid, data: { ...wires[i], isRevoked: false } } };
+      // A later revocation follows as its own event; the content of a revoked one is gone already.
+      return { eid, frame: { t: 'evt', ev: 'message', eid, data: wires[i] } };
     });
   }
 

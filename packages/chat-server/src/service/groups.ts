@@ -101,6 +101,31 @@ export class Groups extends Part {
     for (const g of groups) {
       const m = mine.find((x) => x.group_id === g.group_id);
       const c = convs.find((x) => x.conv_id === CONV_GROUP + g.group_id);
+      if (!m) {
+        // Not (or no longer) a member: only what the public group card shows.
+        out.set(g.group_id, {
+          groupID: g.group_id,
+          name: g.name,
+          avatar: g.avatar,
+          type: g.type,
+          introduction: '',
+          notification: '',
+          ownerID: '',
+          createTime: 0,
+          memberCount: 0,
+          muteAllMembers: false,
+          lastInfoTime: 0,
+          lastMessage: lasts.get(CONV_GROUP + g.group_id) ?? null,
+          selfInfo: {
+            role: 'Member',
+            messageRemindType: (c?.remind_type ?? 'AcceptAndNotify') as RemindType,
+            joinTime: 0,
+            nameCard: '',
+            muteUntil: 0,
+          },
+        });
+        continue;
+      }
       out.set(g.group_id, {
         groupID: g.group_id,
         name: g.name,

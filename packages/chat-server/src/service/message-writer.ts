@@ -17,6 +17,8 @@ const MESSAGE_COLUMNS =
 const SQL = {
   duplicate: 'select id from chat_message where msg_id = ?',
   blocked: 'select user_id from chat_blacklist where user_id = ? and blocked_id = ?',
+  /** Only users known here (signed in once, or imported by the backend) and not cancelled. */
+  unreachable: 'select 1 as gone where not exists (select 1 from chat_user where user_id = ? and cancelled = 0)',
   nextSeq:
     'insert into chat_conv_seq (conv_key, seq) values (?, 1) on conflict (conv_key) do update set seq = chat_conv_seq.seq + 1 returning seq',
   insertMessage: `insert into chat_message ${MESSAGE_COLUMNS} values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id, nick, avatar`,
@@ -43,7 +45,7 @@ const MAX_BATCHES_IN_FLIGHT = { sqlite: 2, postgres: 1 } as const;
 const BATCH_SIZE = 200;
 
 type NewMessage = Omit<MessageRow, 'id'>;
-export type WriteResult = { eid: number; wire: WireMessage } | 'duplicate' | 'blocked';
+export type WriteResult = { eid: number; wire: WireMessage } | 'duplicate' | 'blocked' | 'unreachable';
 
 export interface WriteJob {
   values: NewMessage;
@@ -52,6 +54,8 @@ export interface WriteJob {
   countsUnread: boolean;
   /** One-to-one from a user: refuse when the receiver has blacklisted the sender. */
   checkBlacklist: boolean;
+  /** One-to-one from a user's client: refuse when the receiver does not exist or was cancelled. */
+  checkReceiver: boolean;
   senderTiny: string;
   recipients: string[];
   exceptConn?: string;
@@ -135,7 +139,7 @@ export class MessageWriter extends Part {
   }
 
   private published(job: WriteJob, r: JobResult): WriteResult {
-    if (r.stopped) return r.stopped as 'duplicate' | 'blocked';
+    if (r.stopped) return r.stopped as 'duplicate' | 'blocked' | 'unreachable';
     const seq = Number(r.rows.seq[0].seq);
     const eid = Number(r.rows.ev[0].id);
     const msg = r.rows.msg[0];
@@ -166,6 +170,7 @@ export class MessageWriter extends Part {
     const t = v.created_at;
     const msgId = ref('msg', 'id');
     const steps: BatchStep[] = [{ sql: SQL.duplicate, params: [v.msg_id], stopIfRows: 'duplicate' }];
+    if (job.checkReceiver) steps.push({ sql: SQL.unreachable, params: [to], stopIfRows: 'unreachable' });
     if (job.checkBlacklist) steps.push({ sql: SQL.blocked, params: [to, from], stopIfRows: 'blocked' });
     const system = from === SYSTEM_SENDER;
     steps.push(

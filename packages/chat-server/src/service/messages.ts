@@ -40,6 +40,8 @@ export interface SendOptions {
   trusted?: boolean;
   /** Users who should get the event although they are no longer members (removed, quit). */
   alsoNotify?: string[];
+  /** Sent by the backend, which knows its users: a receiver not seen here yet is created. */
+  vouched?: boolean;
 }
 
 /** Messages: sending (written by the batched writer), history, revoking, hiding, clearing. */
@@ -92,9 +94,12 @@ export class Messages extends Part {
     let recipients: string[];
     if (conversationType === CONV_C2C) {
       if (to === from) invalid('to');
-      // The blacklist is checked in the write itself, so that a send needs the database only once.
-      // Known users skip the await (the hot path of every one-to-one message).
-      if (!this.svc.users.isKnown(to)) await this.svc.users.ensure(to);
+      // The receiver and the blacklist are checked in the write itself, so that a send needs the
+      // database only once. A client may write only to users that exist here and are not
+      // cancelled: naming an ID does not create it.
+      if (opts.trusted || opts.vouched) {
+        if (!this.svc.users.isKnown(to)) await this.svc.users.ensure(to);
+      }
       convKey = c2cKey(from, to);
       recipients = [from, to];
     } else {
@@ -135,11 +140,13 @@ export class Messages extends Part {
       payload,
       countsUnread: type !== ELEM.GROUP_TIP,
       checkBlacklist: conversationType === CONV_C2C && !opts.trusted,
+      checkReceiver: conversationType === CONV_C2C && !opts.trusted && !opts.vouched,
       senderTiny,
       recipients,
       exceptConn: opts.exceptConn,
     });
     if (written === 'blocked') fail(ERR.BLACKLISTED);
+    if (written === 'unreachable') fail(ERR.USER_NOT_FOUND);
     if (written === 'duplicate') {
       // A repeated send (after a lost reply) answers the stored message instead of a second copy.
       const again = await this.db

@@ -56,3 +56,43 @@ export function storedPayload(m: SendMessageInput): Record<string, unknown> {
     }
   }
 }
+
+/**
+ * What is kept of a revoked message: the element's shape without its content, so that clients
+ * still draw the revoke line in its place. A custom message keeps its `description`, the label
+ * that says which kind of bubble it was.
+ */
+export function revokedPayload(row: { type: string; payload: string }): Record<string, unknown> {
+  switch (row.type) {
+    case ELEM.TEXT:
+      return { text: '' };
+    case ELEM.IMAGE:
+      return { uuid: '', imageFormat: '', imageInfoArray: [] };
+    case ELEM.AUDIO:
+      return { uuid: '', second: 0, size: 0, remoteAudioUrl: '', url: '' };
+    case ELEM.VIDEO:
+      return {
+        uuid: '',
+        videoSize: 0,
+        videoSecond: 0,
+        videoFormat: '',
+        remoteVideoUrl: '',
+        videoUrl: '',
+        thumbUrl: '',
+      };
+    case ELEM.LOCATION:
+      return { description: '', longitude: 0, latitude: 0 };
+    case ELEM.CUSTOM: {
+      let description = '';
+      try {
+        const p = JSON.parse(row.payload) as { description?: unknown };
+        if (typeof p.description === 'string') description = p.description;
+      } catch {
+        // stored by this service, always JSON
+      }
+      return { data: '{}', description, extension: '' };
+    }
+    default:
+      return {};
+  }
+}

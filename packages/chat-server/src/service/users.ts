@@ -1,4 +1,5 @@
 import type { OpBody, WireProfile } from '@lanqi/chat-protocol';
+import { sql } from '@lanqi/database';
 import { Part, unique } from './part.js';
 
 const PROFILE_COLUMNS = [
@@ -53,6 +54,46 @@ export class Users extends Part {
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     return String(r.id);
+  }
+
+  /**
+   * Whether a signature issued at `issuedMs` may still sign the user in: not after the account
+   * was cancelled, nor when the backend ended the user's sessions after it was issued.
+   */
+  async sessionAllowed(userId: string, issuedMs: number): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('chat_user')
+      .select(['sessions_after', 'cancelled'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return !r || (r.cancelled !== 1 && issuedMs >= Number(r.sessions_after));
+  }
+
+  /**
+   * Refuses the user's signatures issued before `before` (the moment only moves forward) and,
+   * with `cancelled`, every signature for good. The caller closes the open sockets.
+   */
+  async endSessions(userId: string, before: number, cancelled: boolean): Promise<void> {
+    await this.ensure(userId);
+    await this.db
+      .updateTable('chat_user')
+      .set((eb) => ({
+        sessions_after: sql<number>`case when ${eb.ref('sessions_after')} > ${before} then ${eb.ref('sessions_after')} else ${before} end`,
+        ...(cancelled ? { cancelled: 1 } : {}),
+        updated_at: this.now(),
+      }))
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /** Whether one-to-one messages may go to the user: known here and not cancelled. */
+  async reachable(userId: string): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('chat_user')
+      .select('cancelled')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return !!r && r.cancelled !== 1;
   }
 
   /** Tiny IDs of users that exist (others are left out). */

@@ -179,3 +179,37 @@ describe('bubble gestures', () => {
     expect(w.emitted('longpress')).toBeUndefined();
   });
 });
+
+describe('send state of own messages', () => {
+  const own = (extra: Partial<DisplayMessage>) => ({
+    ...display(ELEM.IMAGE, { imageInfoArray: [{ imageUrl: 'blob:local' }] }, { flow: 'out' }),
+    ...extra,
+  });
+  // [case, message, spinner shown, progress text, retry mark shown]
+  const cases: Array<[string, DisplayMessage, boolean, string, boolean]> = [
+    ['sending', own({ status: 'sending' }), true, '', false],
+    ['uploading', own({ status: 'sending', progress: 40 }), true, '40%', false],
+    ['upload done, waiting for the service', own({ status: 'sending', progress: 100 }), true, '', false],
+    ['failed', own({ status: 'fail' }), false, '', true],
+    ['sent', own({ status: 'success' }), false, '', false],
+    ['refused by the blacklist', own({ status: 'fail', refused: true }), false, '', false],
+    ['received, whatever its status', { ...own({ status: 'fail' }), flow: 'in' }, false, '', false],
+  ];
+  for (const [name, msg, spinner, progress, retry] of cases) {
+    it(name, () => {
+      const w = mountItem(msg);
+      expect([w.find('.spinner').exists(), w.find('.progress').exists() ? w.find('.progress').text() : '']).toEqual([
+        spinner,
+        progress,
+      ]);
+      expect(w.find('button.retry').exists()).toBe(retry);
+    });
+  }
+
+  it('asks to resend from the red mark without tapping the bubble', async () => {
+    const w = mountItem(own({ status: 'fail' }));
+    await w.find('button.retry').trigger('click');
+    expect(w.emitted('retry')?.[0]?.[0]).toMatchObject({ ID: 'x1' });
+    expect(w.emitted('tap')).toBeUndefined();
+  });
+});

@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { showImagePreview } from 'vant';
-import { EVENT, TYPES } from '@lanqi/chat-sdk';
-import { getChat, signedInChat } from '../../common/app.js';
+import { EVENT, TYPES, type ChatMessage as SentMessage } from '@lanqi/chat-sdk';
+import { getChat, signedInChat, type Chat } from '../../common/app.js';
 import { $request } from '../../common/request.js';
 import { getUserId } from '../../common/session.js';
 import { settings } from '../../common/settings.js';
@@ -26,29 +26,13 @@ import {
   removeOutcome,
   type ChatMessage,
   type DisplayMessage,
+  type Kind,
   type MenuItem,
   type Screen,
 } from '../../messages/index.js';
 
-/** The chat client operations the chat screens use (the SDK's results resolve to `{ data }`). */
-export interface ChatApi {
-  on(event: string, fn: (e: any) => void): void;
-  off(event: string, fn: (e: any) => void): void;
-  getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{
-    data: { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean };
-  }>;
-  setMessageRead(o: { conversationID: string }): Promise<unknown>;
-  getGroupProfile(o: { groupID: string }): Promise<{ data: { group: any } }>;
-  getGroupMemberList(o: { groupID: string; count: number; offset: number }): Promise<{ data: { memberList: any[] } }>;
-  revokeMessage(m: ChatMessage): Promise<unknown>;
-  deleteMessage(list: ChatMessage[]): Promise<unknown>;
-  createTextMessage(o: any): ChatMessage;
-  createImageMessage(o: any): ChatMessage;
-  createVideoMessage(o: any): ChatMessage;
-  createAudioMessage(o: any): ChatMessage;
-  createLocationMessage(o: any): ChatMessage;
-  sendMessage(m: ChatMessage): Promise<{ data: { message: ChatMessage } }>;
-}
+/** The chat client the chat screens use. */
+export type ChatApi = Chat;
 
 /** Resolves once the app's chat sign-in has run (a screen opened by a deep link may come first). */
 export function whenSignedIn(): Promise<void> {
@@ -63,9 +47,35 @@ export function whenSignedIn(): Promise<void> {
 }
 
 export function chatApi(): ChatApi {
-  // The SDK's own types are wider than what the screens use; this is the part they rely on.
-  return (signedInChat.value ?? getChat()) as unknown as ChatApi;
+  return signedInChat.value ?? getChat();
 }
+
+export interface SendHooks {
+  /** Payload fields shown until the chat service confirms (a picked file's local address). */
+  preview?: Record<string, unknown>;
+  /** After the chat service confirmed the message (the push relay). */
+  onSent?: (sent: SentMessage) => void;
+  /** Whether a send error is a final refusal rather than a failure worth retrying. */
+  refused?: (err: unknown) => boolean;
+}
+
+interface OutboxEntry {
+  /** The chat client's own message object: its status changes as it is sent. */
+  msg: SentMessage;
+  hooks: SendHooks;
+}
+
+/**
+ * Messages being sent or failed, by ID, for the life of the app: the chat client's own objects,
+ * so that a retry resends the same message (same ID: the chat service keeps one copy however
+ * often it arrives), and a chat opened again still shows what did not get through.
+ */
+const OUTBOX = new Map<string, OutboxEntry>();
+/** The open chat screens' list updaters. */
+const ROOMS = new Set<(id: string, patch: Partial<DisplayMessage>) => void>();
+
+/** The name a refused text is recorded under. */
+export const REFUSED_NAME = '消息已发出,但被对方拒收了';
 
 /** Messages per history page; older pages load when the user scrolls to the top. */
 export const HISTORY_PAGE = 15;
@@ -89,7 +99,10 @@ function eventList(e: any): ChatMessage[] {
  */
 export type ChatRoom = ReturnType<typeof useChatRoom>;
 
-export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } = {}) {
+export function useChatRoom(
+  screen: Screen,
+  hooks: { onGroupGone?: () => void; onPacket?: (m: DisplayMessage) => void } = {},
+) {
   const nolist = ref<DisplayMessage[]>([]);
   const type = ref('1');
   const userid = ref('');
@@ -116,6 +129,14 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
 
   const isGroup = computed(() => type.value === '0');
   const conversationID = computed(() => (isGroup.value ? 'GROUP' : 'C2C') + userid.value);
+  const outbox = {
+    has: (id: string) => OUTBOX.has(id),
+    get: (id: string) => OUTBOX.get(id),
+    set: (id: string, entry: OutboxEntry) => OUTBOX.set(id, entry),
+    delete: (id: string) => OUTBOX.delete(id),
+    /** This conversation's messages still sending or failed, oldest first. */
+    pending: () => [...OUTBOX.values()].filter((e) => e.msg.conversationID === conversationID.value),
+  };
   const context = computed(() => (isGroup.value ? 'group' : 'c2c') as 'group' | 'c2c');
   const decoder = createEmojiDecoder(String(settings.emojiBaseUrl ?? ''));
   const selfId = () => String(getUserId());
@@ -169,8 +190,17 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
   async function loadLatest(count = HISTORY_PAGE) {
     try {
       const res = await chatApi().getMessageList({ conversationID: conversationID.value, count });
-      const refused = nolist.value.filter((m) => m.refused);
-      nolist.value = [...classifyList(res.data.messageList, context.value, decoder), ...refused];
+      const latest = classifyList(res.data.messageList, context.value, decoder);
+      const have = new Set(latest.map((m) => m.ID));
+      // Refused texts and messages still sending or failed exist only here.
+      const local = nolist.value.filter((m) => (m.refused || outbox.has(m.ID)) && !have.has(m.ID));
+      const shown = new Set(local.map((m) => m.ID));
+      const waiting = outbox
+        .pending()
+        .filter((e) => !have.has(e.msg.ID) && !shown.has(e.msg.ID))
+        .map((e) => shownAsPending(e))
+        .filter((d): d is DisplayMessage => !!d);
+      nolist.value = [...latest, ...local, ...waiting];
       nextReqMessageID = res.data.nextReqMessageID;
       isCompleted.value = res.data.isCompleted;
       scrollToBottom();
@@ -257,12 +287,76 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     c.off(EVENT.MESSAGE_REVOKED, MessageRevoked);
   }
 
-  /** Appends a message this screen sent (unless its live copy arrived first). */
-  function appendSent(m: ChatMessage) {
-    if (known().has(m.ID)) return;
-    const d = classifyMessage(m, 'live', decoder);
-    if (d) nolist.value = [...nolist.value, d];
-    setTimeout(() => scrollToBottom(true), 100);
+  // ---- sending: local echo --------------------------------------------------------------------
+
+  function patchHere(id: string, patch: Partial<DisplayMessage>) {
+    if (!nolist.value.some((x) => x.ID === id)) return;
+    nolist.value = nolist.value.map((x) => (x.ID === id ? { ...x, ...patch } : x));
+  }
+  // A send outlives the screen that started it: every open chat screen sees how it ends.
+  const patchShown = (id: string, patch: Partial<DisplayMessage>) => ROOMS.forEach((fn) => fn(id, patch));
+  ROOMS.add(patchHere);
+
+  /** How a message of the outbox shows: sending, or failed with the retry mark. */
+  function shownAsPending({ msg, hooks }: OutboxEntry): DisplayMessage | undefined {
+    const d = classifyMessage(msg, 'live', decoder);
+    if (!d) return undefined;
+    // Until the upload is done the payload has no address yet: show the picked file.
+    if (hooks.preview && msg.status !== 'success') d.payload = { ...d.payload, ...hooks.preview };
+    d.status = msg.status === 'fail' ? 'fail' : 'sending';
+    return d;
+  }
+
+  /**
+   * Shows a created message at once as "sending" and sends it; it turns to sent or to failed
+   * (with a retry mark). `preview` overrides payload fields while a file uploads (its local
+   * address). Resolves with the sent message, or null when it failed.
+   */
+  function send(msg: SentMessage, hooks: SendHooks = {}): Promise<SentMessage | null> {
+    const d = shownAsPending({ msg, hooks });
+    if (d && !known().has(d.ID)) {
+      d.status = 'sending';
+      nolist.value = [...nolist.value, d];
+      setTimeout(() => scrollToBottom(true), 100);
+    }
+    outbox.set(msg.ID, { msg, hooks });
+    return deliver(msg.ID);
+  }
+
+  async function deliver(id: string, again = false): Promise<SentMessage | null> {
+    const entry = outbox.get(id);
+    if (!entry) return null;
+    const { msg, hooks } = entry;
+    patchShown(id, { status: 'sending' });
+    try {
+      const res = await (again ? chatApi().resendMessage(msg) : chatApi().sendMessage(msg));
+      const sent = res.data.message;
+      outbox.delete(id);
+      const d = classifyMessage(sent, 'live', decoder);
+      if (d) patchShown(id, { ...d, status: 'success' });
+      hooks.onSent?.(sent);
+      return sent;
+    } catch (err) {
+      if (hooks.refused?.(err)) {
+        // Refused for good (the receiver blacklisted the sender): a retry would not help.
+        outbox.delete(id);
+        patchShown(id, { status: undefined, refused: true, nick: REFUSED_NAME });
+      } else {
+        patchShown(id, { status: 'fail' });
+      }
+      return null;
+    }
+  }
+
+  /** The red mark of a failed message: the same message again. */
+  function retry(m: DisplayMessage) {
+    if (m.status !== 'fail' || !outbox.has(m.ID)) return;
+    void deliver(m.ID, true);
+  }
+
+  /** Upload progress of a picture, voice note or video being sent (0–100). */
+  function setProgress(id: string, percent: number) {
+    patchShown(id, { progress: percent });
   }
 
   function appendLocal(d: DisplayMessage) {
@@ -345,7 +439,22 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     void navigateTo({ url: buildUrl('pages/phone/twomakeinfor', query) });
   }
 
+  /**
+   * What a tap on a bubble does, per message kind. The chat screen's features add their own (red
+   * packets open their popup, the call record starts a call) with `onTap`.
+   */
+  const tapHandlers = new Map<Kind, (m: DisplayMessage) => void>();
+
+  function onTap(kinds: Kind | readonly Kind[], handler: (m: DisplayMessage) => void) {
+    for (const k of Array.isArray(kinds) ? kinds : [kinds]) tapHandlers.set(k as Kind, handler);
+  }
+
   function tapBubble(m: DisplayMessage) {
+    if (m.imagetype === undefined) return;
+    tapHandlers.get(m.imagetype)?.(m);
+  }
+
+  function builtInTap(m: DisplayMessage) {
     switch (m.imagetype) {
       case KIND.image: {
         const url = imageUrlOf(m);
@@ -368,11 +477,12 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
         void navigateTo({ url: buildUrl('pages/news/mkdirinfor', { user }) });
         return;
       }
-      default:
-        // Red packets open with the red packet feature; the call record with voice calls.
-        return;
     }
   }
+  onTap([KIND.image, KIND.location, KIND.sharfriend], builtInTap);
+  // Red packets open their popup (the red packet feature's); the call record opens with voice calls.
+  const onPacket = hooks.onPacket;
+  if (onPacket) onTap([KIND.hongbao, KIND.pinhbao, KIND.puthbao], (m) => onPacket(m));
 
   function toggleVoice(m: DisplayMessage) {
     player ??= (() => {
@@ -475,6 +585,7 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
 
   function close() {
     closed = true;
+    ROOMS.delete(patchHere);
     unsubscribe();
     player?.destroy();
     player = null;
@@ -511,8 +622,12 @@ export function useChatRoom(screen: Screen, hooks: { onGroupGone?: () => void } 
     onScroll,
     onMediaLoad,
     scrollToBottom,
-    appendSent,
+    send,
+    retry,
+    setProgress,
+    outbox,
     appendLocal,
+    onTap,
     mapPicture,
     openAvatar,
     tapBubble,

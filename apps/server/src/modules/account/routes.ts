@@ -1,4 +1,5 @@
 import { signUserSig, USER_SIG_TTL_SECONDS } from '@lanqi/chat-protocol/usersig';
+import { endChatSessions } from '../../gateways/chat-admin.js';
 import { revokeSession } from '../../http/auth.js';
 import { AppError, Codes, reply } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
@@ -64,7 +65,8 @@ export const accountRoutes = [
     summary: '找回/修改登录密码：手机号、短信验证码、新密码；注销该账号全部登录',
     body: Obj({ phone, password, code: smsCode }),
     async handler({ body, ctx }) {
-      await svc.resetPassword(ctx, { ...body, code: String(body.code) });
+      const userid = await svc.resetPassword(ctx, { ...body, code: String(body.code) });
+      await endChatSessions(ctx, userid);
       return reply(null, { msg: '修改成功，请重新登录' });
     },
   }),
@@ -85,6 +87,7 @@ export const accountRoutes = [
     body: Obj({ phone, password }),
     async handler({ body, ctx, user }) {
       await svc.changePhone(ctx, user.userid, body);
+      await endChatSessions(ctx, user.userid);
       return reply(null, { msg: '修改成功，请重新登录' });
     },
   }),
@@ -138,6 +141,7 @@ export const accountRoutes = [
     body: Obj({ userid }),
     async handler({ ctx, user }) {
       await svc.cancelAccount(ctx, user.userid);
+      await endChatSessions(ctx, user.userid, { cancelled: true });
       await syncChatProfile(ctx, user.userid);
       return reply(null, { msg: '账号已注销' });
     },
@@ -171,6 +175,7 @@ export const accountRoutes = [
     body: Obj({ userid }),
     async handler({ ctx, user }) {
       await revokeSession(ctx, user.tokenHash);
+      await endChatSessions(ctx, user.userid);
       return reply(null, { msg: '已退出登录' });
     },
   }),

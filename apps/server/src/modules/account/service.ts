@@ -180,8 +180,11 @@ export async function codeLogin(ctx: AppContext, b: { phone: string; code: strin
   return startSession(ctx, Number(user.userid), b.cid);
 }
 
-/** Password recovery by SMS code; ends every session of the account. */
-export async function resetPassword(ctx: AppContext, b: { phone: string; password: string; code: string }) {
+/** Password recovery by SMS code; ends every session of the account. Answers the account's user ID. */
+export async function resetPassword(
+  ctx: AppContext,
+  b: { phone: string; password: string; code: string },
+): Promise<number> {
   checkPhone(b.phone);
   checkPassword(b.password);
   if (b.code === '') throw new AppError('请输入验证码');
@@ -194,6 +197,7 @@ export async function resetPassword(ctx: AppContext, b: { phone: string; passwor
     await revokeAllSessions({ ...ctx, db: trx }, Number(user.userid));
   });
   await clearAttempts(ctx, 'login', b.phone);
+  return Number(user.userid);
 }
 
 /** Sets the signed-in user's pay password, proven by a code sent to the account's own phone. */

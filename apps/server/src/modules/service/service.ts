@@ -17,7 +17,7 @@ export const DEFAULT_BENEFITS = [
 export const DEFAULT_PLANS = [
   { yuefen: 1, price_fen: 9_800 },
   { yuefen: 2, price_fen: 16_800 },
-  { yuefen: 3, price_fen: 23_800 },
+  { yuefen: 3, price_fen: 22_800 },
 ];
 
 const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;

@@ -103,9 +103,44 @@ const sheimingdan = route({
   },
 });
 
+/** Conversations one list call covers: a user's list rarely holds more. */
+export const CONVERSATION_INFO_MAX = 500;
+
+const conversationinfo = route({
+  path: '/conversationinfo',
+  auth: 'user',
+  actor: ['userid'],
+  summary:
+    "What the conversation list shows beside the chat service's data, for all its entries at once: per peer the remark and do-not-disturb flag, per group the user's own name for it and its chat background.",
+  body: Obj({
+    userid: Optional(Id({ title: '用户ID' })),
+    users: Optional(
+      Type.Array(Id({ title: '对方用户ID' }), {
+        maxItems: CONVERSATION_INFO_MAX,
+        errorMessage: `会话最多${CONVERSATION_INFO_MAX}个`,
+      }),
+    ),
+    groups: Optional(
+      Type.Array(GroupId(), { maxItems: CONVERSATION_INFO_MAX, errorMessage: `群聊最多${CONVERSATION_INFO_MAX}个` }),
+    ),
+  }),
+  handler: ({ body, user, ctx }) =>
+    social.conversationInfo(ctx, user.userid, (body.users ?? []).map(idText), (body.groups ?? []).map(idText)),
+});
+
 export const socialModule: ServerModule = {
   name: 'social',
-  routes: [sheduiuser, sheuser, youlist, selectyoubei, selectqunbei, seletself, sheimingdan, ...friendRoutes],
+  routes: [
+    sheduiuser,
+    sheuser,
+    youlist,
+    selectyoubei,
+    selectqunbei,
+    seletself,
+    sheimingdan,
+    conversationinfo,
+    ...friendRoutes,
+  ],
   migrations: socialMigrations,
   seed: seedSocial,
   userRecord: (ctx, userid) => followCounts(ctx, userid),

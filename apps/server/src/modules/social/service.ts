@@ -231,3 +231,63 @@ export async function blacklistEntriesNaming(
   const listed = await chat.isBlacklisted(String(owner), String(asker));
   return listed ? [{ To_Account: String(asker) }] : [];
 }
+
+export interface ConversationInfo {
+  users: Array<{ userid: string; info: string; mian: Flag }>;
+  groups: Array<{ qunid: string; beizhu: string; beijingimg: string }>;
+}
+
+/**
+ * The asking user's own data about many conversations in one go (three queries whatever their
+ * number): one entry per distinct peer and group asked for, with "" and "1" where nothing is stored.
+ */
+export async function conversationInfo(
+  ctx: AppContext,
+  userid: number,
+  users: readonly string[],
+  groups: readonly string[],
+): Promise<ConversationInfo> {
+  const peers = [...new Set(users)];
+  const groupIds = [...new Set(groups)];
+  const [settings, remarks, backgrounds] = await Promise.all([
+    peers.length
+      ? ctx.db
+          .selectFrom('friend_setting')
+          .select(['other_id', 'info', 'mian'])
+          .where('user_id', '=', userid)
+          .where('other_id', 'in', peers.map(Number))
+          .execute()
+      : [],
+    groupIds.length
+      ? ctx.db
+          .selectFrom('group_remark')
+          .select(['group_id', 'remark'])
+          .where('user_id', '=', userid)
+          .where('group_id', 'in', groupIds)
+          .execute()
+      : [],
+    groupIds.length
+      ? ctx.db
+          .selectFrom('chat_background')
+          .select(['target', 'image'])
+          .where('user_id', '=', userid)
+          .where('kind', '=', 'group')
+          .where('target', 'in', groupIds)
+          .execute()
+      : [],
+  ]);
+  const byPeer = new Map(settings.map((r) => [String(r.other_id), r]));
+  const remarkOf = new Map(remarks.map((r) => [r.group_id, r.remark]));
+  const backgroundOf = new Map(backgrounds.map((r) => [r.target, r.image]));
+  return {
+    users: peers.map((id) => {
+      const r = byPeer.get(id);
+      return { userid: id, info: r?.info ?? '', mian: (r?.mian as Flag | undefined) ?? '1' };
+    }),
+    groups: groupIds.map((id) => ({
+      qunid: id,
+      beizhu: remarkOf.get(id) ?? '',
+      beijingimg: backgroundOf.get(id) ?? '',
+    })),
+  };
+}

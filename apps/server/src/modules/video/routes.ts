@@ -88,7 +88,7 @@ export const videoRoutes = [
     auth: 'user',
     // `userid` names whose home page is read, not the actor.
     summary:
-      '个人主页：{userid, icon, username, title, fennumber, guannumber, guanflag, self, shiping: [{id, content, oktime, img, zan}]}',
+      '个人主页：{userid, icon, username, title, fennumber, guannumber, guanflag, self, shiping: [{id, content, oktime, img, file, zan}]}',
     body: Obj({ userid: Id({ title: '用户ID' }) }),
     handler: ({ body, ctx, user }) => video.homePage(ctx, user.userid, Number(idText(body.userid))),
   }),

@@ -346,7 +346,7 @@ export async function homePage(ctx: AppContext, viewer: number, userid: number) 
     viewer === userid ? Promise.resolve(false) : followReader.follows(ctx, viewer, userid),
     ctx.db
       .selectFrom('video')
-      .select(['id', 'content', 'img', 'zan', 'created_at'])
+      .select(['id', 'content', 'img', 'file', 'zan', 'created_at'])
       .where('userid', '=', userid)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -368,6 +368,7 @@ export async function homePage(ctx: AppContext, viewer: number, userid: number) 
       content: v.content,
       oktime: minutes(Number(v.created_at)),
       img: v.img,
+      file: v.file,
       zan: Number(v.zan),
     })),
   };

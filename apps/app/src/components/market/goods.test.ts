@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { parseShareCode, usePagedGoods, type GoodsSummary } from './goods.js';
+
+const g = (id: number): GoodsSummary => ({
+  id,
+  title: `g${id}`,
+  price: '1.00',
+  liulan: 0,
+  zhuimg: '',
+  img: '',
+  flag: 1,
+  wuping: 2,
+});
+const reply = (ids: number[], next?: string) => ({
+  code: 200,
+  msg: '',
+  data: ids.map(g),
+  ...(next === undefined ? {} : { next }),
+});
+
+describe('share code on the clipboard', () => {
+  it.each([
+    ['澜栖-123-', '123'],
+    ['  澜栖-7-\n', '7'],
+    ['澜栖--', ''],
+    ['澜栖-12', ''],
+    ['看看这个-123-', ''],
+    ['澜栖-123-456-', ''],
+    ['澜栖-abc-', ''],
+    ['my-password-here', ''],
+    ['https://example.com/a-b-c', ''],
+    ['', ''],
+  ])('%j → %j', (text, id) => {
+    expect(parseShareCode(text)).toBe(id);
+  });
+});
+
+describe('paged goods', () => {
+  it('stops after a short page, and drops goods already shown', async () => {
+    const pages = [reply([1, 2, 3]), reply([3, 4, 5]), reply([6])];
+    const asked: number[] = [];
+    const p = usePagedGoods(async (page) => {
+      asked.push(page);
+      return pages[page - 1] ?? reply([]);
+    }, 3);
+    for (let i = 0; i < 5; i++) await p.loadMore();
+    expect(p.list.value.map((x) => x.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(asked).toEqual([1, 2, 3]);
+    expect(p.finished.value).toBe(true);
+  });
+
+  it('follows the server cursor and ends when it is empty, even after a full page', async () => {
+    const nexts: string[] = [];
+    const p = usePagedGoods(async (page, next) => {
+      nexts.push(next);
+      return page === 1 ? reply([1, 2], 'c1') : reply([3, 4], '');
+    }, 2);
+    await p.loadMore();
+    await p.loadMore();
+    await p.loadMore();
+    expect(nexts).toEqual(['', 'c1']);
+    expect(p.finished.value).toBe(true);
+  });
+
+  it('drops the late reply of a load started before a reload', async () => {
+    let release: (v: unknown) => void = () => {};
+    const slow = new Promise((r) => (release = r));
+    let call = 0;
+    const p = usePagedGoods(async () => {
+      call += 1;
+      if (call === 1) {
+        await slow;
+        return reply([100, 101]);
+      }
+      return reply([1, 2]);
+    }, 10);
+    const first = p.loadMore();
+    await p.reload();
+    release(null);
+    await first;
+    expect(p.list.value.map((x) => x.id)).toEqual([1, 2]);
+  });
+
+  it('keeps the list on a refused reply and asks the same page again later', async () => {
+    let refuse = true;
+    const asked: number[] = [];
+    const p = usePagedGoods(async (page) => {
+      asked.push(page);
+      return refuse ? { code: 500, msg: '服务器繁忙', data: [] } : reply([1]);
+    }, 5);
+    await p.loadMore();
+    refuse = false;
+    await p.loadMore();
+    expect(asked).toEqual([1, 1]);
+    expect(p.list.value.map((x) => x.id)).toEqual([1]);
+  });
+});
