@@ -355,6 +355,7 @@ async function resumeFrom(userID: string, g: string, after = 0): Promise<string[
 }
 
 /** A message as a row compares it: its text, a tip's operation, or a revoked message's leftovers. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads of every message kind, as the service stores them
 function shown(m: { type: string; payload: Record<string, any>; isRevoked?: boolean; cloudCustomData?: string }) {
   if (m.isRevoked) return `revoked:${JSON.stringify(m.payload)}${m.cloudCustomData ?? ''}`;
   if (m.type === TYPES.MSG_GRP_TIP) return `tip:${m.payload.operationType}`;
