@@ -146,6 +146,11 @@ describe('short videos', () => {
     await page.locator('.sharepop').getByRole('button', { name: '复制链接' }).click();
     await expectToast(page, '复制链接成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`澜栖-${next}-`);
+    await player.locator('.player__share').click();
+    const download = page.waitForEvent('download');
+    await page.locator('.sharepop').getByRole('button', { name: '保存视频' }).click();
+    expect((await download).suggestedFilename()).toBe(`lanqi-${next}.mp4`);
+    await expectToast(page, '保存成功');
 
     // Follow the author: the mark goes, and the author is among the followed.
     await player.locator('.player__follow').click();
@@ -156,6 +161,9 @@ describe('short videos', () => {
     await page.goBack();
     const meTab = await toTab(page, 4, 'pages/me/me');
     await expect.poll(() => meTab.locator('[data-count="guannumber"] b').textContent()).toBe('1');
+    await meTab.locator('[data-count="guannumber"]').click();
+    await screen(page, 'pages/phone/guanzhu').getByText(detail.username).first().waitFor();
+    await page.goBack();
 
     // 点赞视频 lists the liked video.
     await meTab.getByRole('button', { name: '点赞视频' }).click();

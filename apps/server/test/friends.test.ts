@@ -378,6 +378,48 @@ describe('the blacklist in one place', () => {
   });
 });
 
+describe('the blacklist switch of the settings record', () => {
+  it('writes the list the chat service enforces, and switching it off lets messages through again', async () => {
+    const c = await user('设黑名单');
+    const d = await user('被设黑名单', { moyou: '2' });
+    await ask(c, d);
+    const dChat = await chatOf(d);
+    await chatOf(c); // known to the chat service, as every signed-in user is
+    const dm = () =>
+      dChat.sendMessage(
+        dChat.createTextMessage({ to: String(c.userid), conversationType: 'C2C', payload: { text: '在吗' } }),
+      );
+    const write = (lahei: number) =>
+      s.api('/sheuser', { jiauserid: d.userid, info: '老D', lahei, mian: 1, zhiding: 2 }, c.token);
+    expect((await write(2)).code).toBe(200);
+    expect((await dm().catch((e) => e)).code).toBe(20007);
+    expect((await s.api('/sheimingdan', { From_Account: c.userid }, d.token)).data.BlackListItem).toEqual([
+      { To_Account: String(d.userid) },
+    ]);
+    expect((await s.api('/sheduiuser', { jiauserid: d.userid }, c.token)).data).toEqual([
+      { info: '老D', lahei: '2', mian: '1', zhiding: '2' },
+    ]);
+    expect((await write(1)).code).toBe(200);
+    await expect(dm()).resolves.toBeTruthy();
+    expect((await s.api('/sheimingdan', { From_Account: c.userid }, d.token)).data.BlackListItem).toEqual([]);
+  });
+});
+
+describe('group search', () => {
+  it('finds groups by part of their name, and says when there are none', async () => {
+    const owner = await user('建群者');
+    const { groupID } = await s.ctx.chatAdmin!.createGroup({ ownerID: String(owner.userid), name: '澜栖徒步俱乐部' });
+    const r = await s.api('/qunse', { title: '徒步' }, owner.token);
+    expect(r).toMatchObject({ code: 200 });
+    expect(r.data).toContainEqual({ qunid: groupID, qunname: '澜栖徒步俱乐部', qunimg: expect.any(String) });
+    expect(await s.api('/qunse', { title: '没有这个群名' }, owner.token)).toMatchObject({
+      code: 404,
+      msg: '暂未搜索到结果',
+    });
+    expect((await s.api('/qunse', { title: ' ' }, owner.token)).msg).toBe('请输入群名');
+  });
+});
+
 describe('follows', () => {
   it('flips with each call and feeds the fans and follows lists and counters', async () => {
     const c = await user('粉丝');

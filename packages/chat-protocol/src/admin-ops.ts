@@ -44,6 +44,13 @@ export interface JoinApplication {
   createTime: number;
 }
 
+export interface FoundGroup {
+  groupID: string;
+  name: string;
+  avatar: string;
+  memberNum: number;
+}
+
 export interface UserState {
   userID: string;
   online: boolean;
@@ -87,6 +94,17 @@ export const ADMIN_OPS = {
   ),
   getBlacklist: op<{ BlackListItem: { To_Account: string; AddBlackTimeStamp: number }[] }>()(
     Type.Object({ userID: UserId }),
+  ),
+  /** Adds to `userID`'s own blacklist, as that user's client would; answers the IDs added. */
+  addToBlacklist: op<string[]>()(Type.Object({ userID: UserId, userIDList: UserIdList() })),
+  /** Takes users off `userID`'s blacklist; answers the IDs named. */
+  removeFromBlacklist: op<string[]>()(Type.Object({ userID: UserId, userIDList: UserIdList() })),
+  /** Groups (not dismissed) whose name contains `name`, newest first, at most `limit` (default 20). */
+  searchGroups: op<{ groups: FoundGroup[] }>()(
+    Type.Object({
+      name: Type.String({ minLength: 1, maxLength: LIMITS.groupNameLength }),
+      limit: O(Type.Integer({ minimum: 1, maximum: 50 })),
+    }),
   ),
   /** Pending applications; `reviewerID`: those of groups the reviewer owns or administers. */
   listApplications: op<{ applications: JoinApplication[] }>()(

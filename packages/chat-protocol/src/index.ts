@@ -17,6 +17,7 @@ export type {
   AdminOpName,
   AdminReply,
   AdminSendInput,
+  FoundGroup,
   GroupInfoEntry,
   GroupInfoMember,
   JoinApplication,

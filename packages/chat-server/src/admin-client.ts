@@ -1,7 +1,14 @@
 import { ADMIN_OPS } from '@lanqi/chat-protocol/ops';
 import type { AdminBody, AdminOpName, AdminReply } from '@lanqi/chat-protocol';
 
-export type { AdminSendInput, GroupInfoEntry, GroupInfoMember, JoinApplication, UserState } from '@lanqi/chat-protocol';
+export type {
+  AdminSendInput,
+  FoundGroup,
+  GroupInfoEntry,
+  GroupInfoMember,
+  JoinApplication,
+  UserState,
+} from '@lanqi/chat-protocol';
 
 /** A refusal of the admin API (`code` as the chat service answers it). */
 export class ChatAdminError extends Error {

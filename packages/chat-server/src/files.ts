@@ -10,6 +10,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EMOJI_FILE_NUMBER, ERR, UPLOAD_LIMITS, type UploadKind } from '@lanqi/chat-protocol';
 import { EMOJI_PICTURES } from './emoji-map.js';
 import type { ChatService } from './service/index.js';
+import type { UploadLimits } from './service/uploads.js';
+
+export type { UploadLimits };
 
 // Chat media: uploads by signed-in users, the stored files, and the emoji pictures.
 
@@ -103,22 +106,13 @@ function refuse(reply: FastifyReply, status: number, spec: { code: number; messa
     .send({ ok: false, code: spec.code, message: detail ? `${spec.message}: ${detail}` : spec.message });
 }
 
-export interface UploadLimits {
-  perMinute: number;
-  perDay: number;
-  /** Bytes a user may upload per day (China time). */
-  bytesPerDay: number;
-}
-
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perMinute: 30, perDay: 500, bytesPerDay: 1024 ** 3 };
 
 export interface FilesOptions {
   filesDir: string;
   secretKey: string;
-  /** Absolute base the stored files are reachable under, e.g. http://host/chat; empty: from the request's host. */
-  publicBase: string;
-  prefix: string;
   service: ChatService;
+  limits: UploadLimits;
 }
 
 export async function registerFiles(app: FastifyInstance, opts: FilesOptions): Promise<void> {
@@ -135,46 +129,56 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
     const token = auth.startsWith('Bearer ') ? verifyUploadToken(opts.secretKey, auth.slice(7)) : null;
     if (!token || !(await opts.service.users.sessionAllowed(token.userId, token.issuedMs)))
       return refuse(reply, 401, ERR.NOT_LOGGED_IN);
-    const limit = UPLOAD_LIMITS[kind];
+    const { userId } = token;
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) return refuse(reply, 413, ERR.UPLOAD_FAILED, 'file too large');
+    if (declared > UPLOAD_LIMITS[kind]) return refuse(reply, 413, ERR.UPLOAD_FAILED, 'file too large');
     const stream = req.body as NodeJS.ReadableStream | undefined;
     if (!stream || typeof (stream as { pipe?: unknown }).pipe !== 'function')
       return refuse(reply, 400, ERR.UPLOAD_FAILED, 'no file');
-    const name = randomBytes(16).toString('hex');
-    const tmp = join(opts.filesDir, `.${name}.part`);
-    let size = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        size += chunk.length;
-        if (size > limit) cb(new Error('too large'));
-        else cb(null, chunk);
-      },
-    });
+    // Counted before a byte is stored; a body without a length may use the kind's whole limit.
+    const limit = declared > 0 ? declared : UPLOAD_LIMITS[kind];
+    if (!(await opts.service.uploads.reserve(userId, limit, opts.limits)))
+      return refuse(reply, 429, ERR.TOO_MANY_REQUESTS, 'upload limit reached');
+    let stored = 0;
     try {
-      await pipeline(stream, counter, createWriteStream(tmp, { mode: 0o600 }));
-    } catch {
-      await unlink(tmp).catch(() => undefined);
-      return refuse(
-        reply,
-        size > limit ? 413 : 400,
-        ERR.UPLOAD_FAILED,
-        size > limit ? 'file too large' : 'interrupted',
-      );
+      const name = randomBytes(16).toString('hex');
+      const tmp = join(opts.filesDir, `.${name}.part`);
+      let size = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          if (size > limit) cb(new Error('too large'));
+          else cb(null, chunk);
+        },
+      });
+      try {
+        await pipeline(stream, counter, createWriteStream(tmp, { mode: 0o600 }));
+      } catch {
+        await unlink(tmp).catch(() => undefined);
+        return refuse(
+          reply,
+          size > limit ? 413 : 400,
+          ERR.UPLOAD_FAILED,
+          size > limit ? 'file too large' : 'interrupted',
+        );
+      }
+      if (size === 0) {
+        await unlink(tmp).catch(() => undefined);
+        return refuse(reply, 400, ERR.UPLOAD_FAILED, 'empty file');
+      }
+      const type = await fileTypeFromFile(tmp).catch(() => undefined);
+      if (!type || !ALLOWED[kind].includes(type.mime)) {
+        await unlink(tmp).catch(() => undefined);
+        return refuse(reply, 415, ERR.UPLOAD_FAILED, 'unsupported file type');
+      }
+      const file = `${name}.${type.ext}`;
+      await rename(tmp, join(opts.filesDir, file));
+      stored = size;
+      // The one form messages and profiles store it in (addresses.ts).
+      return { ok: true, data: { url: opts.service.addresses.ownFile(file), size, mime: type.mime, kind } };
+    } finally {
+      await opts.service.uploads.settle(userId, limit, stored);
     }
-    if (size === 0) {
-      await unlink(tmp).catch(() => undefined);
-      return refuse(reply, 400, ERR.UPLOAD_FAILED, 'empty file');
-    }
-    const type = await fileTypeFromFile(tmp).catch(() => undefined);
-    if (!type || !ALLOWED[kind].includes(type.mime)) {
-      await unlink(tmp).catch(() => undefined);
-      return refuse(reply, 415, ERR.UPLOAD_FAILED, 'unsupported file type');
-    }
-    const file = `${name}.${type.ext}`;
-    await rename(tmp, join(opts.filesDir, file));
-    const base = opts.publicBase || `${req.protocol}://${req.host}${opts.prefix}`;
-    return { ok: true, data: { url: `${base}/files/${file}`, size, mime: type.mime, kind } };
   });
 
   app.get('/files/:name', async (req, reply) => {

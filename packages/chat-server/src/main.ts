@@ -21,6 +21,11 @@ const server = await startChatServer({
   filesDir: resolve(env.CHAT_FILES_DIR ?? resolve(dataDir, 'chat-files')),
   // Unset: file links follow the host each upload request came to.
   publicUrl: env.CHAT_PUBLIC_URL || '',
+  // Address prefixes of the backend's files (comma-separated), e.g. "https://example.com/files/".
+  mediaUrls: (env.CHAT_MEDIA_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean),
   host: env.HOST ?? '0.0.0.0',
   port,
   logger: true,

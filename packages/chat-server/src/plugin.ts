@@ -1,9 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '@lanqi/database';
+import { Addresses } from './addresses.js';
 import { Connection } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
-import { registerFiles, type UploadLimits } from './files.js';
+import { DEFAULT_UPLOAD_LIMITS, registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
 import { registerAdmin } from './ops/admin.js';
 import { ChatService } from './service/index.js';
@@ -54,6 +55,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   const service = new ChatService(database, hub);
   const prefix = app.prefix.replace(/\/+$/, '');
   const publicBase = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}${prefix}` : '';
+  service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });
   const connections = new Set<Connection>();
 
   const ctx = { service, appId: opts.appId, secretKey: opts.secretKey, heartbeatSeconds, log: app.log };
@@ -93,7 +95,12 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     await hub.stop();
   });
 
-  await registerFiles(app, { filesDir: opts.filesDir, secretKey: opts.secretKey, publicBase, prefix, service });
+  await registerFiles(app, {
+    filesDir: opts.filesDir,
+    secretKey: opts.secretKey,
+    service,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
+  });
   await app.register(async (admin) => registerAdmin(admin, service, hub, opts.adminKey), { prefix: '/admin' });
   app.decorate('chatService', service);
 };

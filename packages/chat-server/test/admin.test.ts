@@ -10,7 +10,7 @@ let applicant: TestClient;
 
 beforeAll(async () => {
   t = await startTestChat();
-  await t.admin.importUser({ userID: '4001', nick: '群主', avatar: 'https://example.com/o.png' });
+  await t.admin.importUser({ userID: '4001', nick: '群主', avatar: `/files/img/${'0'.repeat(32)}.png` });
   await t.admin.importUser({ userID: '4002', nick: '成员' });
   owner = await t.client('4001');
   member = await t.client('4002');
@@ -203,7 +203,7 @@ describe('group members and tips through the SDK', () => {
     ]);
     expect(first.data.memberList[0]).toMatchObject({
       nick: '群主',
-      avatar: 'https://example.com/o.png',
+      avatar: `/files/img/${'0'.repeat(32)}.png`,
       nameCard: '',
       muteUntil: 0,
     });

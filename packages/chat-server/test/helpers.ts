@@ -81,6 +81,8 @@ export async function startTestChat(extra: Partial<StartOptions> = {}): Promise<
     databaseUrl: dbu.url,
     sqliteFile: join(dir, 'chat.sqlite'),
     filesDir: join(dir, 'files'),
+    // The backend's own files, as the embedded service is configured.
+    mediaUrls: ['/files/'],
     ...extra,
   });
   const clients: ChatClient[] = [];

@@ -57,11 +57,11 @@ describe('uploads', () => {
     const { data } = await res.json();
     expect(data).toMatchObject({ kind: 'image', mime: 'image/png', size: PNG.length });
     expect(data.url).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
-    const part = await fetch(data.url, { headers: { range: 'bytes=1-3' } });
+    const part = await fetch(new URL(data.url, t.server.baseUrl), { headers: { range: 'bytes=1-3' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 1-3/${PNG.length}`);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(PNG.subarray(1, 4));
-    const bad = await fetch(data.url, { headers: { range: `bytes=${PNG.length + 5}-` } });
+    const bad = await fetch(new URL(data.url, t.server.baseUrl), { headers: { range: `bytes=${PNG.length + 5}-` } });
     expect(bad.status).toBe(416);
     expect((await fetch(`${t.server.baseUrl}/files/..%2Fchat.sqlite`)).status).toBe(404);
     const files = await readdir(join(t.dir, 'files'));
@@ -85,5 +85,42 @@ describe('emoji pictures', () => {
     );
     expect(sizes).toHaveLength(142);
     expect((await fetch(`${t.server.baseUrl}/emoji/emoji_142@2x.png`)).status).toBe(404);
+  });
+});
+
+describe('upload limits per user', () => {
+  it.each([
+    ['a burst of 100 uploads against 30 a minute', { perMinute: 30 }, 100, 30],
+    ['a burst of 40 uploads against a daily volume of 12 pictures', { bytesPerDay: PNG.length * 12 }, 40, 12],
+  ])('%s stores no more than the limit', async (_what, limits, burst, stored) => {
+    const limited = await startTestChat({ uploadLimits: limits });
+    try {
+      const auth = `Bearer ${signUploadToken(limited.secretKey, '5002', Date.now() + 60_000)}`;
+      const statuses = await Promise.all(
+        Array.from({ length: burst }, () =>
+          fetch(`${limited.server.baseUrl}/upload?kind=image`, {
+            method: 'POST',
+            headers: { authorization: auth, 'content-type': 'application/octet-stream' },
+            body: new Uint8Array(PNG),
+          }).then(async (r) => [r.status, (await r.json()).code]),
+        ),
+      );
+      expect(statuses.filter(([s]) => s === 200).length).toBe(stored);
+      expect(statuses.filter(([s]) => s !== 200).every(([s, code]) => s === 429 && code === 2008)).toBe(true);
+      expect((await readdir(join(limited.dir, 'files'))).length).toBe(stored);
+      // Another user has limits of their own.
+      const other = `Bearer ${signUploadToken(limited.secretKey, '5003', Date.now() + 60_000)}`;
+      expect(
+        (
+          await fetch(`${limited.server.baseUrl}/upload?kind=image`, {
+            method: 'POST',
+            headers: { authorization: other },
+            body: new Uint8Array(PNG),
+          })
+        ).status,
+      ).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

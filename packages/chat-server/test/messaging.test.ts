@@ -19,7 +19,7 @@ let b: TestClient;
 
 beforeAll(async () => {
   t = await startTestChat();
-  await t.admin.importUser({ userID: '1001', nick: '阿甲', avatar: 'https://example.com/a.png' });
+  await t.admin.importUser({ userID: '1001', nick: '阿甲', avatar: `/files/img/${'a'.repeat(32)}.png` });
   await t.admin.importUser({ userID: '1002', nick: '阿乙' });
   a = await t.client('1001');
   b = await t.client('1002');
@@ -74,7 +74,7 @@ describe('one-to-one messages', () => {
         conversationID: 'C2C1001',
         conversationType: 'C2C',
         nick: '阿甲',
-        avatar: 'https://example.com/a.png',
+        avatar: `/files/img/${'a'.repeat(32)}.png`,
         isRevoked: false,
       });
       expect(m.senderTinyID).toMatch(/^\d+$/);
@@ -85,7 +85,8 @@ describe('one-to-one messages', () => {
     expect(got.map((m) => m.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
 
     const imageUrl = image.payload.imageInfoArray?.[0].imageUrl as string;
-    const res = await fetch(imageUrl);
+    // Stored relative to the host the service is reached at.
+    const res = await fetch(new URL(imageUrl, t.server.baseUrl));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);

@@ -6,7 +6,8 @@ import { ChatClient, EVENT, TYPES } from '@lanqi/chat-sdk';
 import { APP_ID, errorText, startTestChat, wrap, type TestChat } from './helpers.js';
 
 // Who may do what in a group, and the one-to-one blacklist, enforced by the service itself; what
-// each one sees of a group; sessions the backend ended; messages to users that do not exist.
+// each one sees of a group; sessions the backend ended; the addresses and names profiles and
+// messages may carry; messages to users that do not exist.
 
 const OWNER = '3001';
 const ADMIN = '3002';
@@ -21,7 +22,7 @@ let t: TestChat;
 const chats: Record<string, ChatClient> = {};
 
 beforeAll(async () => {
-  t = await startTestChat();
+  t = await startTestChat({ mediaUrls: ['/files/', 'https://media.example.com/lanqi/'] });
   for (const u of [OWNER, ADMIN, MEMBER, OTHER, OUTSIDER, JOINER]) chats[u] = (await t.client(u)).chat;
 });
 afterAll(() => t?.close());
@@ -593,6 +594,142 @@ describe('sessions the backend ended', () => {
     expect((await t.admin.userState({ userIDs: [user] })).states[0].connections).toBe(0);
     expect(all.filter((l) => !l.reply.ok).every((l) => l.reply.code === 70001 || l.reply.code === 4001)).toBe(true);
     for (const l of all) l.ws.close();
+  });
+});
+
+// ——— profile data and addresses ———
+
+/** A signed-in bare socket for requests whose bodies the SDK would not build. */
+async function bare(userID: string) {
+  const { ws, reply } = await bareLogin(userID, t.sig(userID));
+  if (!reply.ok) throw new Error('bare login refused');
+  let id = 1;
+  const waiting = new Map<number, (f: any) => void>();
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString());
+    if (f.t === 'res') waiting.get(f.id)?.(f);
+  });
+  return {
+    req(op: string, body: unknown): Promise<any> {
+      const n = ++id;
+      return new Promise((resolve, reject) => {
+        waiting.set(n, (f) => (f.ok ? resolve(f.data) : reject(new Error(f.message))));
+        ws.send(JSON.stringify({ t: 'req', id: n, op, body }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+const MEDIA_HOST = 'https://media.example.com/lanqi/';
+const BACKEND_FILE = `/files/img/${'ab'.repeat(16)}.png`;
+const OUTSIDE = ['https://evil.example/a.png', '//evil.example/a.png', 'javascript:alert(1)'];
+const REFUSED = 'refused';
+
+describe('profile data and addresses', () => {
+  let ownUpload = '';
+  let ownPath = '';
+  let me: Awaited<ReturnType<typeof bare>>;
+  beforeAll(async () => {
+    const res = await fetch(`${t.server.baseUrl}/upload?kind=image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${(await bareLogin(MEMBER, t.sig(MEMBER))).reply.data!.uploadToken}` },
+      body: new Uint8Array(PNG),
+    });
+    ownPath = (await res.json()).data.url;
+    ownUpload = new URL(ownPath, t.server.baseUrl).href;
+    me = await bare(MEMBER);
+  });
+  afterAll(() => me?.close());
+
+  const send = (payload: unknown, type: string) =>
+    me.req('sendMessage', { conversationType: 'C2C', to: OWNER, type, payload }).then((m) => m.payload);
+  /** Each place that takes an address, answering the address as stored. */
+  const places: [string, (url: string) => Promise<string>][] = [
+    ['own avatar', async (u) => (await me.req('updateMyProfile', { avatar: u })).avatar],
+    ['avatar imported by the backend', async (u) => (await t.admin.importUser({ userID: OTHER, avatar: u })).avatar],
+    [
+      'picture',
+      async (u) => (await send({ imageInfoArray: [{ imageUrl: u }] }, TYPES.MSG_IMAGE)).imageInfoArray[0].url,
+    ],
+    ['video', async (u) => (await send({ remoteVideoUrl: u }, TYPES.MSG_VIDEO)).remoteVideoUrl],
+    ['video thumbnail', async (u) => (await send({ remoteVideoUrl: ownPath, thumbUrl: u }, TYPES.MSG_VIDEO)).thumbUrl],
+    ['voice note', async (u) => (await send({ remoteAudioUrl: u, second: 2 }, TYPES.MSG_AUDIO)).remoteAudioUrl],
+    [
+      'name card icon',
+      async (u) => {
+        const data = JSON.stringify({ username: '阿丙', icon: u, friend_id: OTHER });
+        return JSON.parse((await send({ data, description: '【好友名片】', extension: '' }, TYPES.MSG_CUSTOM)).data)
+          .icon;
+      },
+    ],
+    [
+      'group avatar',
+      async (u) => {
+        const g = await freshGroup();
+        return (await chats[OWNER].updateGroupProfile({ groupID: g, avatar: u })).data.group.avatar;
+      },
+    ],
+    [
+      'group avatar set by the backend',
+      async (u) => {
+        const { groupID } = await t.admin.createGroup({ ownerID: OWNER, name: '头像群', avatar: u });
+        return (await t.admin.getGroupInfo({ groupID })).GroupInfo[0].FaceUrl!;
+      },
+    ],
+  ];
+  const stored = (place: (u: string) => Promise<string>, u: string) =>
+    place(u).catch((e: Error) => (/invalid parameters/.test(e.message) ? REFUSED : e.message));
+
+  const OWN_PATH = "<the upload reply's address>";
+  const OWN_UPLOAD = '<that file at an absolute address>';
+  const resolve = (v: string) => (v === OWN_UPLOAD ? ownUpload : v === OWN_PATH ? ownPath : v);
+  const everyValue: [string, string][] = [
+    [OWN_UPLOAD, OWN_PATH],
+    [OWN_PATH, OWN_PATH],
+    [BACKEND_FILE, BACKEND_FILE],
+    [`${MEDIA_HOST}video/${'cd'.repeat(16)}.mp4`, `${MEDIA_HOST}video/${'cd'.repeat(16)}.mp4`],
+    ['', ''],
+    ...[
+      ...OUTSIDE,
+      'data:image/png;base64,iVBORw0KGgo=',
+      'HTTPS://EVIL.EXAMPLE/a.png',
+      '/files/../chat.sqlite',
+      `${BACKEND_FILE}?u=https://evil.example/`,
+      `${BACKEND_FILE}#x`,
+      'https://media.example.com.evil.example/lanqi/a.png',
+      'https://user@media.example.com/lanqi/a.png',
+      '/\\evil.example/a.png',
+      ` ${BACKEND_FILE}`,
+      '/chat/files/../../etc/passwd',
+    ].map((u): [string, string] => [u, REFUSED]),
+  ];
+  const rows = places.flatMap(([place, fn], i) =>
+    (i === 0 ? everyValue : everyValue.filter(([v]) => v === OWN_PATH || OUTSIDE.includes(v))).map(
+      ([value, expected]) => [place, value, expected, fn] as const,
+    ),
+  );
+
+  it.each(rows)('%s %j → %j', async (_place, value, expected, fn) => {
+    expect(await stored(fn, resolve(value))).toBe(resolve(expected));
+  });
+
+  it.each([
+    ['twenty characters', '一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
+    ['twenty-one characters', '一二三四五六七八九十一二三四五六七八九十一', REFUSED],
+    ['spaces around', '  阿丁  ', '阿丁'],
+    ['a right-to-left override', '阿\u202e丁', REFUSED],
+    ['a control character', '阿\u0007丁', REFUSED],
+    ['a lone surrogate', '阿\ud800丁', REFUSED],
+  ])('a nickname with %s', async (_what, nick, expected) => {
+    for (const set of [
+      async () => (await me.req('updateMyProfile', { nick })).nick,
+      async () => (await t.admin.importUser({ userID: OTHER, nick })).nick,
+    ]) {
+      expect(await set().catch((e: Error) => (/invalid parameters/.test(e.message) ? REFUSED : e.message))).toBe(
+        expected,
+      );
+    }
   });
 });
 

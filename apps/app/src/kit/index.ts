@@ -24,4 +24,5 @@ export * from './audio.js';
 export * from './permission.js';
 export * from './location.js';
 export * from './map.js';
+export * from './scanner.js';
 export * from './network.js';

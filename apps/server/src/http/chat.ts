@@ -22,8 +22,16 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     filesDir: join(config.dataDir, 'chat-files'),
     // Empty: URLs follow the request's host, since the port is known only after listen.
     publicUrl: config.publicUrl ?? '',
+    // Avatars, pictures and media in chat may point only to chat uploads and to files stored here.
+    mediaUrls: backendFilePrefixes(ctx),
   });
   ctx.chatAdmin = connectChatAdmin(ctx);
+}
+
+/** Where this backend's stored files are reached: the storage's address and the /files/ route. */
+function backendFilePrefixes(ctx: AppContext): string[] {
+  const probe = ctx.storage.urlFor('x/y.png').slice(0, -'x/y.png'.length);
+  return [...new Set([probe, '/files/'])];
 }
 
 /** Only the admin client, for a backend whose chat service runs elsewhere (CHAT_ADMIN_URL). */

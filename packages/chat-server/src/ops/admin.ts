@@ -33,6 +33,9 @@ const HANDLERS: { [K in AdminOpName]: Handler<K> } = {
       AddBlackTimeStamp: r.time,
     })),
   }),
+  addToBlacklist: (s, _h, b) => s.blacklist.add(b.userID, b.userIDList),
+  removeFromBlacklist: (s, _h, b) => s.blacklist.remove(b.userID, b.userIDList),
+  searchGroups: async (s, _h, b) => ({ groups: await s.groups.search(b.name, b.limit ?? 20) }),
   listApplications: async (s, _h, b) => ({ applications: await s.applications.pending(b) }),
   decideApplication: (s, _h, b) => s.applications.decide(b),
   sendMessage: async (s, _h, b) => {

@@ -3,6 +3,7 @@ import {
   ERR,
   type AdminBody,
   type ChatErrorCode,
+  type FoundGroup,
   type GroupInfoEntry,
   type GroupRole,
   type MemberPage,
@@ -226,6 +227,37 @@ export class Groups extends Part {
       const r = rows.find((x) => x.user_id === id);
       return r ? [this.memberRecord(r, profiles.get(id))] : [];
     });
+  }
+
+  /** Groups whose name contains the text (wildcards taken literally), newest first. */
+  async search(text: string, limit: number): Promise<FoundGroup[]> {
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.db
+      .selectFrom('chat_group')
+      .select(['group_id', 'name', 'avatar'])
+      .where('dismissed', '=', 0)
+      .where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    if (rows.length === 0) return [];
+    const counts = await this.db
+      .selectFrom('chat_member')
+      .select(['group_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(
+        'group_id',
+        'in',
+        rows.map((r) => r.group_id),
+      )
+      .groupBy('group_id')
+      .execute();
+    const n = new Map(counts.map((c) => [c.group_id, Number(c.n)]));
+    return rows.map((r) => ({
+      groupID: r.group_id,
+      name: r.name,
+      avatar: r.avatar,
+      memberNum: n.get(r.group_id) ?? 0,
+    }));
   }
 
   /** The group information the backend reads (admin API), member by member. */

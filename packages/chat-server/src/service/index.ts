@@ -1,4 +1,5 @@
 import type { Database, DialectName, Kysely } from '@lanqi/database';
+import { Addresses } from '../addresses.js';
 import type { ChatDB } from '../db.js';
 import type { Hub } from '../hub.js';
 import { Applications } from './applications.js';
@@ -9,6 +10,7 @@ import { Groups } from './groups.js';
 import { Members } from './members.js';
 import { Messages } from './messages.js';
 import { MessageWriter } from './message-writer.js';
+import { Uploads } from './uploads.js';
 import { Users } from './users.js';
 
 /**
@@ -20,6 +22,9 @@ export class ChatService {
   readonly db: Kysely<ChatDB>;
   readonly dialect: DialectName;
 
+  /** Where profile pictures and media may point; the plugin sets the service's own. */
+  addresses = new Addresses({ prefix: '/chat', publicBase: '', mediaUrls: [] });
+
   readonly users = new Users(this);
   readonly blacklist = new Blacklist(this);
   readonly groups = new Groups(this);
@@ -29,6 +34,7 @@ export class ChatService {
   readonly writer = new MessageWriter(this);
   readonly conversations = new Conversations(this);
   readonly events = new EventLog(this);
+  readonly uploads = new Uploads(this);
 
   constructor(
     readonly database: Database<ChatDB>,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   CONV_GROUP,
+  LIMITS,
   ERR,
   GROUP_TIP,
   SYSTEM_SENDER,
@@ -12,6 +13,7 @@ import {
 } from '@lanqi/chat-protocol';
 import { isUniqueViolation } from '@lanqi/database';
 import type { ChatGroupTable } from '../db.js';
+import { cleanName } from '../names.js';
 import { fail, invalid } from '../errors.js';
 import { tipText } from './group-tips.js';
 import { Part, ROLE_RANK, groupKey, unique, type Trx } from './part.js';
@@ -37,8 +39,8 @@ export class Members extends Part {
   async updateProfile(me: string, body: OpBody<'updateGroupProfile'>): Promise<WireGroup> {
     const { groupID } = body;
     const patch: Partial<ChatGroupTable> = {};
-    if (body.name !== undefined) patch.name = body.name;
-    if (body.avatar !== undefined) patch.avatar = body.avatar;
+    if (body.name !== undefined) patch.name = cleanName(body.name, 'name', LIMITS.groupNameLength);
+    if (body.avatar !== undefined) patch.avatar = this.svc.addresses.check(body.avatar, 'avatar', { empty: true });
     if (body.notification !== undefined) patch.notification = body.notification;
     if (body.introduction !== undefined) patch.introduction = body.introduction;
     if (body.muteAllMembers !== undefined) patch.mute_all = body.muteAllMembers ? 1 : 0;
@@ -132,7 +134,8 @@ export class Members extends Part {
   }
 
   async setNameCard(me: string, body: OpBody<'setGroupMemberNameCard'>): Promise<WireGroup> {
-    const { groupID, nameCard } = body;
+    const { groupID } = body;
+    const nameCard = cleanName(body.nameCard, 'nameCard', LIMITS.nameCardLength, { empty: true });
     const target = body.userID ?? me;
     const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
     if (target !== me) {
@@ -217,6 +220,8 @@ export class Members extends Part {
     const owner = body.ownerID;
     const members = unique(body.memberIDs ?? []).filter((u) => u !== owner);
     const groupId = body.groupID ?? newGroupId();
+    const name = cleanName(body.name ?? '', 'name', LIMITS.groupNameLength, { empty: true });
+    const avatar = this.svc.addresses.check(body.avatar ?? '', 'avatar', { empty: true });
     const t = this.now();
     for (const u of [owner, ...members]) await this.svc.users.ensure(u);
     try {
@@ -226,8 +231,8 @@ export class Members extends Part {
           .values({
             group_id: groupId,
             type: body.type ?? 'Public',
-            name: body.name ?? '',
-            avatar: body.avatar ?? '',
+            name,
+            avatar,
             introduction: '',
             notification: body.notification ?? '',
             owner_id: owner,

@@ -74,7 +74,7 @@ export class Messages extends Part {
 
   /** A user's send from a client (checked against membership, mutes and the blacklist). */
   sendFromClient(from: string, body: SendMessageInput, opts: SendOptions = {}): Promise<WireMessage> {
-    return this.send(from, { ...body, payload: storedPayload(body) }, opts);
+    return this.send(from, { ...body, payload: storedPayload(body, this.svc.addresses) }, opts);
   }
 
   /** A group tip: made by the service, shown to members, not counted as unread. */

@@ -1,4 +1,5 @@
 import { ELEM, type SendMessageInput } from '@lanqi/chat-protocol';
+import type { Addresses } from '../addresses.js';
 import { invalid } from '../errors.js';
 
 /**
@@ -6,7 +7,8 @@ import { invalid } from '../errors.js';
  * (clients read either). The one rule a schema cannot say — one of two link fields is given — is
  * checked here.
  */
-export function storedPayload(m: SendMessageInput): Record<string, unknown> {
+export function storedPayload(m: SendMessageInput, addresses: Addresses): Record<string, unknown> {
+  const link = (u: string, field: string, empty = false) => addresses.check(u, field, { empty });
   switch (m.type) {
     case ELEM.TEXT:
       return { text: m.payload.text };
@@ -16,7 +18,10 @@ export function storedPayload(m: SendMessageInput): Record<string, unknown> {
         uuid: p.uuid ?? '',
         imageFormat: p.imageFormat ?? '',
         imageInfoArray: p.imageInfoArray.map((i) => {
-          const url = i.imageUrl ?? i.url ?? invalid('payload.imageInfoArray.imageUrl');
+          const url = link(
+            i.imageUrl ?? i.url ?? invalid('payload.imageInfoArray.imageUrl'),
+            'payload.imageInfoArray.imageUrl',
+          );
           return {
             type: i.type ?? 0,
             url,
@@ -30,12 +35,12 @@ export function storedPayload(m: SendMessageInput): Record<string, unknown> {
     }
     case ELEM.AUDIO: {
       const p = m.payload;
-      const url = p.remoteAudioUrl ?? p.url ?? invalid('payload.remoteAudioUrl');
+      const url = link(p.remoteAudioUrl ?? p.url ?? invalid('payload.remoteAudioUrl'), 'payload.remoteAudioUrl');
       return { uuid: p.uuid ?? '', second: p.second ?? 0, size: p.size ?? 0, remoteAudioUrl: url, url };
     }
     case ELEM.VIDEO: {
       const p = m.payload;
-      const url = p.remoteVideoUrl ?? p.videoUrl ?? invalid('payload.remoteVideoUrl');
+      const url = link(p.remoteVideoUrl ?? p.videoUrl ?? invalid('payload.remoteVideoUrl'), 'payload.remoteVideoUrl');
       return {
         uuid: p.uuid ?? '',
         videoSize: p.videoSize ?? 0,
@@ -43,7 +48,7 @@ export function storedPayload(m: SendMessageInput): Record<string, unknown> {
         videoFormat: p.videoFormat ?? '',
         remoteVideoUrl: url,
         videoUrl: url,
-        thumbUrl: p.thumbUrl ?? '',
+        thumbUrl: link(p.thumbUrl ?? '', 'payload.thumbUrl', true),
       };
     }
     case ELEM.LOCATION: {
@@ -52,9 +57,33 @@ export function storedPayload(m: SendMessageInput): Record<string, unknown> {
     }
     case ELEM.CUSTOM: {
       const p = m.payload;
-      return { data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '' };
+      return {
+        data: withCheckedIcon(p.data ?? '', addresses),
+        description: p.description ?? '',
+        extension: p.extension ?? '',
+      };
     }
   }
+}
+
+/**
+ * A custom message's data that is a record with an `icon` (a shared name card): the icon is an
+ * avatar like any other, so it follows the same rule. Other data is kept as it is.
+ */
+function withCheckedIcon(data: string, addresses: Addresses): string {
+  if (!data.includes('icon')) return data;
+  let record: unknown;
+  try {
+    record = JSON.parse(data);
+  } catch {
+    return data;
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return data;
+  const icon = (record as { icon?: unknown }).icon;
+  if (icon === undefined) return data;
+  if (typeof icon !== 'string') invalid('payload.data.icon');
+  const checked = addresses.check(icon, 'payload.data.icon', { empty: true });
+  return checked === icon ? data : JSON.stringify({ ...record, icon: checked });
 }
 
 /**

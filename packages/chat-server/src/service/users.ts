@@ -1,5 +1,6 @@
 import type { OpBody, WireProfile } from '@lanqi/chat-protocol';
 import { sql } from '@lanqi/database';
+import { NICK_CHARS, cleanName } from '../names.js';
 import { Part, unique } from './part.js';
 
 const PROFILE_COLUMNS = [
@@ -158,6 +159,9 @@ export class Users extends Part {
       const v = body[field];
       if (v !== undefined) patch[column] = v;
     }
+    // The backend's rules: a nickname as it allows them, an avatar uploaded here or there.
+    if (patch.nick !== undefined) patch.nick = cleanName(patch.nick, 'nick', NICK_CHARS, { empty: true });
+    if (patch.avatar !== undefined) patch.avatar = this.svc.addresses.check(patch.avatar, 'avatar', { empty: true });
     await this.ensure(userId);
     if (Object.keys(patch).length) {
       await this.db

@@ -477,7 +477,7 @@ export function useChatRoom(
         return;
       case KIND.sharfriend: {
         const c = m.sharfriend ?? {};
-        const user = { username: c.username ?? '', icon: c.icon ?? '', userid: c.friend_id ?? '' };
+        const user = { username: c.username ?? '', icon: c.icon ?? '', userid: c.friend_id ?? '', laiyuan: '3' };
         void navigateTo({ url: buildUrl('pages/news/mkdirinfor', { user }) });
         return;
       }

@@ -17,6 +17,10 @@ export interface MessagingChat {
   group(groupId: string): Promise<{ name: string; members: GroupMemberState[] } | null>;
   /** Pending join applications of the groups `reviewer` owns or administers, oldest first. */
   applications(reviewer: string): Promise<JoinApplicationRecord[]>;
+  /** Puts `who` on `owner`'s blacklist or takes them off it (the list the service enforces). */
+  setBlacklisted(owner: string, who: string, on: boolean): Promise<void>;
+  /** Groups whose name contains the text, as the group search lists them. */
+  searchGroups(name: string): Promise<Array<{ qunid: string; qunname: string; qunimg: string }>>;
 }
 
 export interface JoinApplicationRecord {
@@ -51,6 +55,14 @@ export function chatAdminOf(ctx: AppContext): MessagingChat | null {
           messageRemindType: m.MsgFlag ?? 'AcceptAndNotify',
         })),
       };
+    },
+    async setBlacklisted(owner, who, on) {
+      if (on) await admin.addToBlacklist({ userID: owner, userIDList: [who] });
+      else await admin.removeFromBlacklist({ userID: owner, userIDList: [who] });
+    },
+    async searchGroups(name) {
+      const { groups } = await admin.searchGroups({ name, limit: 20 });
+      return groups.map((g) => ({ qunid: g.groupID, qunname: g.name, qunimg: g.avatar }));
     },
     async applications(reviewer) {
       const { applications } = await admin.listApplications({ reviewerID: reviewer });

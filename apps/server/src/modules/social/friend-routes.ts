@@ -232,6 +232,22 @@ const myguanlist = route({
   handler: ({ user, ctx }) => follows.listFollowed(ctx, user.userid),
 });
 
+const qunse = route({
+  path: '/qunse',
+  auth: 'user',
+  summary: 'Groups whose name contains `title`: [{qunid, qunname, qunimg}] (none found: code 404).',
+  body: Obj({ title: Text({ title: '群名', maxLength: 30 }) }),
+  async handler({ body, ctx }) {
+    const text = body.title.trim();
+    if (!text) throw new AppError('请输入群名', Codes.badRequest);
+    const chat = chatAdminOf(ctx);
+    if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
+    const found = await chat.searchGroups(text);
+    if (found.length === 0) throw new AppError('暂未搜索到结果', Codes.notFound);
+    return found;
+  },
+});
+
 const xusheng = route({
   path: '/xusheng',
   auth: 'user',
@@ -262,5 +278,6 @@ export const friendRoutes = [
   goguan,
   myfenlist,
   myguanlist,
+  qunse,
   xusheng,
 ];

@@ -65,7 +65,10 @@ export async function isOnBlacklist(ctx: AppContext, owner: number, other: numbe
   }
 }
 
-/** Writes the whole record (every write carries all four fields). */
+/**
+ * Writes the whole record (every write carries all four fields). The blacklist switch is applied
+ * to the chat service's list, which is what the service enforces and what the record reads back.
+ */
 export async function saveFriendSetting(
   ctx: AppContext,
   userid: number,
@@ -74,6 +77,15 @@ export async function saveFriendSetting(
 ): Promise<void> {
   if (otherId === userid) throw new AppError('不能给自己设置', Codes.badRequest);
   await requireActiveUser(ctx, otherId);
+  const chat = chatAdminOf(ctx);
+  if (chat) {
+    try {
+      await chat.setBlacklisted(String(userid), String(otherId), rec.lahei === '2');
+    } catch (err) {
+      ctx.log.warn({ err: String(err) }, 'blacklist write failed');
+      throw new AppError('聊天服务暂不可用，请稍后再试', 503);
+    }
+  }
   const now = ctx.now();
   await ctx.db
     .insertInto('friend_setting')
