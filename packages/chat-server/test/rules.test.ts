@@ -604,12 +604,14 @@ async function bare(userID: string) {
   const { ws, reply } = await bareLogin(userID, t.sig(userID));
   if (!reply.ok) throw new Error('bare login refused');
   let id = 1;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads and replies of every operation, as the service sends them; the assertions read them
   const waiting = new Map<number, (f: any) => void>();
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString());
     if (f.t === 'res') waiting.get(f.id)?.(f);
   });
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads and replies of every operation, as the service sends them; the assertions read them
     req(op: string, body: unknown): Promise<any> {
       const n = ++id;
       return new Promise((resolve, reject) => {
