@@ -4,6 +4,8 @@ import { createInterface } from 'node:readline';
 
 interface Job {
   base: string;
+  /** "take": "/getqunhong" for the packet; "bare": the server's cheapest endpoint, as a reference. */
+  mode: 'take' | 'bare';
   packet: string;
   group: string;
   takers: { userid: number; token: string }[];
@@ -14,6 +16,10 @@ let job: Job | undefined;
 for await (const line of lines) {
   if (!job) {
     job = JSON.parse(line) as Job;
+    // Open the connections first (one per taker, kept alive), so that the run measures takes, not
+    // a storm of TCP handshakes.
+    const base = job.base;
+    await Promise.all(job.takers.map(() => fetch(`${base}/api/appban`, { method: 'POST' }).then((r) => r.text())));
     process.stdout.write('ready\n');
     continue;
   }
@@ -22,11 +28,14 @@ for await (const line of lines) {
   const started = performance.timeOrigin + performance.now();
   const codes = await Promise.all(
     j.takers.map(async (t) => {
-      const res = await fetch(`${j.base}/api/getqunhong`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', token: t.token },
-        body: JSON.stringify({ userid: t.userid, id: j.packet, qunid: j.group }),
-      });
+      const res =
+        j.mode === 'bare'
+          ? await fetch(`${j.base}/api/appban`, { method: 'POST' })
+          : await fetch(`${j.base}/api/getqunhong`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', token: t.token },
+              body: JSON.stringify({ userid: t.userid, id: j.packet, qunid: j.group }),
+            });
       return ((await res.json()) as { code: number }).code;
     }),
   );

@@ -3,11 +3,12 @@
 // each update its own immediate transaction. PostgreSQL: `BENCH_PG_CONNECTIONS` clients updating
 // one row each (autocommit), as the concurrent takers update one share each.
 // Prints one JSON line: { updatesPerSecond }.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { parse } from 'pg-connection-string';
 
 const seconds = Number(process.env.BENCH_RAW_SECONDS || 3);
 const url = process.env.BENCH_DATABASE_URL;
@@ -41,10 +42,22 @@ async function sqlite(): Promise<number> {
   }
 }
 
+/** As libpq reads `postgres:///db`: the local socket and the login name when the URL leaves them out. */
+function pgConfig(dbUrl: string): pg.ClientConfig {
+  const c = Object.fromEntries(
+    Object.entries(parse(dbUrl)).filter(([, v]) => v !== '' && v != null),
+  ) as pg.ClientConfig;
+  if (c.port) c.port = Number(c.port);
+  if (!c.host && !process.env.PGHOST)
+    c.host = ['/var/run/postgresql', '/tmp'].find((d) => existsSync(`${d}/.s.PGSQL.${c.port || 5432}`));
+  if (!c.user && !process.env.PGUSER) c.user = userInfo().username;
+  return c;
+}
+
 async function postgres(dbUrl: string): Promise<number> {
   const conns = Number(process.env.BENCH_PG_CONNECTIONS || 50);
   const schema = `raw_${process.pid}`;
-  const admin = new pg.Client({ connectionString: dbUrl });
+  const admin = new pg.Client(pgConfig(dbUrl));
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.query(`create table ${schema}.t (id integer primary key, n integer not null)`);
@@ -52,7 +65,7 @@ async function postgres(dbUrl: string): Promise<number> {
   try {
     const clients = await Promise.all(
       Array.from({ length: conns }, async () => {
-        const c = new pg.Client({ connectionString: dbUrl });
+        const c = new pg.Client(pgConfig(dbUrl));
         await c.connect();
         return c;
       }),

@@ -105,8 +105,31 @@ try {
   for (let i = 0; i < takers.length; i += 200)
     await admin.addMembers({ groupID, userIDs: takers.slice(i, i + 200).map((t) => String(t.userid)) });
 
+  /** Every taker's request at once from the load processes; their timings and answers. */
+  const burst = async (mode: 'take' | 'bare', packet: string) => {
+    const procs = Array.from({ length: CLIENTS }, () => child('hongbao-client.ts'));
+    const outputs = procs.map((p) => createInterface({ input: p.stdout })[Symbol.asyncIterator]());
+    procs.forEach((p, k) => {
+      const mine = takers.filter((_, i) => i % CLIENTS === k);
+      p.stdin.write(`${JSON.stringify({ base, mode, packet, group: groupID, takers: mine })}\n`);
+    });
+    for (const o of outputs) if ((await o.next()).value !== 'ready') throw new Error('load process failed');
+    for (const p of procs) p.stdin.write('go\n');
+    const out = await Promise.all(
+      outputs.map(
+        async (o) =>
+          JSON.parse((await o.next()).value as string) as { started: number; ended: number; codes: number[] },
+      ),
+    );
+    for (const p of procs) p.stdin.end();
+    return out;
+  };
+  const span = (r: { started: number; ended: number }[]) =>
+    (Math.max(...r.map((x) => x.ended)) - Math.min(...r.map((x) => x.started))) / 1000;
+
   const raw: number[] = [];
   const takes: number[] = [];
+  const bares: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     raw.push(await rawUpdateRate());
     const sent = (await (
@@ -124,31 +147,20 @@ try {
     ).json()) as { code: number; msg: string; data: string };
     if (sent.code !== 200) throw new Error(`packet refused: ${sent.msg}`);
 
-    const procs = Array.from({ length: CLIENTS }, () => child('hongbao-client.ts'));
-    const outputs = procs.map((p) => createInterface({ input: p.stdout })[Symbol.asyncIterator]());
-    procs.forEach((p, k) => {
-      const mine = takers.filter((_, i) => i % CLIENTS === k);
-      p.stdin.write(`${JSON.stringify({ base, packet: sent.data, group: groupID, takers: mine })}\n`);
-    });
-    for (const o of outputs) if ((await o.next()).value !== 'ready') throw new Error('load process failed');
-    for (const p of procs) p.stdin.write('go\n');
-    const results = await Promise.all(
-      outputs.map(
-        async (o) =>
-          JSON.parse((await o.next()).value as string) as { started: number; ended: number; codes: number[] },
-      ),
-    );
-    for (const p of procs) p.stdin.end();
+    const bare = await burst('bare', '');
+    const results = await burst('take', sent.data);
     const codes = results.flatMap((r) => r.codes);
     const winners = codes.filter((c) => c === 200).length;
-    const elapsed = (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
+    const elapsed = span(results);
+    bares.push(bare.flatMap((r) => r.codes).length / span(bare));
     if (winners !== SHARES) throw new Error(`round ${round}: ${winners} winners, expected ${SHARES}`);
     if (codes.some((c) => c !== 200 && c !== 409))
       throw new Error(`round ${round}: unexpected answers ${[...new Set(codes)]}`);
     takes.push(codes.length / elapsed);
     console.log(
       `round ${round}: ${winners} winners of ${codes.length} takers in ${(elapsed * 1000).toFixed(0)} ms = ` +
-        `${(codes.length / elapsed).toFixed(0)} takes/s; raw single-row updates ${raw[round - 1].toFixed(0)}/s`,
+        `${(codes.length / elapsed).toFixed(0)} takes/s; raw single-row updates ${raw[round - 1].toFixed(0)}/s; ` +
+        `bare endpoint ${bares[round - 1].toFixed(0)} requests/s`,
     );
   }
   const a = await audit(ctx);
@@ -157,7 +169,8 @@ try {
   const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
   const ratio = median(takes) / median(raw);
   console.log(
-    `${ctx.dialect}: median ${median(takes).toFixed(0)} takes/s vs ${median(raw).toFixed(0)} raw updates/s → ratio ${ratio.toFixed(2)} (goal ≥ 0.5); ledger exact`,
+    `${ctx.dialect}: median ${median(takes).toFixed(0)} takes/s vs ${median(raw).toFixed(0)} raw updates/s → ratio ${ratio.toFixed(2)} (goal ≥ 0.5); ` +
+      `vs the bare endpoint at the same concurrency ${median(bares).toFixed(0)}/s → ${(median(takes) / median(bares)).toFixed(2)}; ledger exact`,
   );
 } finally {
   await app.close();

@@ -184,6 +184,73 @@ describe('browsing the market', () => {
   });
 });
 
+describe('start-up jobs of the market tab', () => {
+  it('reloads the first page for the located area once the position arrives, and stores the area', async () => {
+    // West Lake, Hangzhou (the browser reports WGS-84; the app converts and geocodes offline).
+    const phone = await newPhone(browser, {
+      geolocation: { latitude: 30.2465, longitude: 120.1485 },
+      permissions: ['geolocation'],
+    });
+    try {
+      await storeSession(phone.page, newUser);
+      await open(phone.page);
+      const home = screen(phone.page, 'pages/index/index');
+      await expect.poll(() => home.locator('.market__area span').textContent()).toBe('杭州市西湖区');
+      const want = await sys.api('/tuixian', { page: 1, size: 6, area: '杭州市西湖区' }, newUser.token);
+      expect(want.data.length).toBeGreaterThan(2);
+      await expect
+        .poll(() => cardIds(phone.page, 'pages/index/index'))
+        .toEqual(want.data.map((g: { id: number }) => g.id));
+      expect(await phone.page.evaluate(() => localStorage.getItem('lanqi:area'))).toBe('"杭州市西湖区"');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('offers a video only for a share code of this app, and empties the clipboard when it is opened', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(sys.dataDir, 'lanqi.sqlite'), { readonly: true });
+    const video = db
+      .prepare(
+        'select video.id as id, users.username as username from video join users on users.userid = video.userid order by video.id desc limit 1',
+      )
+      .get() as { id: number; username: string };
+    db.close();
+
+    const phone = await newPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+    try {
+      const p = phone.page;
+      await storeSession(p, newUser);
+      const asked: string[] = [];
+      p.on('request', (r) => r.url().endsWith('/api/lianping') && asked.push(r.postData() ?? ''));
+      const putClipboard = async (text: string) => {
+        await p.goto(`${sys.url}/app-config.json`);
+        await p.evaluate((t) => navigator.clipboard.writeText(t), text);
+      };
+
+      for (const other of ['我的密码-123-别发出去', '澜栖-12', 'https://example.com/a-1-b']) {
+        await putClipboard(other);
+        await open(p);
+        await screen(p, 'pages/index/index').locator('.goods-card').first().waitFor();
+        await p.waitForTimeout(300);
+      }
+      expect(asked).toEqual([]);
+
+      await putClipboard(`澜栖-${video.id}-`);
+      await open(p);
+      const popup = p.locator('.market__sharebox');
+      await popup.getByText(`@${video.username}的作品`).waitFor();
+      expect(asked).toEqual([JSON.stringify({ id: String(video.id) })]);
+      await shot(p, 'market-share');
+      await popup.getByRole('button', { name: '打开看看' }).click();
+      await screen(p, 'pages/video/videodetail').waitFor();
+      expect(await p.evaluate(() => navigator.clipboard.readText())).toBe('');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
 describe('publishing', () => {
   it('publishes with two pictures, lists it after approval, edits the price keeping the pictures, deletes it', async () => {
     onTestFailed(() => console.log(sys.logs()));

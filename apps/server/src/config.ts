@@ -3,23 +3,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storageConfigFromEnv, type StorageConfig } from '@lanqi/storage';
 
-export interface StorageConfig {
-  /** 'local' keeps files under DATA_DIR/files; 's3' uses an S3-compatible bucket. */
-  kind: 'local' | 's3';
-  dir: string;
-  s3?: {
-    bucket: string;
-    region: string;
-    endpoint?: string;
-    accessKeyId?: string;
-    secretAccessKey?: string;
-    forcePathStyle: boolean;
-    /** Where clients fetch objects directly; unset → served through /files/. */
-    publicUrl?: string;
-    prefix: string;
-  };
-}
+export type { StorageConfig } from '@lanqi/storage';
 
 export interface Config {
   port: number;
@@ -124,20 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const chatAppId = env.CHAT_APP_ID || '1600000001';
   if (!/^\d{10}$/.test(chatAppId)) throw new Error('CHAT_APP_ID must be a 10-digit number');
   const databaseUrl = env.DATABASE_URL || undefined;
-  const storage: StorageConfig = { kind: 'local', dir: join(dataDir, 'files') };
-  if (env.STORAGE_BUCKET) {
-    storage.kind = 's3';
-    storage.s3 = {
-      bucket: env.STORAGE_BUCKET,
-      region: env.STORAGE_REGION || 'us-east-1',
-      endpoint: env.STORAGE_ENDPOINT || undefined,
-      accessKeyId: env.STORAGE_ACCESS_KEY_ID || undefined,
-      secretAccessKey: env.STORAGE_SECRET_ACCESS_KEY || undefined,
-      forcePathStyle: truthy(env.STORAGE_FORCE_PATH_STYLE, true),
-      publicUrl: env.STORAGE_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-      prefix: env.STORAGE_PREFIX ?? '',
-    };
-  }
+  const storage = storageConfigFromEnv(env, join(dataDir, 'files'));
   const appDist = env.APP_DIST_DIR ? resolve(env.APP_DIST_DIR) : join(repoRoot, 'apps/app/dist');
   return {
     port,

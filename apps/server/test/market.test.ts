@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimGoodsForOrder, settleGoodsOrder } from '../src/modules/market/service.js';
+import { CompiledQuery } from 'kysely';
+import { claimGoodsForOrder, segmentQuery, settleGoodsOrder } from '../src/modules/market/service.js';
 import { dumpDatabase } from './dbdump.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -231,6 +232,29 @@ describe('paging', () => {
     const r = await s.api('/tuixian', { page: 1, size: 6, ...extra }, a.token);
     expect({ code: r.code, msg: r.msg }).toEqual({ code: 400, msg });
   });
+});
+
+describe('query plans', () => {
+  it.for([
+    [{ area: '杭州市西湖区' }, 'goods_area_listed'],
+    [{ kind: '其他' }, 'goods_kind_listed'],
+    [{}, 'goods_listed'],
+  ] as const)(
+    'page 1 of %j reads the pinned goods by their pin time and the others through %s',
+    async ([filter, index], t) => {
+      if (s.ctx.dialect !== 'sqlite') t.skip(); // PostgreSQL plans by its statistics; the benchmark prints them.
+      const plan = async (seg: 'p' | 'n') => {
+        const c = segmentQuery(s.ctx.db, filter, Date.now(), seg, undefined, 7).compile();
+        const r = await s.ctx.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+        );
+        return r.rows.map((x) => x.detail).join(' | ');
+      };
+      expect(await plan('p')).toMatch(/USING INDEX goods_pin_until/);
+      expect(await plan('n')).toMatch(new RegExp(`USING INDEX ${index} `));
+      expect(await plan('n')).not.toMatch(/TEMP B-TREE/);
+    },
+  );
 });
 
 describe('area and name filters', () => {

@@ -88,9 +88,16 @@ export const ADMIN_OPS = {
     Type.Object({ groupID: GroupId, userIDs: ManyUsers, operatorID: O(UserId) }),
   ),
   dismissGroup: op<Empty>()(Type.Object({ groupID: GroupId })),
-  /** `groupIDs`, or one `groupID`. */
+  /**
+   * `groupIDs`, or one `groupID`. With `memberIDs`, `MemberList` holds only those of them who are
+   * members (`MemberNum` still counts everyone): a membership check without the whole list.
+   */
   getGroupInfo: op<{ GroupInfo: GroupInfoEntry[] }>()(
-    Type.Object({ groupID: O(GroupId), groupIDs: O(Type.Array(GroupId, { maxItems: LIMITS.batchUsers })) }),
+    Type.Object({
+      groupID: O(GroupId),
+      groupIDs: O(Type.Array(GroupId, { maxItems: LIMITS.batchUsers })),
+      memberIDs: O(ManyUsers),
+    }),
   ),
   getBlacklist: op<{ BlackListItem: { To_Account: string; AddBlackTimeStamp: number }[] }>()(
     Type.Object({ userID: UserId }),

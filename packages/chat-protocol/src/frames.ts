@@ -355,9 +355,5 @@ export const LIMITS = {
   muteSeconds: 30 * 24 * 3600,
 } as const;
 
-export const UPLOAD_LIMITS = {
-  image: 10 * 1024 * 1024,
-  video: 100 * 1024 * 1024,
-  audio: 10 * 1024 * 1024,
-} as const;
-export type UploadKind = keyof typeof UPLOAD_LIMITS;
+/** Largest upload of each kind: the system's one media table (shared with the backend's uploads). */
+export { MEDIA_LIMITS as UPLOAD_LIMITS, type MediaKind as UploadKind } from '@lanqi/storage/media';

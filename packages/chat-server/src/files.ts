@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rmdir, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -8,60 +8,15 @@ import { Transform } from 'node:stream';
 import { fileTypeFromFile } from 'file-type';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EMOJI_FILE_NUMBER, ERR, UPLOAD_LIMITS, type UploadKind } from '@lanqi/chat-protocol';
+import { mediaType, mimeOfName, type FileStorage } from '@lanqi/storage';
 import { EMOJI_PICTURES } from './emoji-map.js';
 import type { ChatService } from './service/index.js';
 import type { UploadLimits } from './service/uploads.js';
 
 export type { UploadLimits };
 
-// Chat media: uploads by signed-in users, the stored files, and the emoji pictures.
-
-const ALLOWED: Record<UploadKind, readonly string[]> = {
-  image: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif'],
-  video: ['video/mp4', 'video/quicktime', 'video/webm', 'video/x-matroska', 'video/3gpp', 'video/x-m4v', 'video/mpeg'],
-  // Browsers record voice as WebM or MP4 containers, which sniff as video types.
-  audio: [
-    'audio/mpeg',
-    'audio/aac',
-    'audio/x-m4a',
-    'audio/mp4',
-    'audio/wav',
-    'audio/x-wav',
-    'audio/ogg',
-    'audio/opus',
-    'audio/webm',
-    'audio/amr',
-    'audio/flac',
-    'video/webm',
-    'video/mp4',
-    'video/3gpp',
-  ],
-};
-
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  avif: 'image/avif',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  mkv: 'video/x-matroska',
-  '3gp': 'video/3gpp',
-  m4v: 'video/x-m4v',
-  mpg: 'video/mpeg',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  opus: 'audio/opus',
-  amr: 'audio/amr',
-  flac: 'audio/flac',
-};
+// Chat media: uploads by signed-in users, the stored files, and the emoji pictures. Files go to the
+// shared file store (keys "chat/<name>"), so that every instance serves every instance's uploads.
 
 const FILE_RE = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
@@ -109,14 +64,16 @@ function refuse(reply: FastifyReply, status: number, spec: { code: number; messa
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perMinute: 30, perDay: 500, bytesPerDay: 1024 ** 3 };
 
 export interface FilesOptions {
-  filesDir: string;
+  storage: FileStorage;
+  /** Where uploads are written while they arrive and are checked. */
+  tmpDir: string;
   secretKey: string;
   service: ChatService;
   limits: UploadLimits;
 }
 
 export async function registerFiles(app: FastifyInstance, opts: FilesOptions): Promise<void> {
-  await mkdir(opts.filesDir, { recursive: true });
+  await mkdir(opts.tmpDir, { recursive: true });
 
   // The body arrives as a stream and is written to disk with the kind's size limit.
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
@@ -140,9 +97,9 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
     if (!(await opts.service.uploads.reserve(userId, limit, opts.limits)))
       return refuse(reply, 429, ERR.TOO_MANY_REQUESTS, 'upload limit reached');
     let stored = 0;
+    const name = randomBytes(16).toString('hex');
+    const tmp = join(opts.tmpDir, `${name}.part`);
     try {
-      const name = randomBytes(16).toString('hex');
-      const tmp = join(opts.filesDir, `.${name}.part`);
       let size = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
@@ -154,7 +111,6 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
       try {
         await pipeline(stream, counter, createWriteStream(tmp, { mode: 0o600 }));
       } catch {
-        await unlink(tmp).catch(() => undefined);
         return refuse(
           reply,
           size > limit ? 413 : 400,
@@ -162,21 +118,17 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
           size > limit ? 'file too large' : 'interrupted',
         );
       }
-      if (size === 0) {
-        await unlink(tmp).catch(() => undefined);
-        return refuse(reply, 400, ERR.UPLOAD_FAILED, 'empty file');
-      }
-      const type = await fileTypeFromFile(tmp).catch(() => undefined);
-      if (!type || !ALLOWED[kind].includes(type.mime)) {
-        await unlink(tmp).catch(() => undefined);
-        return refuse(reply, 415, ERR.UPLOAD_FAILED, 'unsupported file type');
-      }
+      if (size === 0) return refuse(reply, 400, ERR.UPLOAD_FAILED, 'empty file');
+      const sniffed = await fileTypeFromFile(tmp).catch(() => undefined);
+      const type = mediaType(sniffed?.ext, kind);
+      if (!type) return refuse(reply, 415, ERR.UPLOAD_FAILED, 'unsupported file type');
       const file = `${name}.${type.ext}`;
-      await rename(tmp, join(opts.filesDir, file));
+      await opts.storage.putFile(`chat/${file}`, tmp, type.mime);
       stored = size;
       // The one form messages and profiles store it in (addresses.ts).
       return { ok: true, data: { url: opts.service.addresses.ownFile(file), size, mime: type.mime, kind } };
     } finally {
+      await unlink(tmp).catch(() => undefined);
       await opts.service.uploads.settle(userId, limit, stored);
     }
   });
@@ -184,12 +136,14 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!FILE_RE.test(name)) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
-    return sendFile(
-      req,
-      reply,
-      join(opts.filesDir, name),
-      CONTENT_TYPES[name.split('.')[1]] ?? 'application/octet-stream',
-    );
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const obj = await opts.storage.get(`chat/${name}`, range);
+    if (!obj) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
+    servedHeaders(reply, mimeOfName(name));
+    if (obj === 'unsatisfiable') return reply.code(416).send();
+    if (obj.contentLength !== undefined) reply.header('content-length', String(obj.contentLength));
+    if (obj.contentRange) reply.header('content-range', obj.contentRange);
+    return reply.code(obj.status).send(obj.body);
   });
 
   const require = createRequire(import.meta.url);
@@ -207,14 +161,23 @@ export async function registerFiles(app: FastifyInstance, opts: FilesOptions): P
   });
 }
 
-/** One file with single-range support, never sniffed by the browser. */
+/**
+ * Served files are never sniffed, and never run as a page: a file opened directly gets no
+ * scripts, styles or frames of its own (as the backend's /files/).
+ */
+function servedHeaders(reply: FastifyReply, contentType: string): void {
+  reply.header('content-type', contentType);
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('content-security-policy', "default-src 'none'; sandbox");
+  reply.header('accept-ranges', 'bytes');
+  reply.header('cache-control', 'public, max-age=31536000, immutable');
+}
+
+/** One file of the package's own (emoji pictures) with single-range support. */
 async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, contentType: string) {
   const st = await stat(path).catch(() => null);
   if (!st || !st.isFile()) return reply.code(404).send({ ok: false, code: 404, message: 'not found' });
-  reply.header('content-type', contentType);
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('accept-ranges', 'bytes');
-  reply.header('cache-control', 'public, max-age=31536000, immutable');
+  servedHeaders(reply, contentType);
   const range = req.headers.range;
   if (range) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
@@ -236,4 +199,20 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, 
   }
   reply.header('content-length', String(st.size));
   return reply.send(createReadStream(path));
+}
+
+/**
+ * Files an earlier version kept flat in `dir` (one name per upload) move into the store under
+ * "chat/", where every instance finds them; the emptied directory goes. Their links stay the same.
+ */
+export async function adoptLegacyFiles(dir: string, storage: FileStorage): Promise<number> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  let moved = 0;
+  for (const name of names) {
+    if (!FILE_RE.test(name)) continue;
+    await storage.putFile(`chat/${name}`, join(dir, name), mimeOfName(name));
+    moved++;
+  }
+  if (moved) await rmdir(dir).catch(() => undefined);
+  return moved;
 }

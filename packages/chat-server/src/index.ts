@@ -11,4 +11,5 @@ export {
 export { startChatServer, type RunningChatServer, type StartOptions } from './standalone.js';
 export { ChatService } from './service/index.js';
 export { CHAT_SQLITE, openChatDatabase, type ChatDB } from './db.js';
+export { adoptLegacyFiles } from './files.js';
 export { EMOJI_PICTURES } from './emoji-map.js';

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { createStorage, storageConfigFromEnv } from '@lanqi/storage';
+import { adoptLegacyFiles } from './files.js';
 import { startChatServer } from './standalone.js';
 
 // The chat service as its own process (for running chat instances apart from the backend).
@@ -11,6 +13,10 @@ if (!secretKey || !adminKey) {
 }
 const dataDir = resolve(env.DATA_DIR ?? './data');
 const port = Number(env.CHAT_PORT ?? 8081);
+const filesDir = resolve(env.CHAT_FILES_DIR ?? resolve(dataDir, 'chat-files'));
+// STORAGE_BUCKET and the rest as for the backend: instances sharing a bucket serve each other's files.
+const storage = await createStorage(storageConfigFromEnv(env, filesDir), '');
+await adoptLegacyFiles(filesDir, storage);
 const server = await startChatServer({
   appId: env.CHAT_APP_ID ?? '1600000001',
   secretKey,
@@ -18,7 +24,8 @@ const server = await startChatServer({
   redisUrl: env.REDIS_URL || undefined,
   databaseUrl: env.CHAT_DATABASE_URL || undefined,
   sqliteFile: resolve(dataDir, 'chat.sqlite'),
-  filesDir: resolve(env.CHAT_FILES_DIR ?? resolve(dataDir, 'chat-files')),
+  storage,
+  tmpDir: resolve(dataDir, 'tmp'),
   // Unset: file links follow the host each upload request came to.
   publicUrl: env.CHAT_PUBLIC_URL || '',
   // Address prefixes of the backend's files (comma-separated), e.g. "https://example.com/files/".

@@ -1,4 +1,7 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import websocket from '@fastify/websocket';
+import { createStorage, type FileStorage } from '@lanqi/storage';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '@lanqi/database';
 import { Addresses } from './addresses.js';
@@ -17,8 +20,15 @@ export interface ChatServiceOptions {
   adminKey: string;
   /** Fan-out across instances; unset: in-process only. */
   redisUrl?: string;
-  /** Where uploaded chat media is stored. */
-  filesDir: string;
+  /**
+   * The file store uploads go to (the backend's, or one of its own with the same settings): with
+   * a shared bucket every instance serves every instance's files. Unset: local files in `filesDir`.
+   */
+  storage?: FileStorage;
+  /** The local directory when no `storage` is given. */
+  filesDir?: string;
+  /** Where uploads wait while they arrive and are checked; default: under `filesDir`, else the system's. */
+  tmpDir?: string;
   /** The public origin, e.g. https://example.com (the plugin's prefix is appended); empty: the request's host. */
   publicUrl: string;
   /** Interval the SDK pings at (seconds, default 25); silent sockets are closed after three. */
@@ -95,8 +105,13 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     await hub.stop();
   });
 
+  if (!opts.storage && !opts.filesDir) throw new Error('chat service needs a file store or a files directory');
+  const storage = opts.storage ?? (await createStorage({ kind: 'local', dir: opts.filesDir! }, ''));
+  const tmpDir =
+    opts.tmpDir ?? (opts.filesDir ? join(opts.filesDir, '.uploads') : join(tmpdir(), 'lanqi-chat-uploads'));
   await registerFiles(app, {
-    filesDir: opts.filesDir,
+    storage,
+    tmpDir,
     secretKey: opts.secretKey,
     service,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },

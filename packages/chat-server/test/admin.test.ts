@@ -48,6 +48,11 @@ describe('admin API', () => {
       ['4002', 'Member'],
       ['4003', 'Member'],
     ]);
+    // Asked about some users only: those of them who are members, and the full count.
+    const some = (await t.admin.getGroupInfo({ groupID, memberIDs: ['4003', '4009', '4001'] })).GroupInfo[0];
+    expect([some.MemberNum, some.MemberList.map((m) => m.Member_Account)]).toEqual([3, ['4001', '4003']]);
+    const none = (await t.admin.getGroupInfo({ groupID, memberIDs: ['4009'] })).GroupInfo[0];
+    expect([none.MemberNum, none.MemberList]).toEqual([3, []]);
 
     const { data } = await member.chat.getGroupList();
     const g = data.groupList.find((x) => x.groupID === groupID)!;

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStorage } from '@lanqi/storage';
+import { startTestBucket } from '@lanqi/storage/test-bucket';
 import { EMOJI_FILE_NUMBER, EMOJI_TOKENS, UPLOAD_LIMITS } from '@lanqi/chat-protocol';
-import { EMOJI_PICTURES } from '../src/index.js';
+import { EMOJI_PICTURES, adoptLegacyFiles } from '../src/index.js';
 import { signUploadToken } from '../src/files.js';
 import { startTestChat, type TestChat } from './helpers.js';
 
@@ -19,8 +22,11 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const upload = (kind: string, body: Buffer, auth = `Bearer ${token}`) =>
-  fetch(`${t.server.baseUrl}/upload?kind=${kind}`, {
+/** Every file under the store's directory, the upload area included. */
+const stored = async () => (await readdir(join(t.dir, 'files'), { recursive: true })).sort();
+
+const upload = (kind: string, body: Buffer, auth = `Bearer ${token}`, base = t.server.baseUrl) =>
+  fetch(`${base}/upload?kind=${kind}`, {
     method: 'POST',
     headers: { authorization: auth, 'content-type': 'application/octet-stream' },
     body: new Uint8Array(body),
@@ -43,12 +49,12 @@ describe('uploads', () => {
     ['an empty body', 'image', Buffer.alloc(0), undefined, 400],
     ['a picture over 10 MB', 'image', Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMITS.image)]), undefined, 413],
   ])('refuses %s', async (_what, kind, body, auth, status) => {
-    const before = await readdir(join(t.dir, 'files'));
+    const before = await stored();
     const res = await upload(kind, body, auth);
     expect(res.status).toBe(status);
     expect((await res.json()).ok).toBe(false);
     // Nothing is left behind, not even a partial file.
-    expect(await readdir(join(t.dir, 'files'))).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('stores a picture under a random name and serves it with nosniff and ranges', async () => {
@@ -57,6 +63,11 @@ describe('uploads', () => {
     const { data } = await res.json();
     expect(data).toMatchObject({ kind: 'image', mime: 'image/png', size: PNG.length });
     expect(data.url).toMatch(/\/chat\/files\/[0-9a-f]{32}\.png$/);
+    const whole = await fetch(new URL(data.url, t.server.baseUrl));
+    expect(whole.headers.get('content-type')).toBe('image/png');
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(whole.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(PNG);
     const part = await fetch(new URL(data.url, t.server.baseUrl), { headers: { range: 'bytes=1-3' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 1-3/${PNG.length}`);
@@ -64,8 +75,48 @@ describe('uploads', () => {
     const bad = await fetch(new URL(data.url, t.server.baseUrl), { headers: { range: `bytes=${PNG.length + 5}-` } });
     expect(bad.status).toBe(416);
     expect((await fetch(`${t.server.baseUrl}/files/..%2Fchat.sqlite`)).status).toBe(404);
-    const files = await readdir(join(t.dir, 'files'));
+    const files = await stored();
     expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(files).toContain(join('chat', data.url.split('/').pop()));
+  });
+});
+
+describe('one store for several instances', () => {
+  it('a file uploaded to one instance is served by another sharing the bucket', async () => {
+    const bucket = await startTestBucket();
+    const storage = await createStorage(bucket.config('shared/'), '');
+    const [a, b] = [
+      await startTestChat({ storage }),
+      await startTestChat({ storage: await createStorage(bucket.config('shared/'), '') }),
+    ];
+    try {
+      const tokenA = signUploadToken(a.secretKey, '5002', Date.now() + 60_000);
+      const res = await upload('image', PNG, `Bearer ${tokenA}`, a.server.baseUrl);
+      expect(res.status).toBe(200);
+      const { data } = await res.json();
+      const name = String(data.url).split('/').pop();
+      const fromB = await fetch(`${b.server.baseUrl}/files/${name}`, { headers: { range: 'bytes=0-7' } });
+      expect(fromB.status).toBe(206);
+      expect(fromB.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(Buffer.from(await fromB.arrayBuffer())).toEqual(PNG.subarray(0, 8));
+      expect((await fetch(`${b.server.baseUrl}/files/${'0'.repeat(32)}.png`)).status).toBe(404);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await bucket.close();
+    }
+  });
+
+  it('files kept flat by an earlier version move into the store with their names', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lanqi-legacy-'));
+    const name = `${'a'.repeat(32)}.png`;
+    await writeFile(join(dir, name), PNG);
+    await writeFile(join(dir, 'notes.txt'), 'not ours');
+    const store = await createStorage({ kind: 'local', dir: join(dir, 'store') }, '');
+    expect(await adoptLegacyFiles(dir, store)).toBe(1);
+    const got = await store.get(`chat/${name}`);
+    expect(got && got !== 'unsatisfiable' ? got.size : null).toBe(PNG.length);
+    expect((await readdir(dir)).sort()).toEqual(['notes.txt', 'store']);
+    await rm(dir, { recursive: true, force: true });
   });
 });
 
@@ -107,7 +158,7 @@ describe('upload limits per user', () => {
       );
       expect(statuses.filter(([s]) => s === 200).length).toBe(stored);
       expect(statuses.filter(([s]) => s !== 200).every(([s, code]) => s === 429 && code === 2008)).toBe(true);
-      expect((await readdir(join(limited.dir, 'files'))).length).toBe(stored);
+      expect((await readdir(join(limited.dir, 'files', 'chat'))).length).toBe(stored);
       // Another user has limits of their own.
       const other = `Bearer ${signUploadToken(limited.secretKey, '5003', Date.now() + 60_000)}`;
       expect(

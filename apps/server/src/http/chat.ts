@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { chatServicePlugin, openChatDatabase } from '@lanqi/chat-server';
+import { adoptLegacyFiles, chatServicePlugin, openChatDatabase } from '@lanqi/chat-server';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { connectChatAdmin } from '../gateways/chat-admin.js';
@@ -12,6 +12,7 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
   const { config } = ctx;
   const database = openChatDatabase({ url: config.chatDatabaseUrl, sqliteFile: config.chatSqliteFile });
   app.addHook('onClose', async () => database.close());
+  await adoptLegacyFiles(join(config.dataDir, 'chat-files'), ctx.storage);
   await app.register(chatServicePlugin, {
     prefix: '/chat',
     database,
@@ -19,7 +20,9 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     secretKey: config.chatSecretKey,
     adminKey: config.chatAdminKey,
     redisUrl: config.redisUrl,
-    filesDir: join(config.dataDir, 'chat-files'),
+    // Chat uploads share the backend's file store (local directory or bucket).
+    storage: ctx.storage,
+    tmpDir: join(config.dataDir, 'tmp'),
     // Empty: URLs follow the request's host, since the port is known only after listen.
     publicUrl: config.publicUrl ?? '',
     // Avatars, pictures and media in chat may point only to chat uploads and to files stored here.

@@ -1,8 +1,8 @@
 // "/upload": one multipart part "file", typed by its content, stored under a random name.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
@@ -14,46 +14,19 @@ import type { ServerModule } from '../modules/module.js';
 import { AppError, Codes, reply } from './envelope.js';
 import { route } from './routes.js';
 import { isSafeKey } from './storage.js';
+import { MEDIA_LIMITS, mediaType, mimeOfName, type MediaKind } from '@lanqi/storage';
 import { stripQuery } from './logging.js';
 import { withSubjectLock } from '../modules/account/attempts.js';
 
 const MB = 1024 * 1024;
 
-interface Accepted {
-  mime: string;
-  ext: string;
-  kind: 'img' | 'video' | 'audio';
-}
-
-/** What file-type reports → what we store and serve. Anything else is refused. */
-const accepted: Record<string, Accepted> = {
-  jpg: { mime: 'image/jpeg', ext: 'jpg', kind: 'img' },
-  png: { mime: 'image/png', ext: 'png', kind: 'img' },
-  gif: { mime: 'image/gif', ext: 'gif', kind: 'img' },
-  webp: { mime: 'image/webp', ext: 'webp', kind: 'img' },
-  mp4: { mime: 'video/mp4', ext: 'mp4', kind: 'video' },
-  m4v: { mime: 'video/mp4', ext: 'mp4', kind: 'video' },
-  mov: { mime: 'video/quicktime', ext: 'mov', kind: 'video' },
-  webm: { mime: 'video/webm', ext: 'webm', kind: 'video' },
-  mp3: { mime: 'audio/mpeg', ext: 'mp3', kind: 'audio' },
-  aac: { mime: 'audio/aac', ext: 'aac', kind: 'audio' },
-  m4a: { mime: 'audio/mp4', ext: 'm4a', kind: 'audio' },
-  wav: { mime: 'audio/wav', ext: 'wav', kind: 'audio' },
-  ogg: { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' },
-  oga: { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' },
-  opus: { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' },
-};
-
-export const uploadLimits = { img: 10 * MB, video: 100 * MB, audio: 10 * MB } as const;
-const kindName = { img: '图片', video: '视频', audio: '音频' } as const;
-const uploadDirs = Object.keys(kindName);
-const maxUpload = Math.max(...Object.values(uploadLimits));
+/** Stored under these folders, by kind. */
+const DIR_OF: Record<MediaKind, 'img' | 'video' | 'audio'> = { image: 'img', video: 'video', audio: 'audio' };
+const kindName: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
+const uploadDirs = Object.values(DIR_OF);
+const maxUpload = Math.max(...Object.values(MEDIA_LIMITS));
 /** Uploads one user may have in progress on one server. */
 const UPLOADS_AT_ONCE = 4;
-
-export const mimeByExt: Record<string, string> = Object.fromEntries(
-  Object.values(accepted).map((a) => [a.ext, a.mime]),
-);
 
 export const randomKey = (dir: string, ext: string) => `${dir}/${randomBytes(16).toString('hex')}.${ext}`;
 
@@ -66,7 +39,7 @@ export async function storeGenerated(
   userid: number | null = null,
 ): Promise<string> {
   const key = randomKey(dir, ext);
-  const mime = mimeByExt[ext] ?? 'application/octet-stream';
+  const mime = mimeOfName(`x.${ext}`);
   await ctx.storage.put(key, data, mime);
   await ctx.db
     .insertInto('stored_file')
@@ -131,15 +104,15 @@ async function receiveUpload(ctx: AppContext, req: FastifyRequest, userid: numbe
     await pipeline(part.file, counter, createWriteStream(tmp, { mode: 0o600 })).catch((err: unknown) =>
       Promise.reject(asFormError(err)),
     );
-    if (part.file.truncated) throw new AppError(`文件过大，视频不超过 ${uploadLimits.video / MB}MB`, Codes.tooLarge);
+    if (part.file.truncated) throw new AppError(`文件过大，视频不超过 ${MEDIA_LIMITS.video / MB}MB`, Codes.tooLarge);
     if (size === 0) throw new AppError('文件内容为空', Codes.badRequest);
     const type = await fileTypeFromFile(tmp);
-    const acc = type ? accepted[type.ext] : undefined;
+    const acc = mediaType(type?.ext);
     if (!acc) throw new AppError('仅支持上传图片、视频或音频文件', Codes.unsupported);
-    if (size > uploadLimits[acc.kind]) {
-      throw new AppError(`${kindName[acc.kind]}不能超过 ${uploadLimits[acc.kind] / MB}MB`, Codes.tooLarge);
+    if (size > MEDIA_LIMITS[acc.kind]) {
+      throw new AppError(`${kindName[acc.kind]}不能超过 ${MEDIA_LIMITS[acc.kind] / MB}MB`, Codes.tooLarge);
     }
-    const key = randomKey(acc.kind, acc.ext);
+    const key = randomKey(DIR_OF[acc.kind], acc.ext);
     // The record is written first, under the user's lock, so parallel uploads cannot all pass
     // the rate or the quota on the same counts; it goes again if the file cannot be stored.
     const { max, windowMs, quotaBytes } = ctx.config.uploads;
@@ -173,13 +146,7 @@ async function receiveUpload(ctx: AppContext, req: FastifyRequest, userid: numbe
       await trx.insertInto('stored_file').values({ key, mime: acc.mime, size, userid, created_at: now }).execute();
     });
     try {
-      if (ctx.storage.kind === 'local' && ctx.storage.dir) {
-        const dest = join(ctx.storage.dir, key);
-        await mkdir(dirname(dest), { recursive: true });
-        await rename(tmp, dest);
-      } else {
-        await ctx.storage.put(key, await readFile(tmp), acc.mime);
-      }
+      await ctx.storage.putFile(key, tmp, acc.mime);
     } catch (err) {
       await ctx.db.deleteFrom('stored_file').where('key', '=', key).execute();
       throw err;
@@ -232,7 +199,8 @@ async function filesPlugin(app: FastifyInstance, ctx: AppContext): Promise<void>
     if (!obj) throw new AppError('资源不存在', Codes.notFound);
     headers(res);
     res.header('accept-ranges', 'bytes');
-    res.header('content-type', mimeByExt[key.split('.').pop()!] ?? obj.contentType ?? 'application/octet-stream');
+    if (obj === 'unsatisfiable') return res.status(416).send();
+    res.header('content-type', mimeOfName(key));
     if (obj.contentLength !== undefined) res.header('content-length', String(obj.contentLength));
     if (obj.contentRange) res.header('content-range', obj.contentRange);
     return res.status(obj.status).send(obj.body);

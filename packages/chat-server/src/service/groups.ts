@@ -275,7 +275,23 @@ export class Groups extends Part {
         });
         continue;
       }
-      const members = await this.sortedMembers(id).execute();
+      const only = body.memberIDs;
+      const members = only
+        ? only.length
+          ? await this.sortedMembers(id).where('user_id', 'in', only).execute()
+          : []
+        : await this.sortedMembers(id).execute();
+      const memberNum = only
+        ? Number(
+            (
+              await this.db
+                .selectFrom('chat_member')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('group_id', '=', id)
+                .executeTakeFirstOrThrow()
+            ).n,
+          )
+        : members.length;
       // Each member's own notification setting for the group (the backend's push relay honours it).
       const remind = new Map(
         (
@@ -283,6 +299,7 @@ export class Groups extends Part {
             .selectFrom('chat_conversation')
             .select(['user_id', 'remind_type'])
             .where('conv_id', '=', CONV_GROUP + id)
+            .$if(!!only, (q) => q.where('user_id', 'in', only!.length ? only! : ['']))
             .execute()
         ).map((r) => [r.user_id, r.remind_type as RemindType]),
       );
@@ -297,7 +314,7 @@ export class Groups extends Part {
         Owner_Account: g.owner_id,
         CreateTime: Math.floor(g.created_at / 1000),
         LastInfoTime: Math.floor(g.info_time / 1000),
-        MemberNum: members.length,
+        MemberNum: memberNum,
         ShutUpAllMember: g.mute_all ? 'On' : 'Off',
         MemberList: members.map((m) => ({
           Member_Account: m.user_id,

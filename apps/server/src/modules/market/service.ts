@@ -121,7 +121,7 @@ export interface Paging {
   cursor?: string;
 }
 
-interface Cursor {
+export interface Cursor {
   /** The moment page 1 was read: goods listed later, and pins started later, wait for a reload. */
   at: number;
   seg: 'p' | 'n';
@@ -159,6 +159,26 @@ function listedGoods(db: Db, f: ListFilter, at: number) {
   return q;
 }
 
+/**
+ * The goods pinned at `at`. They are few, so they are found by their pin time alone; the other
+ * conditions are written as expressions, which no index serves, so that the planner does not walk
+ * an area's whole list looking for them.
+ */
+function pinnedGoods(db: Db, f: ListFilter, at: number) {
+  let q = db
+    .selectFrom('goods')
+    .select(SUMMARY)
+    .where('goods.pinned_until', '>', at)
+    .where(sql<boolean>`goods.status || '' = 'listed'`)
+    .where(sql<boolean>`goods.trade || '' = 'free'`)
+    .where(sql<boolean>`goods.listed_at + 0 <= ${at}`);
+  if (f.area) q = q.where(sql<boolean>`goods.area || '' = ${f.area}`);
+  if (f.kind) q = q.where(sql<boolean>`goods.kind || '' = ${f.kind}`);
+  if (f.wuping) q = q.where(sql<boolean>`goods.wuping + 0 = ${f.wuping}`);
+  if (f.name) q = q.where(sql<boolean>`lower(goods.title) like ${likePattern(f.name)} escape '!'`);
+  return q;
+}
+
 type SummaryQuery = SelectQueryBuilder<DB, 'goods', SummaryRow>;
 
 function after(q: SummaryQuery, c: Cursor | undefined, seg: 'p' | 'n'): SummaryQuery {
@@ -169,6 +189,25 @@ function after(q: SummaryQuery, c: Cursor | undefined, seg: 'p' | 'n'): SummaryQ
       eb.and([eb('goods.listed_at', '=', c.listedAt), eb('goods.id', '<', c.id)]),
     ]),
   );
+}
+
+const newestFirst = (q: SummaryQuery) => q.orderBy('goods.listed_at', 'desc').orderBy('goods.id', 'desc');
+
+/**
+ * One segment of a keyset page: the goods pinned at `at` (`p`) or the others (`n`), newest listed
+ * first, after the cursor's position when the cursor is in that segment.
+ */
+export function segmentQuery(
+  db: Db,
+  filter: ListFilter,
+  at: number,
+  seg: 'p' | 'n',
+  cursor: Cursor | undefined,
+  limit: number,
+) {
+  const base =
+    seg === 'p' ? pinnedGoods(db, filter, at) : listedGoods(db, filter, at).where('goods.pinned_until', '<=', at);
+  return newestFirst(after(base, cursor, seg)).limit(limit);
 }
 
 /**
@@ -185,7 +224,6 @@ export async function listGoods(
   const size = Math.min(Math.max(Math.trunc(paging.size) || 6, 1), 50);
   const cursor = paging.cursor ? parseCursor(paging.cursor) : undefined;
   const at = cursor?.at ?? ctx.now();
-  const newestFirst = (q: SummaryQuery) => q.orderBy('goods.listed_at', 'desc').orderBy('goods.id', 'desc');
 
   let rows: SummaryRow[];
   if (!cursor && paging.page > 1) {
@@ -197,20 +235,12 @@ export async function listGoods(
       .execute()) as SummaryRow[];
   } else {
     rows = [];
-    if (!cursor || cursor.seg === 'p') {
-      const pinned = listedGoods(ctx.db, filter, at).where('goods.pinned_until', '>', at);
-      rows = (await newestFirst(after(pinned, cursor, 'p'))
-        .limit(size + 1)
-        .execute()) as SummaryRow[];
-    }
-    if (rows.length <= size) {
-      const plain = listedGoods(ctx.db, filter, at).where('goods.pinned_until', '<=', at);
+    if (!cursor || cursor.seg === 'p')
+      rows = (await segmentQuery(ctx.db, filter, at, 'p', cursor, size + 1).execute()) as SummaryRow[];
+    if (rows.length <= size)
       rows.push(
-        ...((await newestFirst(after(plain, cursor, 'n'))
-          .limit(size + 1 - rows.length)
-          .execute()) as SummaryRow[]),
+        ...((await segmentQuery(ctx.db, filter, at, 'n', cursor, size + 1 - rows.length).execute()) as SummaryRow[]),
       );
-    }
   }
   const more = rows.length > size;
   const page = rows.slice(0, size);

@@ -197,5 +197,12 @@ export function marketMigrations(dialect: DialectName): Record<string, Migration
           .execute();
       },
     },
+    '202612231745_market_pin_index': {
+      async up(db: Kysely<unknown>) {
+        // Pinned goods are looked up by their pin time alone (see the list queries).
+        await db.schema.dropIndex('goods_pinned').execute();
+        await db.schema.createIndex('goods_pin_until').on('goods').column('pinned_until').execute();
+      },
+    },
   };
 }

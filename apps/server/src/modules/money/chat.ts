@@ -3,28 +3,42 @@
 import { ChatAdminError, type GroupInfoEntry } from '@lanqi/chat-server';
 import type { AppContext } from '../../context.js';
 
+/** A group as the chat service has it now, seen by one user. */
 export interface GroupNow {
   name: string;
-  members: Map<string, { role: string; mutedUntil: number }>;
+  /** Members in the group. */
+  count: number;
   muteAll: boolean;
+  /** This user's membership; undefined when they are not a member. */
+  member?: { role: string; mutedUntil: number };
 }
 
 /** The chat service is not reachable (not a refusal): the caller may try again later. */
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用，请稍后再试';
 
-interface Slot {
-  running: Promise<GroupNow | null> | null;
-  next: Promise<GroupNow | null> | null;
-}
-const lookups = new WeakMap<AppContext, Map<string, Slot>>();
-const ignore = () => undefined;
+type Answer = Omit<GroupNow, 'member'> & { members: Map<string, { role: string; mutedUntil: number }> };
 
-async function fetchGroup(ctx: AppContext, groupId: string): Promise<GroupNow | null> {
+interface Waiting {
+  users: Set<string>;
+  done: Promise<Answer | null>;
+  settle(v: Answer | null | Error): void;
+}
+
+interface Slot {
+  running: boolean;
+  next: Waiting | null;
+}
+
+const lookups = new WeakMap<AppContext, Map<string, Slot>>();
+
+async function fetchGroup(ctx: AppContext, groupId: string, users: string[]): Promise<Answer | null> {
   if (!ctx.chatAdmin) throw new Error(CHAT_UNAVAILABLE);
-  const info: GroupInfoEntry | undefined = (await ctx.chatAdmin.getGroupInfo({ groupID: groupId })).GroupInfo[0];
+  const info: GroupInfoEntry | undefined = (await ctx.chatAdmin.getGroupInfo({ groupID: groupId, memberIDs: users }))
+    .GroupInfo[0];
   if (!info || info.ErrorCode !== 0) return null;
   return {
     name: info.Name ?? '',
+    count: Number(info.MemberNum ?? info.MemberList.length),
     muteAll: info.ShutUpAllMember === 'On',
     members: new Map(
       info.MemberList.map((m) => [
@@ -36,32 +50,46 @@ async function fetchGroup(ctx: AppContext, groupId: string): Promise<GroupNow | 
 }
 
 /**
- * The group as the chat service has it now. Calls arriving while a lookup runs share the one that
- * starts after it, so a burst of takers costs two lookups instead of one each, and nobody is
- * answered from a membership read before they asked.
+ * The group as the chat service has it now, for `userid`. Users asking about the same group while
+ * a lookup runs are asked about together in the next one, which starts after it: a burst of
+ * takers costs a few small lookups, and nobody is answered from a membership read before they
+ * asked.
  */
-export function groupNow(ctx: AppContext, groupId: string): Promise<GroupNow | null> {
+export async function groupNow(ctx: AppContext, groupId: string, userid: string): Promise<GroupNow | null> {
   let perCtx = lookups.get(ctx);
   if (!perCtx) lookups.set(ctx, (perCtx = new Map()));
   let slot = perCtx.get(groupId);
-  if (!slot) perCtx.set(groupId, (slot = { running: null, next: null }));
+  if (!slot) perCtx.set(groupId, (slot = { running: false, next: null }));
   const s = slot;
-  const start = () => {
-    const p = fetchGroup(ctx, groupId);
-    s.running = p;
-    p.finally(() => {
-      if (s.running === p) s.running = null;
-    }).catch(ignore);
-    return p;
-  };
-  if (!s.running) return start();
   if (!s.next) {
-    s.next = s.running.then(ignore, ignore).then(() => {
-      s.next = null;
-      return start();
+    let settle!: Waiting['settle'];
+    const done = new Promise<Answer | null>((resolve, reject) => {
+      settle = (v) => (v instanceof Error ? reject(v) : resolve(v));
     });
+    done.catch(() => undefined);
+    s.next = { users: new Set(), done, settle };
   }
-  return s.next;
+  const mine = s.next;
+  mine.users.add(userid);
+  const pump = () => {
+    if (s.running || !s.next) return;
+    const batch = s.next;
+    s.next = null;
+    s.running = true;
+    fetchGroup(ctx, groupId, [...batch.users])
+      .then(
+        (v) => batch.settle(v),
+        (err: unknown) => batch.settle(err instanceof Error ? err : new Error(String(err))),
+      )
+      .finally(() => {
+        s.running = false;
+        pump();
+      });
+  };
+  pump();
+  const answer = await mine.done;
+  if (!answer) return null;
+  return { name: answer.name, count: answer.count, muteAll: answer.muteAll, member: answer.members.get(userid) };
 }
 
 /** Whether `receiver` has `sender` on their blacklist (a message from them would be refused). */

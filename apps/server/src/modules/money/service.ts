@@ -66,9 +66,9 @@ async function checkReceiverTakesFrom(ctx: AppContext, receiver: number, sender:
 
 /** The group as it is now, with the sender a member allowed to speak. */
 async function groupForSender(ctx: AppContext, groupId: string, sender: number): Promise<GroupNow> {
-  const g = await chatCall(() => groupNow(ctx, groupId));
+  const g = await chatCall(() => groupNow(ctx, groupId, String(sender)));
   if (!g) throw new AppError('群聊不存在或已解散', Codes.notFound);
-  const me = g.members.get(String(sender));
+  const me = g.member;
   if (!me) throw new AppError('你不是该群成员，无法发红包', Codes.forbidden);
   if (me.role !== 'Owner' && (me.mutedUntil > ctx.now() || (g.muteAll && me.role === 'Member')))
     throw new AppError('你已被禁言，无法发红包', Codes.forbidden);
@@ -211,7 +211,7 @@ export async function sendGroup(
   if (groupId === '') throw new AppError('请选择群聊');
   // Membership and the member count come from the chat service, as they are now.
   const group = await groupForSender(ctx, groupId, sender);
-  const count = countOf(b.number, group.members.size);
+  const count = countOf(b.number, group.count);
   let shares: number[];
   let priceText: string;
   if (kind === KIND.lucky) {
@@ -413,8 +413,8 @@ async function packetFor(ctx: AppContext, id: unknown, kinds: PacketKind[], wher
 /** Whether the user may take a packet at all: its receiver, or a current member of its group. */
 async function mayTake(ctx: AppContext, p: Packet, userid: number): Promise<boolean> {
   if (Number(p.kind) === KIND.single) return Number(p.receiver_id) === userid;
-  const g = await chatCall(() => groupNow(ctx, String(p.group_id)));
-  return !!g && g.members.has(String(userid));
+  const g = await chatCall(() => groupNow(ctx, String(p.group_id), String(userid)));
+  return !!g?.member;
 }
 
 const expired = (ctx: AppContext, p: Packet) => p.refunded_at !== null || Number(p.expires_at) <= ctx.now();
@@ -474,8 +474,9 @@ async function takeShare(ctx: AppContext, p: Packet, userid: number): Promise<nu
       (err instanceof AppError && err.code === Codes.conflict && err.message === '重复的资金操作');
     if (dup) throw new AppError('你已经领取过该红包', Codes.conflict);
     if (err instanceof TakeRefused && err.message === '') {
-      // Nothing open: say why (taken before, refunded, or all gone).
-      if (await takenBy(ctx, id, userid)) throw new AppError('你已经领取过该红包', Codes.conflict);
+      // Nothing open, and nothing will open again: say why (taken before, refunded, or all gone).
+      const list = await rememberFinished(ctx, id);
+      if (list.some((r) => r.userid === userid)) throw new AppError('你已经领取过该红包', Codes.conflict);
       const now = await ctx.db.selectFrom('hongbao').select('refunded_at').where('id', '=', id).executeTakeFirst();
       if (now?.refunded_at != null) throw new AppError('红包已过期', 410);
       throw new AppError('手慢了，红包派完了', Codes.conflict);
@@ -493,8 +494,29 @@ async function takenBy(ctx: AppContext, packetId: number, userid: number): Promi
     .executeTakeFirst());
 }
 
+// A packet without open shares never changes again (shares only go from open to taken or
+// refunded), so its receipts are kept once read: the crowd that arrives after the last share is
+// answered without a transaction.
+const finishedLists = new WeakMap<AppContext, Map<number, Receipt[]>>();
+const FINISHED_KEPT = 2000;
+
+function finishedList(ctx: AppContext, packetId: number): Receipt[] | undefined {
+  return finishedLists.get(ctx)?.get(packetId);
+}
+
+async function rememberFinished(ctx: AppContext, packetId: number): Promise<Receipt[]> {
+  let m = finishedLists.get(ctx);
+  if (!m) finishedLists.set(ctx, (m = new Map()));
+  const list = await receipts(ctx, packetId);
+  if (m.size >= FINISHED_KEPT) m.delete(m.keys().next().value!);
+  m.set(packetId, list);
+  return list;
+}
+
 /** Receipts of a packet in the order they were taken. */
 export async function receipts(ctx: AppContext, packetId: number): Promise<Receipt[]> {
+  const kept = finishedList(ctx, packetId);
+  if (kept) return kept;
   const rows = await ctx.db
     .selectFrom('hongbao_share as s')
     .innerJoin('users as u', 'u.userid', 's.taker_id')
@@ -597,6 +619,9 @@ export async function takeGroup(
   let refusal: AppError | undefined;
   try {
     if (expired(ctx, p)) throw new AppError('红包已过期', 410);
+    const done = finishedList(ctx, Number(p.id));
+    if (done?.some((r) => r.userid === userid)) throw new AppError('你已经领取过该红包', Codes.conflict);
+    if (done) throw new AppError('手慢了，红包派完了', Codes.conflict);
     await takeShare(ctx, p, userid);
   } catch (err) {
     if (!(err instanceof AppError)) throw err;

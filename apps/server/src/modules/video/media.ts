@@ -42,8 +42,8 @@ async function localCopy(ctx: AppContext, key: string): Promise<{ path: string; 
     const path = join(ctx.storage.dir, key);
     return existsSync(path) ? { path, done: async () => undefined } : null;
   }
-  const obj = await ctx.storage.get?.(key);
-  if (!obj) return null;
+  const obj = await ctx.storage.get(key);
+  if (!obj || obj === 'unsatisfiable') return null;
   const dir = join(ctx.config.dataDir, 'tmp');
   await mkdir(dir, { recursive: true });
   const path = join(dir, `${randomBytes(12).toString('hex')}.${key.split('.').pop()}`);

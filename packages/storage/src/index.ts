@@ -1,0 +1,2 @@
+export * from './storage.js';
+export * from './media.js';
