@@ -122,6 +122,7 @@ describe('browsing the market', () => {
 
   it('filters by category from 全部分类 and by kind from the quick entry', async () => {
     const p = buyer.page;
+    await open(p);
     const home = screen(p, 'pages/index/index');
     await home.locator('.market__kind', { hasText: '全部分类' }).click();
     const sorts = screen(p, 'pages/index/allsort');
@@ -143,7 +144,9 @@ describe('browsing the market', () => {
 
   it('searches, opens a detail, collects it and finds it under 闲置收藏 and in the footprints', async () => {
     const p = buyer.page;
+    await open(p);
     const home = screen(p, 'pages/index/index');
+    await home.locator('.goods-card').first().waitFor();
     await home.getByPlaceholder('输入关键字模糊查询').fill('相机');
     await home.getByRole('button', { name: '搜索', exact: true }).click();
     const results = screen(p, 'pages/index/search');
@@ -167,11 +170,16 @@ describe('browsing the market', () => {
     await detail.getByRole('button', { name: '已收藏' }).waitFor();
     await shot(p, 'market-detail');
 
-    await open(p, 'pages/phone/xianshou');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await results.getByRole('button', { name: '返回' }).click();
+    await home.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    const me = screen(p, 'pages/me/me');
+    await me.locator('[data-entry="闲置收藏"]').click();
     const fav = screen(p, 'pages/phone/xianshou');
     await expect.poll(() => fav.locator('.goods-card__title').allTextContents()).toEqual(['胶片相机 功能正常 送胶卷']);
+    await fav.getByRole('button', { name: '返回' }).click();
 
-    await open(p, 'pages/index/muzuji');
+    await me.locator('[data-entry="我的足迹"]').click();
     const steps = screen(p, 'pages/index/muzuji');
     await expect.poll(() => steps.locator('.goods-card__title').first().textContent()).toBe('胶片相机 功能正常 送胶卷');
     await shot(p, 'market-footprints');
@@ -318,7 +326,8 @@ describe('publishing', () => {
     await open(p);
     await screen(p, 'pages/index/index').locator(`.goods-card[data-goods="${id}"]`).waitFor();
 
-    await open(p, 'pages/me/myfabu');
+    await screen(p, 'pages/index/index').locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await screen(p, 'pages/me/me').getByRole('button', { name: '我发布的' }).click();
     const mine = screen(p, 'pages/me/myfabu');
     const card = mine.locator(`.myfabu__card[data-goods="${id}"]`);
     await card.getByText('已上架').waitFor();
@@ -331,6 +340,7 @@ describe('publishing', () => {
     await edit.getByRole('button', { name: '发布' }).click();
     await expectToast(p, '修改成功');
     await card.getByText('￥55.50').waitFor();
+    await shot(p, 'market-myfabu');
     const after = await sys.api('/shopdetail', { id }, newUser.token);
     expect(after.data.img.split(',')).toHaveLength(2);
     expect(after.data).toMatchObject({ price: '55.50', wuping: 2, kind: '家用电器' });

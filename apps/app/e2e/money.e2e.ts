@@ -123,7 +123,7 @@ describe('one-to-one red packet and transfer', () => {
     await chatScreen(a.page).locator('.row.out .money', { hasText: '周末快乐' }).click();
     const aResult = a.page.locator('[data-test="rp-result"]');
     await aResult.waitFor();
-    expect(await aResult.innerText()).toContain(`${B.name}的红包`);
+    expect(await aResult.innerText()).toContain(`${A.name}的红包`);
     expect(await aResult.locator('[data-test="rp-amount"]').innerText()).toBe('12.50元');
     await aResult.click();
   });
@@ -146,11 +146,13 @@ describe('one-to-one red packet and transfer', () => {
   });
 });
 
+let groupID = '';
+
 describe('lucky group packet', () => {
   it('is taken by two members of a group of three and the record lists both with their amounts', async () => {
     const keys = JSON.parse(readFileSync(join(sys.dataDir, 'secrets.json'), 'utf8')) as { chatAdminKey: string };
     const admin = createChatAdminClient({ baseUrl: `${sys.url}/chat`, adminKey: keys.chatAdminKey });
-    const { groupID } = await admin.createGroup({ ownerID: A.userid, memberIDs: [B.userid, C.userid], name: '红包群' });
+    ({ groupID } = await admin.createGroup({ ownerID: A.userid, memberIDs: [B.userid, C.userid], name: '红包群' }));
 
     await openChat(a.page, groupID, '0', '红包群');
     await plus(a.page, '发红包');
@@ -199,5 +201,37 @@ describe('lucky group packet', () => {
     expect(await c.page.locator('[data-test="rp-result"] [data-test="rp-amount"]').innerText()).toBe(
       `${took[C.userid]}元`,
     );
+  });
+});
+
+describe('record viewer', () => {
+  const openViewer = async (p: Page, option: Record<string, string>) => {
+    await p.goto('about:blank');
+    await p.goto(`${sys.url}/#/pages/news/textdetail?option=${encodeURIComponent(JSON.stringify(option))}`);
+    await screen(p, 'pages/news/textdetail').waitFor();
+  };
+
+  it('shows what became of the packets: the amount as it came, "已经领取", the record without a sender', async () => {
+    await openViewer(b.page, { id: A.userid, type: '1', name: A.name });
+    const viewer = screen(b.page, 'pages/news/textdetail');
+    await viewer.locator('.row.in .money', { hasText: '周末快乐' }).click();
+    const result = b.page.locator('[data-test="rp-result"]');
+    await result.waitFor();
+    expect(await result.locator('[data-test="rp-amount"]').innerText()).toBe('12.50');
+    expect(await result.innerText()).toContain('已经领取');
+    expect(await result.getByText('查看领取详情>>').count()).toBe(0);
+    await shot(b.page, 'money-viewer-result');
+    await result.click();
+
+    await openViewer(c.page, { id: groupID, type: '0', name: '红包群' });
+    await screen(c.page, 'pages/news/textdetail').locator('.row.in .money').click();
+    const gone = c.page.locator('[data-test="rp-result"]');
+    await gone.getByText('已经领取').waitFor();
+    expect(await gone.getByText('手慢了，红包派完了').count()).toBe(0);
+    await gone.getByText('查看领取记录').click();
+    const record = screen(c.page, 'pages/phone/historylist');
+    await record.waitFor();
+    await expect.poll(() => record.locator('[data-test="receipt"]').count()).toBe(2);
+    expect(await record.innerText()).not.toContain('发出的红包');
   });
 });

@@ -483,3 +483,34 @@ describe('payment and message are one', () => {
     expect(list.map((m) => JSON.parse(m.payload.data ?? '').hid)).toEqual([hid]);
   });
 });
+
+describe('demo chats', () => {
+  it('carry a taken packet, an open packet and a transfer, posted once the server listens', async () => {
+    const demo = await startTestServer({ env: { DEMO_GREETINGS: 'on' } });
+    try {
+      await demo.ctx.scheduler.started();
+      const [two, three, four] = await Promise.all(
+        ['13800000002', '13800000003', '13800000004'].map((p) => demo.login(p)),
+      );
+      const packets = await demo.ctx.db.selectFrom('hongbao').selectAll().orderBy('id').execute();
+      expect(packets.map((p) => [Number(p.sender_id), Number(p.receiver_id), p.price_text, p.msg_state])).toEqual([
+        [two.userid, three.userid, '8.88', 'sent'],
+        [three.userid, two.userid, '6.66', 'sent'],
+      ]);
+      const transfers = await demo.ctx.db.selectFrom('transfer').selectAll().execute();
+      expect(transfers.map((t) => [Number(t.sender_id), Number(t.receiver_id), Number(t.fen), t.msg_state])).toEqual([
+        [three.userid, four.userid, 2000, 'sent'],
+      ]);
+      const entries = (await demo.api('/yueming', { userid: three.userid }, three.token)).data;
+      expect(entries.map((e: { title: string; price: string }) => [e.title, e.price])).toEqual([
+        ['转账', '20.00'],
+        ['发出红包', '6.66'],
+        ['领取红包', '8.88'],
+        ['演示充值', '1000.00'],
+      ]);
+      await expectLedgerExact(demo);
+    } finally {
+      await demo.close();
+    }
+  });
+});
