@@ -170,6 +170,11 @@ describe('browsing the market', () => {
     await detail.getByRole('button', { name: '已收藏' }).waitFor();
     await shot(p, 'market-detail');
 
+    // "先问问" opens the chat with the seller.
+    await detail.getByRole('button', { name: '先问问' }).click();
+    const chat = screen(p, 'pages/news/newdetail');
+    await chat.getByText('许知远').first().waitFor();
+    await chat.getByRole('button', { name: '返回' }).first().click();
     await detail.getByRole('button', { name: '返回' }).click();
     await results.getByRole('button', { name: '返回' }).click();
     await home.locator('.van-tabbar-item', { hasText: '我的' }).click();
@@ -213,6 +218,28 @@ describe('start-up jobs of the market tab', () => {
     } finally {
       await phone.context.close();
     }
+  });
+
+  it('asks page 1 again for a region picked by hand, and shows only its goods', async () => {
+    const p = buyer.page;
+    await open(p);
+    const home = screen(p, 'pages/index/index');
+    await home.locator('.goods-card').nth(5).waitFor();
+    // A few pages down first: the picked region's list must not keep any of them.
+    await scrollUntil(p, 'pages/index/index', async () => (await home.locator('.goods-card').count()) >= 18);
+    await home.locator('.lq-screen__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await home.getByRole('button', { name: '选择地区' }).click();
+    for (const name of ['浙江省', '杭州市', '滨江区']) {
+      await p.locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
+      await p.waitForTimeout(300);
+    }
+    await p.locator('.van-picker__confirm').click();
+    await expect.poll(() => home.locator('.market__area span').textContent()).toBe('杭州市滨江区');
+    const want = await sys.api('/tuixian', { page: 1, size: 6, area: '杭州市滨江区' }, newUser.token);
+    expect(want.data.length).toBeGreaterThan(2);
+    await expect.poll(() => cardIds(p, 'pages/index/index')).toEqual(want.data.map((g: { id: number }) => g.id));
+    await home.locator('.goods-grid__end', { hasText: '没有更多了' }).waitFor();
+    await shot(p, 'market-region');
   });
 
   it('offers a video only for a share code of this app, and empties the clipboard when it is opened', async () => {

@@ -173,6 +173,52 @@ describe('short videos', () => {
     await context.close();
   });
 
+  it("stops at the ends of the author's list, and follows from the author's home page", async () => {
+    const phone = await newUser();
+    const me = await session(phone);
+    const author = await session('13900001003');
+    const home = (await system.api('/selfzhuye', { userid: author.userid }, me.token)).data;
+    expect(home.shiping.length).toBeGreaterThanOrEqual(2);
+    const { page, context } = await newPhone(browser);
+    await login(page, system, phone, DEMO_PASSWORD);
+    await page.evaluate((id) => (location.hash = `#/pages/video/videodetail?id=${id}`), home.shiping[0].id);
+    const player = screen(page, 'pages/video/videodetail');
+    await expect.poll(() => shownVideo(page)).toBe(String(home.shiping[0].id));
+    await swipeBy(page, 300);
+    await expectToast(page, '已经是第一条视频了');
+    expect(await shownVideo(page)).toBe(String(home.shiping[0].id));
+    const last = home.shiping.length - 1;
+    for (let i = 1; i <= last; i++) {
+      await page.waitForTimeout(1100);
+      await swipeBy(page, -300);
+      await expect.poll(() => shownVideo(page)).toBe(String(home.shiping[i].id));
+    }
+    await page.waitForTimeout(1100);
+    await swipeBy(page, -300);
+    await expectToast(page, '已经是最后的视频了');
+    expect(await shownVideo(page)).toBe(String(home.shiping[last].id));
+    await page.waitForTimeout(1100);
+    await swipeBy(page, 300);
+    await expect.poll(() => shownVideo(page)).toBe(String(home.shiping[last - 1].id));
+
+    // The author's home page from the player: 关注 follows, the count moves, and back again.
+    await player.locator('.player__author').click();
+    const page2 = screen(page, 'pages/me/zhuye');
+    const button = page2.getByRole('button', { name: '关注', exact: true });
+    await button.waitFor();
+    const fans = Number(await page2.locator('[data-count="fennumber"]').textContent());
+    await button.click();
+    await page2.getByRole('button', { name: '取消关注' }).waitFor();
+    expect(Number(await page2.locator('[data-count="fennumber"]').textContent())).toBe(fans + 1);
+    expect((await system.api('/myguanlist', {}, me.token)).data).toEqual([
+      expect.objectContaining({ userid: author.userid }),
+    ]);
+    await page.goBack();
+    await player.locator('.player__author').waitFor();
+    await expect.poll(() => player.locator('.player__follow').count()).toBe(0);
+    await context.close();
+  });
+
   it('publishes a video (an empty file is refused) and finds it in the feed with a cover and on the home page', async () => {
     const phone = await newUser();
     const me = await session(phone);

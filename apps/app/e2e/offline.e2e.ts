@@ -151,19 +151,19 @@ describe('with the server stopped and started again', () => {
     await screen(p, 'pages/news/news').waitFor({ timeout: 5_000 });
     await p.locator('section.lq-screen:visible [data-tab="4"]').click();
     await screen(p, 'pages/me/me').waitFor({ timeout: 5_000 });
-    await screen(p, 'pages/me/me').getByRole('button', { name: '修改密码' }).click();
+    await screen(p, 'pages/me/me').getByRole('button', { name: '设置中心' }).click();
     await p.waitForTimeout(1500);
-    expect(await screen(p, 'pages/me/editpass').count()).toBe(0);
+    expect(await screen(p, 'pages/video/setin').count()).toBe(0);
     expect(await bar(p).isVisible()).toBe(true);
     await shot(p, 'offline-me');
 
     await sys.start();
     // The screen tapped while offline opens by itself, and the bar goes.
-    await screen(p, 'pages/me/editpass').waitFor({ timeout: 30_000 });
+    await screen(p, 'pages/video/setin').waitFor({ timeout: 30_000 });
     await bar(p).waitFor({ state: 'detached', timeout: 30_000 });
 
     // Back in the chat through the list: what failed is still there, and the red marks resend it.
-    await screen(p, 'pages/me/editpass').getByRole('button', { name: '返回' }).click();
+    await screen(p, 'pages/video/setin').getByRole('button', { name: '返回' }).click();
     await p.locator('section.lq-screen:visible [data-tab="2"]').click();
     await screen(p, 'pages/news/news').locator(`[data-conv="C2C${B.userid}"]`).click();
     await chatScreen(p).waitFor();

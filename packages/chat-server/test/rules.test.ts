@@ -576,6 +576,8 @@ describe('sessions the backend ended', () => {
     } else {
       expect(fresh.reply).toMatchObject({ ok: false, code: 70001 });
       expect(await errorText(dmText(OWNER, user))).toBe('Error: user does not exist');
+      const asUser = { from: user, conversationType: 'C2C', to: OWNER, type: 'TIMTextElem', payload: { text: '冒名' } };
+      await expect(t.admin.sendMessage(asUser as never)).rejects.toMatchObject({ code: 70107 });
       const state = await t.admin.userState({ userIDs: [user] });
       expect(state.states[0].connections).toBe(0);
     }

@@ -9,7 +9,7 @@ import {
   type AdminReply,
   type Empty,
 } from '@lanqi/chat-protocol';
-import { ServiceError, invalid } from '../errors.js';
+import { ServiceError, fail, invalid } from '../errors.js';
 import type { Hub } from '../hub.js';
 import type { ChatService } from '../service/index.js';
 import { bodyChecker } from '../validate.js';
@@ -40,6 +40,8 @@ const HANDLERS: { [K in AdminOpName]: Handler<K> } = {
   decideApplication: (s, _h, b) => s.applications.decide(b),
   sendMessage: async (s, _h, b) => {
     const from = b.from ?? SYSTEM_SENDER;
+    // Not even the backend writes in the name of a cancelled account.
+    if (from !== SYSTEM_SENDER && (await s.users.isCancelled(from))) fail(ERR.USER_NOT_FOUND);
     // A message in a user's name is checked like one from that user's client.
     return { message: await s.messages.sendFromClient(from, b, { trusted: from === SYSTEM_SENDER, vouched: true }) };
   },

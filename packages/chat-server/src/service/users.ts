@@ -87,14 +87,13 @@ export class Users extends Part {
       .execute();
   }
 
-  /** Whether one-to-one messages may go to the user: known here and not cancelled. */
-  async reachable(userId: string): Promise<boolean> {
+  async isCancelled(userId: string): Promise<boolean> {
     const r = await this.db
       .selectFrom('chat_user')
       .select('cancelled')
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return !!r && r.cancelled !== 1;
+    return r?.cancelled === 1;
   }
 
   /** Tiny IDs of users that exist (others are left out). */
