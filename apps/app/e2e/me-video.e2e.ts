@@ -283,6 +283,14 @@ describe('me tab and settings', () => {
     const meTab = await toTab(page, 4, 'pages/me/me');
     await meTab.locator('.me__name').filter({ hasText: /\S/ }).waitFor();
     await shot(page, 'me-tab');
+    // 客服中心 opens the chat with the system's customer service.
+    await meTab.getByRole('button', { name: '客服中心' }).click();
+    const chat = screen(page, 'pages/news/newdetail');
+    await expect.poll(() => chat.locator('.lq-navbar__title').textContent()).toBe('系统客服');
+    const service = (await system.api('/lianke', {}, me.token)).data;
+    expect(page.url()).toContain(`id=${service}`);
+    await page.goBack();
+    await screen(page, 'pages/me/me').waitFor();
     await meTab.locator('[data-action="person"]').click();
     const person = screen(page, 'pages/me/person');
     await person.waitFor();
