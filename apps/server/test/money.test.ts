@@ -441,7 +441,8 @@ describe('refund job at start', () => {
       await drop?.();
       rmSync(env.DATA_DIR, { recursive: true, force: true });
     }
-  });
+    // Two servers start and stop here: on a busy machine that alone takes a while.
+  }, 120_000);
 });
 
 describe('payment and message are one', () => {

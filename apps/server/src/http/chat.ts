@@ -28,7 +28,7 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     // Avatars, pictures and media in chat may point only to chat uploads and to files stored here.
     mediaUrls: backendFilePrefixes(ctx),
   });
-  ctx.chatAdmin = connectChatAdmin(ctx);
+  ctx.chatAdmin = connectChatAdmin(ctx, app);
 }
 
 /** Where this backend's stored files are reached: the storage's address and the /files/ route. */
