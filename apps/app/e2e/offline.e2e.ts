@@ -188,6 +188,36 @@ describe('with the server stopped and started again', () => {
   });
 });
 
+describe('one text message', () => {
+  it('shows and is sent while the backend calls around it are still unanswered, which all still go out', async () => {
+    const p = a.page;
+    await p.goto(`${sys.url}/#/pages/news/newdetail?id=${B.userid}&type=1&name=${encodeURIComponent(B.name)}`);
+    await chatScreen(p).waitFor();
+    // Hold the backend's answers (they still reach the real server afterwards).
+    const held: Array<{ path: string; go: () => Promise<void> }> = [];
+    const paths = ['/api/sheimingdan', '/api/youlist', '/api/sheduiuser', '/api/dantui'];
+    await p.route(
+      (url) => paths.includes(url.pathname),
+      (route) => void held.push({ path: new URL(route.request().url()).pathname, go: () => route.continue() }),
+    );
+    try {
+      await send(p, '不等后台');
+      const row = ownRows(p).filter({ hasText: '不等后台' });
+      await row.waitFor();
+      await expect.poll(() => row.locator('.spinner, .retry').count(), { timeout: 15_000 }).toBe(0);
+      // Sent by the chat service while the blacklist and friend lookups wait; the relay starts once it is sent.
+      await expect
+        .poll(() => held.map((h) => h.path).sort())
+        .toEqual(['/api/sheduiuser', '/api/sheimingdan', '/api/youlist']);
+    } finally {
+      await p.unroute(() => true);
+      for (const h of held.splice(0)) await h.go();
+    }
+    const got = await receivedByB();
+    expect(got.filter((m) => m.payload?.text === '不等后台')).toHaveLength(1);
+  });
+});
+
 describe('on a small phone', () => {
   /** Width and height of each control's hit area, in CSS px. */
   async function sizes(controls: Array<[string, ReturnType<Page['locator']>]>) {
