@@ -45,6 +45,7 @@ async function account(phone: string): Promise<User> {
 }
 
 /** B's copy of the conversation with A, read through the chat service. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads of every message kind; the assertions read the fields they expect
 async function receivedByB(): Promise<Array<{ ID: string; type: string; payload: any }>> {
   const chat = ChatClient.createDetached({
     SDKAppID: '1600000001',
@@ -184,6 +185,36 @@ describe('with the server stopped and started again', () => {
     expect(got).toHaveLength(3);
     expect(got.map((m) => m.ID)).toEqual(expect.arrayContaining(ids as string[]));
     expect(got.map((m) => m.payload?.text ?? m.type)).toEqual(['在线的消息', '离线的消息', 'TIMImageElem']);
+  });
+});
+
+describe('one text message', () => {
+  it('shows and is sent while the backend calls around it are still unanswered, which all still go out', async () => {
+    const p = a.page;
+    await p.goto(`${sys.url}/#/pages/news/newdetail?id=${B.userid}&type=1&name=${encodeURIComponent(B.name)}`);
+    await chatScreen(p).waitFor();
+    // Hold the backend's answers (they still reach the real server afterwards).
+    const held: Array<{ path: string; go: () => Promise<void> }> = [];
+    const paths = ['/api/sheimingdan', '/api/youlist', '/api/sheduiuser', '/api/dantui'];
+    await p.route(
+      (url) => paths.includes(url.pathname),
+      (route) => void held.push({ path: new URL(route.request().url()).pathname, go: () => route.continue() }),
+    );
+    try {
+      await send(p, '不等后台');
+      const row = ownRows(p).filter({ hasText: '不等后台' });
+      await row.waitFor();
+      await expect.poll(() => row.locator('.spinner, .retry').count(), { timeout: 15_000 }).toBe(0);
+      // Sent by the chat service while the blacklist and friend lookups wait; the relay starts once it is sent.
+      await expect
+        .poll(() => held.map((h) => h.path).sort())
+        .toEqual(['/api/sheduiuser', '/api/sheimingdan', '/api/youlist']);
+    } finally {
+      await p.unroute(() => true);
+      for (const h of held.splice(0)) await h.go();
+    }
+    const got = await receivedByB();
+    expect(got.filter((m) => m.payload?.text === '不等后台')).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import { createStorage, type FileStorage } from '@lanqi/storage';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '@lanqi/database';
+import type { WireMessage } from '@lanqi/chat-protocol';
 import { Addresses } from './addresses.js';
 import { Connection } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
@@ -41,6 +42,11 @@ export interface ChatServiceOptions {
   mediaUrls?: string[];
   /** Uploads per user; defaults in files.ts. */
   uploadLimits?: Partial<UploadLimits>;
+  /**
+   * Told after each message is stored and published, with those of its recipients (never the
+   * sender) who had no open connection on any instance: the owner may notify them another way.
+   */
+  onMessageStored?: (message: WireMessage, offline: string[]) => void;
 }
 
 declare module 'fastify' {
@@ -63,6 +69,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   const hub = new Hub(opts.appId, opts.redisUrl);
   await hub.start();
   const service = new ChatService(database, hub);
+  service.onStored = opts.onMessageStored;
   const prefix = app.prefix.replace(/\/+$/, '');
   const publicBase = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}${prefix}` : '';
   service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });

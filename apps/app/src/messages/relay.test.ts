@@ -49,6 +49,17 @@ describe('relay to one user', () => {
       ['/dantui', { userid: '8', title: '小七', content: '图片' }],
     ]);
   });
+  it('names the sent message, so that the backend relays it once', async () => {
+    const b = backend({ code: 200, data: [] });
+    await relayToUser(b.request, {
+      selfUserId: 7,
+      toUserId: 8,
+      title: '小七',
+      content: '在吗',
+      messageId: '7-abc-123',
+    });
+    expect(b.calls[1]).toEqual(['/dantui', { userid: '8', title: '小七', content: '在吗', msgid: '7-abc-123' }]);
+  });
   it('stops at do-not-disturb and on a transport failure', async () => {
     const quiet = backend({ code: 200, data: [{ mian: '2' }] });
     expect(await relayToUser(quiet.request, { selfUserId: 7, toUserId: 8, title: 't', content: 'c' })).toBe(false);

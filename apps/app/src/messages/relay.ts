@@ -44,12 +44,21 @@ export const GROUP_RELAY_LIMIT = 100;
 /** Relay to one user after a one-to-one send, subject to the sender's do-not-disturb setting. */
 export async function relayToUser(
   request: RequestFn,
-  o: { selfUserId: string | number; toUserId: string | number; title: string; content: string },
+  o: {
+    selfUserId: string | number;
+    toUserId: string | number;
+    title: string;
+    content: string;
+    /** The sent message: the backend relays each message once (the chat service may have already). */
+    messageId?: string;
+  },
 ): Promise<boolean> {
   try {
     const reply = await request('/sheduiuser', { userid: String(o.selfUserId), jiauserid: String(o.toUserId) });
     if (!pushAllowed(reply)) return false;
-    await request('/dantui', { userid: String(o.toUserId), title: o.title, content: o.content });
+    const body: Record<string, unknown> = { userid: String(o.toUserId), title: o.title, content: o.content };
+    if (o.messageId) body.msgid = o.messageId;
+    await request('/dantui', body);
     return true;
   } catch {
     return false;
@@ -100,6 +109,7 @@ export async function relayToGroup(
 
 /** Whether a "/sheimingdan" answer names the sender among the other user's blacklist entries. */
 export function refusedByBlacklist(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply data of the relay endpoints differs per endpoint
   reply: { code: number; data?: any } | undefined,
   selfUserId: string | number,
 ): boolean {

@@ -3,6 +3,7 @@ import { adoptLegacyFiles, chatServicePlugin, openChatDatabase } from '@lanqi/ch
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { connectChatAdmin } from '../gateways/chat-admin.js';
+import { relayStoredMessage } from '../modules/messaging/service.js';
 
 /**
  * Mounts the chat service under /chat with its own store (CHAT_DATABASE_URL, else DATABASE_URL,
@@ -27,6 +28,11 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     publicUrl: config.publicUrl ?? '',
     // Avatars, pictures and media in chat may point only to chat uploads and to files stored here.
     mediaUrls: backendFilePrefixes(ctx),
+    // In one process the service relays to offline receivers itself (see relayStoredMessage).
+    onMessageStored: (message, offline) =>
+      void relayStoredMessage(ctx, message, offline).catch((err) =>
+        ctx.log.warn({ err: String(err) }, 'relay of a stored message failed'),
+      ),
   });
   ctx.chatAdmin = connectChatAdmin(ctx, app);
 }

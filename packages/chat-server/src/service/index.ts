@@ -1,4 +1,5 @@
 import type { Database, DialectName, Kysely } from '@lanqi/database';
+import type { WireMessage } from '@lanqi/chat-protocol';
 import { Addresses } from '../addresses.js';
 import type { ChatDB } from '../db.js';
 import type { Hub } from '../hub.js';
@@ -35,6 +36,8 @@ export class ChatService {
   readonly conversations = new Conversations(this);
   readonly events = new EventLog(this);
   readonly uploads = new Uploads(this);
+  /** Told after each stored message, with its recipients who had no open connection (push notifications). */
+  onStored?: (message: WireMessage, offline: string[]) => void;
 
   constructor(
     readonly database: Database<ChatDB>,

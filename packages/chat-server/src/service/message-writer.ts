@@ -158,7 +158,22 @@ export class MessageWriter extends Part {
       eid,
       exceptConn: job.exceptConn,
     });
+    if (this.svc.onStored) void this.tellOffline(wire, job.recipients);
     return { eid, wire };
+  }
+
+  /** Tells the service's owner which recipients of a stored message had no open connection. */
+  private async tellOffline(wire: WireMessage, recipients: string[]): Promise<void> {
+    try {
+      const others = recipients.filter((u) => u !== wire.from);
+      const counts = await this.hub.onlineCounts(others);
+      this.svc.onStored?.(
+        wire,
+        others.filter((u) => !counts.get(u)),
+      );
+    } catch {
+      // Notifications are a courtesy; the message is stored and delivered either way.
+    }
   }
 
   /** The statements of one message write: the hot path of every message, as prepared SQL. */

@@ -76,9 +76,11 @@ const dantui = route({
     userid: Id({ title: '接收用户ID' }),
     title: Text({ title: '推送标题', maxLength: 1000 }),
     content: Text({ title: '推送内容', maxLength: 20_000 }),
+    // The chat message relayed: the chat service may have relayed it already to an offline receiver.
+    msgid: Optional(Text({ title: '消息ID', pattern: '^[A-Za-z0-9_-]{8,96}$', errorMessage: '消息ID格式不正确' })),
   }),
   handler: async ({ body, user, ctx }) => {
-    await messaging.relayToUser(ctx, user.userid, Number(idText(body.userid)), body.title, body.content);
+    await messaging.relayToUser(ctx, user.userid, Number(idText(body.userid)), body.title, body.content, body.msgid);
     return null;
   },
 });
@@ -94,7 +96,8 @@ const quntui = route({
     title: Text({ title: '推送标题', maxLength: 1000 }),
     content: Text({ title: '推送内容', maxLength: 20_000 }),
     userid: Optional(Id({ title: '用户ID' })),
-    // Not in the original parameters: without it anyone could push to anyone in any group's name.
+    // The group the push speaks for: the sender must belong to it, or anyone could push to anyone in
+    // any group's name.
     qunid: GroupId(),
   }),
   handler: async ({ body, user, ctx }) => {

@@ -236,34 +236,25 @@ interface RelayState {
   gateway: PushGateway;
   /** Times of the recent relays of each sender. */
   windows: Map<number, number[]>;
+  /** Chat messages already relayed to a receiver ("sender message receiver" → time). */
+  relayed: Map<string, number>;
 }
 
-const states = new WeakMap<AppContext, RelayState>();
-
 function relayState(ctx: AppContext): RelayState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = {
-      gateway: createChatPushGateway({
-        db: ctx.db,
-        // Looked up at each delivery: the chat service is mounted after the modules.
-        send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
-        onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
-      }),
-      windows: new Map(),
-    };
-    states.set(ctx, s);
-  }
-  return s;
+  return ctx.slot('messaging:relay', () => ({
+    gateway: createChatPushGateway({
+      db: ctx.db,
+      // Looked up at each delivery: the chat service is mounted after the modules.
+      send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
+      onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
+    }),
+    windows: new Map<number, number[]>(),
+    relayed: new Map<string, number>(),
+  }));
 }
 
 /** The push gateway of a running server (tests read the last pushes through it). */
 export const pushGateway = (ctx: AppContext): PushGateway => relayState(ctx).gateway;
-
-/** Replaces the push gateway, e.g. with a vendor's. */
-export function setPushGateway(ctx: AppContext, gateway: PushGateway): void {
-  relayState(ctx).gateway = gateway;
-}
 
 function takeRelaySlot(ctx: AppContext, sender: number): void {
   const s = relayState(ctx);
@@ -304,6 +295,8 @@ export async function relayToUser(
   receiver: number,
   title: string,
   content: string,
+  /** The chat message the relay is about: relayed once per receiver, however often asked. */
+  messageId?: string,
 ): Promise<void> {
   const texts = checkTexts(title, content);
   if (receiver === sender) throw new AppError('不能给自己推送', Codes.badRequest);
@@ -318,6 +311,7 @@ export async function relayToUser(
   if (await hasMuted(ctx, receiver, sender)) return;
   const chat = chatAdminOf(ctx);
   if (chat && (await chat.isBlacklisted(String(receiver), String(sender)).catch(() => false))) return;
+  if (messageId && !claimRelay(ctx, sender, messageId, receiver)) return;
   await relayState(ctx).gateway.deliver([String(receiver)], {
     ...texts,
     from: String(sender),
@@ -380,4 +374,61 @@ export async function relayToGroup(
       time: ctx.now(),
     },
   );
+}
+
+/** How long a relayed chat message is remembered: the sender's own relay call follows within seconds. */
+export const RELAYED_KEEP_MS = 10 * 60_000;
+
+/**
+ * Takes the one relay of a chat message to a receiver; false when it went out already. The key
+ * holds the sender, so a client can only ever claim its own messages' relays.
+ */
+function claimRelay(ctx: AppContext, sender: number, messageId: string, receiver: number): boolean {
+  const { relayed } = relayState(ctx);
+  const now = ctx.now();
+  const key = `${sender} ${messageId} ${receiver}`;
+  const at = relayed.get(key);
+  if (at !== undefined && at > now - RELAYED_KEEP_MS) return false;
+  relayed.set(key, now);
+  if (relayed.size > 50_000) for (const [k, t] of relayed) if (t <= now - RELAYED_KEEP_MS) relayed.delete(k);
+  return true;
+}
+
+/** What a stored one-to-one message relays, as the app's relay after a send: texts, pictures, videos. */
+function relayedContent(m: { type: string; payload: Record<string, unknown> }): string | null {
+  if (m.type === 'TIMTextElem') return typeof m.payload.text === 'string' ? m.payload.text : null;
+  if (m.type === 'TIMImageElem') return '图片';
+  if (m.type === 'TIMVideoFileElem') return '视频';
+  return null;
+}
+
+/**
+ * The chat service tells of each stored message whose receiver had no open connection: the relay
+ * goes out from here at once, instead of waiting for the sender's app, and the app's own relay call
+ * for the same message then finds it done. Online receivers get the message itself (and the
+ * app's relay, as before). The rules are the relay's: nothing when either side switched
+ * do-not-disturb on for the other.
+ */
+export async function relayStoredMessage(
+  ctx: AppContext,
+  m: { ID: string; conversationType: string; from: string; to: string; type: string; payload: Record<string, unknown> },
+  offline: readonly string[],
+): Promise<void> {
+  if (m.conversationType !== 'C2C' || !offline.includes(m.to)) return;
+  const content = relayedContent(m);
+  if (!content?.trim() || !/^\d{1,15}$/.test(m.from) || !/^\d{1,15}$/.test(m.to)) return;
+  const sender = Number(m.from);
+  const receiver = Number(m.to);
+  if (sender === receiver) return;
+  if ((await hasMuted(ctx, receiver, sender)) || (await hasMuted(ctx, sender, receiver))) return;
+  const name = await senderName(ctx, sender);
+  // What a notification shows of the message; a long text is cut rather than refused.
+  const texts = { title: plainText(name).slice(0, TITLE_MAX), content: shorten(plainText(content)) };
+  if (!claimRelay(ctx, sender, m.ID, receiver)) return;
+  await relayState(ctx).gateway.deliver([String(receiver)], {
+    ...texts,
+    from: String(sender),
+    fromName: name,
+    time: ctx.now(),
+  });
 }
