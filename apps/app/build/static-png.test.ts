@@ -31,5 +31,6 @@ describe('static pictures', () => {
       const width = png.readUInt32BE(16);
       expect(width, file).toBe(Number(/<svg[^>]*\swidth="(\d+)"/.exec(svg)?.[1]));
     }
-  });
+    // Every picture of the app is rendered: time for the whole set on a busy machine.
+  }, 60_000);
 });

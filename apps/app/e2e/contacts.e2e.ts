@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { createChatAdminClient } from '@lanqi/chat-server';
 import {
   DEMO_PASSWORD,
   DEMO_PHONES,
@@ -290,5 +293,30 @@ describe('contacts between two phones', () => {
     expect(await old.locator('a, [onerror]').count()).toBe(0);
     expect(await c.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await shot(c.page, 'contacts-favourites');
+  });
+
+  it('C finds a group by name and asks to join; the owner sees the application counted', async () => {
+    const keys = JSON.parse(readFileSync(join(sys.dataDir, 'secrets.json'), 'utf8')) as { chatAdminKey: string };
+    const admin = createChatAdminClient({ baseUrl: `${sys.url}/chat`, adminKey: keys.chatAdminKey });
+    const { groupID } = await admin.createGroup({ ownerID: D.userid, name: '澜栖摄影同好会' });
+    await back(c.page);
+    await back(c.page);
+    await openTab(c.page, 2);
+    await at(c.page, 'pages/news/news').getByRole('button', { name: '更多' }).click();
+    await at(c.page, 'pages/news/news').getByRole('button', { name: '加好友/群' }).click();
+    const add = at(c.page, 'pages/news/addfriend');
+    await add.getByRole('tab', { name: '加群' }).click();
+    await add.getByPlaceholder('请输入群名进行查找').fill('摄影');
+    await add.getByRole('button', { name: '确认' }).click();
+    const line = add.locator('.group', { hasText: '澜栖摄影同好会' });
+    await line.getByText(`ID：${groupID}`).waitFor();
+    await line.getByRole('button', { name: '加群' }).click();
+    await expectToast(c.page, '请等待管理员审核');
+    // Switching tabs starts from nothing.
+    await add.getByRole('tab', { name: '加好友' }).click();
+    expect(await add.locator('.group').count()).toBe(0);
+    await expect.poll(async () => (await sys.api('/xusheng', {}, D.token)).data?.length).toBe(1);
+    await openTab(d.page, 3);
+    await contactsTab(d.page).locator('[data-entry="群通知"] .count', { hasText: '1' }).waitFor();
   });
 });

@@ -236,6 +236,14 @@ describe('short videos', () => {
     await form.locator('[data-slot="video"]').click();
     await (await chooser).setFiles({ name: 'empty.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(0) });
     await expectToast(page, '视频文件为空，请重新选择');
+    // A file that is no video: the server's refusal shows, and the slot stays empty.
+    chooser = page.waitForEvent('filechooser');
+    await form.locator('[data-slot="video"]').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'fake.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video at all') });
+    await expectToast(page, '仅支持上传图片、视频或音频文件');
+    expect(await form.locator('video.fab__preview').count()).toBe(0);
 
     const cache = join(tmpdir(), 'lanqi-demo-media-v1');
     const clip = readFileSync(
@@ -351,6 +359,23 @@ describe('me tab and settings', () => {
     const other = await session('13800000003');
     const scan = await system.api('/shouhaoyou', { id: `lanqi:user:${me.userid}` }, other.token);
     expect({ code: scan.code, msg: scan.msg }).toEqual({ code: 403, msg: '对方已关闭通过二维码添加' });
+
+    // Another user scans the QR picture with the app's scanner and is refused.
+    const selfma = (await system.api('/selectappinfo', {}, me.token)).data.selfma as string;
+    const png = Buffer.from(await (await fetch(new URL(selfma, system.url))).arrayBuffer());
+    const second = await newPhone(browser);
+    await login(second.page, system, '13800000003', DEMO_PASSWORD);
+    const news = await toTab(second.page, 2, 'pages/news/news');
+    await news.getByRole('button', { name: '更多' }).click();
+    await news.getByRole('button', { name: '扫一扫' }).click();
+    const scanner = second.page.locator('.lq-scanner');
+    await scanner.waitFor();
+    const chooser = second.page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+    await expectToast(second.page, '对方已关闭通过二维码添加');
+    expect(await screen(second.page, 'pages/news/mkdirinfor').count()).toBe(0);
+    await second.context.close();
     await context.close();
   });
 

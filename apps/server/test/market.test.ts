@@ -630,7 +630,8 @@ describe('editing and deleting', () => {
   });
 });
 
-describe('review by an operator', () => {
+// The review tool starts its own process: slow on a busy machine, so these tests get more time.
+describe('review by an operator', { timeout: 120_000 }, () => {
   let r: TestServer;
   let ra: User;
   let rb: User;

@@ -416,11 +416,27 @@ describe('conversation store', () => {
     expect(totals()).toEqual([5, 3, 0]);
   });
 
-  it('lists asked for while one is loading share its request', async () => {
-    const { chat, socket } = await signedIn();
+  it('a list asked for after a change is fresh, and an older answer arriving late does not replace it', async () => {
+    const held: (() => void)[] = [];
+    let version = 1;
+    respond = (f, s) => {
+      if (f.op !== 'getConversationList') return normalServer(f, s);
+      const answer = { t: 'res', id: f.id, ok: true, data: [conv('C2C7002', version)] };
+      held.push(() => s.push(answer));
+      return undefined;
+    };
+    const { chat } = await signedIn();
     await flush(10);
-    const before = socket.ops('getConversationList').length;
-    await Promise.all([chat.getConversationList(), chat.getConversationList(), chat.getConversationList()]);
-    expect(socket.ops('getConversationList').length - before).toBe(1);
+    // The refresh after sign-in is on its way (answering 1 unread); then the count changes.
+    expect(held).toHaveLength(1);
+    version = 4;
+    const asked = chat.getConversationList();
+    await flush();
+    expect(held).toHaveLength(2);
+    held[1]();
+    expect((await asked).data.conversationList[0].unreadCount).toBe(4);
+    held[0]();
+    await flush(10);
+    expect(chat.getTotalUnreadMessageCount()).toBe(4);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { EventFrame } from '@lanqi/chat-protocol';
 
 /** One signed-in socket as the hub sees it. */
 export interface HubConnection {
@@ -124,7 +125,7 @@ export class Hub {
     return out;
   }
 
-  publish(users: Iterable<string>, frame: unknown, opts: PublishOptions = {}): void {
+  publish(users: Iterable<string>, frame: EventFrame, opts: PublishOptions = {}): void {
     this.publishText(users, JSON.stringify(frame), opts);
   }
 

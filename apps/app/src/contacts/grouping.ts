@@ -41,6 +41,14 @@ interface Keyed {
 /** Tone-less readings of a name, character by character (other characters come back as they are). */
 const readings = (name: string): string[] => (name ? pinyin(name, { toneType: 'none', type: 'array' }) : []);
 
+let warmed = false;
+/** Builds the converter's tables once, e.g. while the friend list is on its way. */
+export function warmConverter(): void {
+  if (warmed) return;
+  warmed = true;
+  readings('重庆');
+}
+
 /** The letter a name is listed under, "" when it has none. Readings of the whole name, so 重庆 is C. */
 export function getFirstLetter(name: string | null | undefined, read: string[] = readings(name ?? '')): string {
   if (!name) return '';
@@ -57,19 +65,49 @@ export function getFirstLetter(name: string | null | undefined, read: string[] =
 /** The sort key of a name: its readings joined without separators. */
 export const sortKey = (name: string): string => readings(name).join('').toLowerCase();
 
-function keyed(records: FriendRecord[]): Keyed[] {
-  return records.map((record) => {
-    const name = String(record.username ?? '');
-    const read = readings(name);
-    return { record, name, key: read.join('').toLowerCase(), letter: getFirstLetter(name, read) };
-  });
+/** Readings and letters already worked out, by name: a regrouping converts only new names. */
+const known = new Map<string, { key: string; letter: string }>();
+const KNOWN_MAX = 50_000;
+const SEPARATOR = '\n';
+
+/**
+ * The key and letter of each name. Names not seen before are converted in one call (the converter
+ * answers one reading per character, so each name's readings are counted off in turn); should the
+ * count not match, each name is converted alone.
+ */
+function describe(names: string[]): Array<{ key: string; letter: string }> {
+  const fresh = [...new Set(names.filter((n) => n && !known.has(n)))];
+  if (fresh.length) {
+    if (known.size + fresh.length > KNOWN_MAX) known.clear();
+    const all = fresh.some((n) => n.includes(SEPARATOR)) ? [] : readings(fresh.join(SEPARATOR));
+    const lengths = fresh.map((n) => [...n].length);
+    const together = all.length === lengths.reduce((a, b) => a + b, 0) + fresh.length - 1;
+    let at = 0;
+    for (const [i, name] of fresh.entries()) {
+      const read = together ? all.slice(at, at + lengths[i]) : readings(name);
+      at += lengths[i] + 1;
+      known.set(name, { key: read.join('').toLowerCase(), letter: getFirstLetter(name, read) });
+    }
+  }
+  return names.map((n) => known.get(n) ?? { key: '', letter: '' });
 }
 
-const byKey = (a: Keyed, b: Keyed) => collator.compare(a.key, b.key) || collator.compare(a.name, b.name);
+function keyed(records: FriendRecord[]): Keyed[] {
+  const names = records.map((r) => String(r.username ?? ''));
+  const described = describe(names);
+  return records.map((record, i) => ({ record, name: names[i], ...described[i] }));
+}
+
+/** Keys of lower-case letters and digits order the same by code as by the collator, only faster. */
+const PLAIN = /^[a-z0-9]*$/;
+const compareKeys = (a: string, b: string) =>
+  PLAIN.test(a) && PLAIN.test(b) ? (a < b ? -1 : a > b ? 1 : 0) : collator.compare(a, b);
+
+const byKey = (a: Keyed, b: Keyed) => compareKeys(a.key, b.key) || collator.compare(a.name, b.name);
 
 /** Two names in list order: by their pinyin keys, equal keys by the names themselves. */
 export function compare(a: string, b: string): number {
-  return collator.compare(sortKey(a), sortKey(b)) || collator.compare(a, b);
+  return compareKeys(sortKey(a), sortKey(b)) || collator.compare(a, b);
 }
 
 /** Sorts friend records in place by user name and returns them. */

@@ -1,7 +1,8 @@
 import { ref, shallowRef } from 'vue';
 import { $request } from '../common/request.js';
 import { getUserId } from '../common/session.js';
-import { groupedContacts, type FriendRecord, type LetterGroup } from './grouping.js';
+import { timed } from '../kit/measure.js';
+import { groupedContacts, warmConverter, type FriendRecord, type LetterGroup } from './grouping.js';
 
 /**
  * The friend list as the contacts tab and the friend picker hold it: the records of "/youlist"
@@ -14,11 +15,15 @@ export function useFriends() {
 
   /** Loads and regroups; any reply but 200 leaves the previous list. */
   async function getdata(): Promise<void> {
-    const res = await $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST').catch(() => null);
+    const pending = $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST').catch(() => null);
+    // The converter's tables are built while the reply is on its way, not after it.
+    setTimeout(() => timed('contacts-warmup', warmConverter), 0);
+    const res = await pending;
     loaded.value = true;
     if (res?.code !== 200 || !Array.isArray(res.data)) return;
     contacts.value = res.data;
-    list.value = groupedContacts(res.data);
+    const records = res.data;
+    list.value = timed('contacts-grouping', () => groupedContacts(records));
   }
 
   return { contacts, list, loaded, getdata };

@@ -27,9 +27,21 @@ export function measureAll(selector: string, root: ParentNode = document): Rect[
   return Array.from(root.querySelectorAll(selector), (el) => measure(el)!);
 }
 
+/** Runs `fn` and records how long it took as a performance measure named `name` (for benchmarks). */
+export function timed<T>(name: string, fn: () => T): T {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return fn();
+  const start = performance.now();
+  try {
+    return fn();
+  } finally {
+    performance.measure(name, { start, end: performance.now() });
+  }
+}
+
 export interface MeasureKit {
   px: typeof px;
   measure: typeof measure;
   measureAll: typeof measureAll;
+  timed: typeof timed;
 }
-export const measureKit: MeasureKit = { px, measure, measureAll };
+export const measureKit: MeasureKit = { px, measure, measureAll, timed };

@@ -8,14 +8,16 @@ export interface ConversationStoreEvents {
 
 /**
  * The signed-in user's conversation list and its unread total. Changes (a message, a read mark, a
- * pin) schedule one refresh; refreshes asked for while one is loading share it.
+ * pin) schedule one refresh for all that arrive within its delay. Every load is a fresh request: one
+ * already on its way may predate the change its caller has just made.
  */
 export class ConversationStore {
   private list: Conversation[] = [];
   private total = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private loading: Promise<Conversation[]> | null = null;
   private active = false;
+  private generation = 0;
+  private applied = 0;
 
   constructor(
     private readonly load: () => Promise<Conversation[]>,
@@ -45,17 +47,16 @@ export class ConversationStore {
   }
 
   /** Loads the list; `announce`: tell the list's listeners too. */
-  refresh(announce = false): Promise<Conversation[]> {
-    if (!this.loading) {
-      this.loading = this.load().finally(() => {
-        this.loading = null;
-      });
-    }
-    return this.loading.then((list) => {
+  async refresh(announce = false): Promise<Conversation[]> {
+    const asked = ++this.generation;
+    const list = await this.load();
+    // An older load answering after a newer one must not bring back its older list.
+    if (asked > this.applied) {
+      this.applied = asked;
       this.set(list);
-      if (announce) this.on.list(this.list);
-      return this.list;
-    });
+    }
+    if (announce) this.on.list(this.list);
+    return this.list;
   }
 
   set(list: Conversation[]): void {
