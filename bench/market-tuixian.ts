@@ -149,7 +149,9 @@ try {
         ...c.parameters,
       ]),
     );
-    const text = explained.rows.map((r: any) => r.detail ?? r['QUERY PLAN'] ?? JSON.stringify(r)).join(' | ');
+    const text = (explained.rows as Record<string, unknown>[])
+      .map((r) => String(r.detail ?? r['QUERY PLAN'] ?? JSON.stringify(r)))
+      .join(' | ');
     plans.push(`${seg === 'p' ? 'pinned' : 'others'}: ${text}`);
   }
   await database.close();

@@ -246,7 +246,7 @@ describe('query plans', () => {
       const plan = async (seg: 'p' | 'n') => {
         const c = segmentQuery(s.ctx.db, filter, Date.now(), seg, undefined, 7).compile();
         const r = await s.ctx.db.executeQuery(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]));
-        return r.rows.map((x: any) => x.detail).join(' | ');
+        return (r.rows as { detail: string }[]).map((x) => x.detail).join(' | ');
       };
       expect(await plan('p')).toMatch(/USING INDEX goods_pin_until/);
       expect(await plan('n')).toMatch(new RegExp(`USING INDEX ${index} `));
