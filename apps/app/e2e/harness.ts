@@ -17,6 +17,7 @@ export interface System {
   url: string;
   dataDir: string;
   /** Calls the backend directly: POST /api<path> with an optional session token. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies of every shape by field name; the assertion that reads a field fails on a wrong guess
   api<T = any>(
     path: string,
     body?: Record<string, unknown>,

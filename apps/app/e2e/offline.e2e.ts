@@ -45,6 +45,7 @@ async function account(phone: string): Promise<User> {
 }
 
 /** B's copy of the conversation with A, read through the chat service. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads of every message kind; the assertions read the fields they expect
 async function receivedByB(): Promise<Array<{ ID: string; type: string; payload: any }>> {
   const chat = ChatClient.createDetached({
     SDKAppID: '1600000001',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createPrivateSchema } from '@lanqi/database';
+import { createPrivateDatabase } from '@lanqi/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient } from '@lanqi/chat-sdk';
 import { luckyShares } from '../src/modules/money/service.js';
@@ -411,7 +411,7 @@ describe('refund job at start', () => {
     const env: Record<string, string> = { DATA_DIR: mkdtempSync(join(tmpdir(), 'lanqi-money-')) };
     let drop: (() => Promise<void>) | undefined;
     if (process.env.TEST_SERVER_DB === 'postgres') {
-      const schema = await createPrivateSchema(process.env.TEST_DATABASE_URL!, 't');
+      const schema = await createPrivateDatabase(process.env.TEST_DATABASE_URL!, 't');
       env.DATABASE_URL = schema.url;
       drop = schema.drop;
     }
