@@ -443,6 +443,15 @@ const sightings: {
     read: card,
   })),
   {
+    what: 'the conversation list after pinning the conversation',
+    viewer: 'outsider',
+    sees: [NOT_MEMBER_OP, false],
+    read: async (c, g) => [
+      await errorText(c.pinConversation({ conversationID: `GROUP${g}`, isPinned: true })),
+      (await c.getConversationList()).data.conversationList.some((x) => x.conversationID === `GROUP${g}`),
+    ],
+  },
+  {
     what: 'the conversation list after asking for the conversation',
     viewer: 'outsider',
     sees: false,
