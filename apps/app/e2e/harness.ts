@@ -102,6 +102,8 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
     DEMO: '1',
     // Tests count conversations and unread badges from a clean start.
     DEMO_GREETINGS: '0',
+    // Badges and friend lists count from the demo users alone; the contacts test turns these on.
+    DEMO_CONTACTS: '0',
     PUBLIC_URL: url,
     LOG_LEVEL: 'warn',
     ...opts.env,

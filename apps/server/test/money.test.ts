@@ -493,7 +493,20 @@ describe('demo chats', () => {
       const [two, three, four] = await Promise.all(
         ['13800000002', '13800000003', '13800000004'].map((p) => demo.login(p)),
       );
-      const packets = await demo.ctx.db.selectFrom('hongbao').selectAll().orderBy('id').execute();
+      // The demo group's packet is made once the server listens.
+      const group = () => demo.ctx.db.selectFrom('hongbao').selectAll().where('kind', '=', 3).execute();
+      await expect.poll(async () => (await group()).length, { timeout: 20_000 }).toBe(1);
+      const [lucky] = await group();
+      expect([Number(lucky.sender_id), lucky.group_id, Number(lucky.total_fen), lucky.price_text]).toEqual([
+        two.userid,
+        '@TGS#DEMOHONGBAO',
+        1000,
+        '10.00',
+      ]);
+      await expect.poll(async () => (await group())[0].msg_state).toBe('sent');
+      const list = await demo.api('/getqunhong', { userid: four.userid, id: String(lucky.id) }, four.token);
+      expect(list.data.map((r: { userid: number }) => r.userid)).toEqual([three.userid, four.userid]);
+      const packets = await demo.ctx.db.selectFrom('hongbao').selectAll().where('kind', '=', 1).orderBy('id').execute();
       expect(packets.map((p) => [Number(p.sender_id), Number(p.receiver_id), p.price_text, p.msg_state])).toEqual([
         [two.userid, three.userid, '8.88', 'sent'],
         [three.userid, two.userid, '6.66', 'sent'],
@@ -503,7 +516,9 @@ describe('demo chats', () => {
         [three.userid, four.userid, 2000, 'sent'],
       ]);
       const entries = (await demo.api('/yueming', { userid: three.userid }, three.token)).data;
-      expect(entries.map((e: { title: string; price: string }) => [e.title, e.price])).toEqual([
+      // Newest first: the group packet's share, then the rest.
+      expect(entries[0]).toMatchObject({ title: '领取红包', flag: 2 });
+      expect(entries.map((e: { title: string; price: string }) => [e.title, e.price]).slice(1)).toEqual([
         ['转账', '20.00'],
         ['发出红包', '6.66'],
         ['领取红包', '8.88'],
