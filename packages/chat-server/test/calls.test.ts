@@ -50,7 +50,7 @@ class Device {
     return until(
       () =>
         this.calls.find((e) => e.kind === kind && (!callID || e.callID === callID)) as
-          Extract<CallEvent, { kind: K }> | undefined,
+          (CallEvent & { kind: K }) | undefined,
       ms,
       `${kind} at ${this.user}`,
     );
