@@ -42,11 +42,7 @@ describe('hot chat lookups use an index', () => {
     [
       "one user's conversation",
       () =>
-        store.db
-          .selectFrom('chat_conversation')
-          .selectAll()
-          .where('user_id', '=', 'u1')
-          .where('conv_id', '=', 'C2Cu2'),
+        store.db.selectFrom('chat_conversation').selectAll().where('user_id', '=', 'u1').where('conv_id', '=', 'C2Cu2'),
       /USING (INDEX|PRIMARY KEY|COVERING INDEX) /,
     ],
   ])('%s', async (_name, query, expected) => {
