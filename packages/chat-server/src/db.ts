@@ -3,6 +3,7 @@ import {
   bigint,
   migrate,
   openDatabase,
+  sql,
   withId,
   type Database,
   type DatabaseOptions,
@@ -298,6 +299,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('count', 'integer', (c) => c.notNull())
           .addColumn('bytes', bigint, (c) => c.notNull())
           .addPrimaryKeyConstraint('chat_upload_usage_pk', ['user_id', 'period_kind', 'period'])
+          .execute();
+      },
+    },
+    '0003_chat_one_pending_application': {
+      async up(db: Kysely<any>) {
+        // Applications filed twice at the same moment left two pending rows; keep the first.
+        await sql`update chat_application set status = 'cancelled'
+          where status = 'pending' and id not in (
+            select min(id) from chat_application where status = 'pending' group by group_id, applicant)`.execute(db);
+        await db.schema
+          .createIndex('chat_application_one_pending')
+          .on('chat_application')
+          .columns(['group_id', 'applicant'])
+          .unique()
+          .where(sql.ref('status'), '=', 'pending')
           .execute();
       },
     },

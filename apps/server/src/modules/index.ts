@@ -8,6 +8,7 @@ import { videoModule } from './video/routes.js';
 import { serviceModule } from './service/routes.js';
 import { moneyModule } from './money/routes.js';
 import { marketModule } from './market/routes.js';
+import { groupsModule } from './groups/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
 export const modules: ServerModule[] = [
@@ -20,4 +21,5 @@ export const modules: ServerModule[] = [
   serviceModule,
   moneyModule,
   marketModule,
+  groupsModule,
 ];
