@@ -12,14 +12,19 @@ export default tseslint.config(
   },
   {
     rules: {
-      // `any` is allowed where a comment gives its reason; unused names starting with _ are intentional.
-      '@typescript-eslint/no-explicit-any': 'off',
+      // An `any` that stays carries an eslint-disable comment with its reason; unused names starting
+      // with _ are intentional.
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // Screen names follow the design's one-word paths (login, person, …).
+      // Screens are named by their one-word paths (login, person, …).
       'vue/multi-word-component-names': 'off',
+      // Layout of templates is prettier's: the plugin's layout rules would only contradict it.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
     },
   },
 );

@@ -165,21 +165,36 @@ function runBareServer(): void {
   process.on('SIGTERM', () => process.exit(0));
 }
 
+/** A frame from the service: a reply to a request, or an event. */
+interface Frame {
+  t: 'res' | 'evt';
+  id: number;
+  ok?: boolean;
+  ev?: string;
+  data?: unknown;
+  message?: string;
+}
+
+/** What the benchmarks read of a delivered message. */
+export interface DeliveredMessage {
+  payload?: { text?: string };
+}
+
 /** A protocol client: requests with ids, events to a callback. */
 export class RawChat {
   private next = 1;
-  private waiting = new Map<number, (f: any) => void>();
-  onMessage: (data: any) => void = () => undefined;
+  private waiting = new Map<number, (f: Frame) => void>();
+  onMessage: (data: DeliveredMessage) => void = () => undefined;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString());
+      const f = JSON.parse(raw.toString()) as Frame;
       if (f.t === 'res') {
         const w = this.waiting.get(f.id);
         this.waiting.delete(f.id);
         w?.(f);
       } else if (f.t === 'evt' && f.ev === 'message') {
-        this.onMessage(f.data);
+        this.onMessage(f.data as DeliveredMessage);
       }
     });
   }
@@ -192,7 +207,7 @@ export class RawChat {
     });
   }
 
-  request(op: string, body: unknown): Promise<any> {
+  request(op: string, body: unknown): Promise<unknown> {
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (f) => (f.ok ? resolve(f.data) : reject(new Error(`${op}: ${f.message}`))));

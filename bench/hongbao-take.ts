@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { createPrivateSchema } from '@lanqi/database';
+import { createPrivateDatabase } from '@lanqi/database';
 import { loadConfig } from '../apps/server/src/config.js';
 import { createSession } from '../apps/server/src/http/auth.js';
 import { buildServer } from '../apps/server/src/http/server.js';
@@ -42,7 +42,7 @@ async function rawUpdateRate(): Promise<number> {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'));
 const pgUrl = process.env.BENCH_DATABASE_URL;
-const schema = pgUrl ? await createPrivateSchema(pgUrl, 'b') : undefined;
+const schema = pgUrl ? await createPrivateDatabase(pgUrl, 'b') : undefined;
 const config = loadConfig({
   DATA_DIR: dataDir,
   PORT: '0',

@@ -78,7 +78,7 @@ const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'apps/s
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
-async function post<T = any>(path: string, body: unknown, token = ''): Promise<T> {
+async function post<T = unknown>(path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(`${base}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
@@ -144,12 +144,12 @@ try {
   const plans: string[] = [];
   for (const seg of ['p', 'n'] as const) {
     const c = segmentQuery(db, { area: AREA }, now, seg, undefined, 7).compile();
-    const explained = await db.executeQuery(
+    const explained = await db.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(`${database.dialect === 'sqlite' ? 'explain query plan' : 'explain'} ${c.sql}`, [
         ...c.parameters,
       ]),
     );
-    const text = explained.rows.map((r: any) => r.detail ?? r['QUERY PLAN'] ?? JSON.stringify(r)).join(' | ');
+    const text = explained.rows.map((r) => r.detail ?? r['QUERY PLAN'] ?? JSON.stringify(r)).join(' | ');
     plans.push(`${seg === 'p' ? 'pinned' : 'others'}: ${text}`);
   }
   await database.close();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm test`: install what is missing, build the app, type-check, run every vitest project; with
-// TEST_DATABASE_URL set, run the API suites once more on PostgreSQL (and Redis if TEST_REDIS_URL).
+// `npm test`: install what is missing, build the app, type-check, lint, check the formatting, run
+// every vitest project; with TEST_DATABASE_URL set, run the API suites once more on PostgreSQL (and
+// Redis if TEST_REDIS_URL).
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, root } from './ensure-install.mjs';
 
@@ -29,9 +30,16 @@ const vitest = (args, env = {}) => {
   return r.status === 0;
 };
 
-// Type errors are faults the tests may not reach; check them first, but run the tests either way.
-process.stdout.write('\n> npm run typecheck\n');
-let ok = spawnSync('npm', ['run', '--silent', 'typecheck'], { cwd: root, stdio: 'inherit' }).status === 0;
+const step = (title, cmd, args) => {
+  process.stdout.write(`\n> ${title}\n`);
+  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status === 0;
+};
+
+// Type errors, lint findings and unformatted files are faults the tests may not reach; check them
+// first, but run the tests either way so that one run reports everything.
+let ok = step('npm run typecheck', 'npm', ['run', '--silent', 'typecheck']);
+ok = step('eslint .', 'npx', ['eslint', '--max-warnings', '0', '.']) && ok;
+ok = step('prettier --check .', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']) && ok;
 ok = vitest([]) && ok;
 if (process.env.TEST_DATABASE_URL) {
   ok =

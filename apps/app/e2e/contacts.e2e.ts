@@ -87,7 +87,7 @@ async function back(p: Page) {
 }
 
 beforeAll(async () => {
-  ({ system: sys, browser } = await startStack());
+  ({ system: sys, browser } = await startStack({ env: { DEMO_CONTACTS: '1' } }));
   [C, D, first] = await Promise.all(['13800000006', '13800000007', DEMO_PHONES[0]].map(account));
   c = await newPhone(browser);
   d = await newPhone(browser);

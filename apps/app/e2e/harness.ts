@@ -17,6 +17,7 @@ export interface System {
   url: string;
   dataDir: string;
   /** Calls the backend directly: POST /api<path> with an optional session token. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies of every shape by field name; the assertion that reads a field fails on a wrong guess
   api<T = any>(
     path: string,
     body?: Record<string, unknown>,
@@ -101,6 +102,8 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
     DEMO: '1',
     // Tests count conversations and unread badges from a clean start.
     DEMO_GREETINGS: '0',
+    // Badges and friend lists count from the demo users alone; the contacts test turns these on.
+    DEMO_CONTACTS: '0',
     PUBLIC_URL: url,
     LOG_LEVEL: 'warn',
     ...opts.env,

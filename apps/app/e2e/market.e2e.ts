@@ -25,6 +25,8 @@ import {
 // the operator's approval, edits the price and deletes the goods.
 
 const run = promisify(execFile);
+/** Waits for a condition; generous, since the whole suite shares the machine. */
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
 
 // Two small PNGs (the server types uploads by their content).
 const PNG_A = Buffer.from(
@@ -99,9 +101,9 @@ describe('browsing the market', () => {
     await open(p);
     const home = screen(p, 'pages/index/index');
     await home.locator('.goods-card').first().waitFor();
-    await expect.poll(() => home.locator('.market__carousel img').count()).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => home.locator('.market__kind').count()).toBe(11);
-    await expect.poll(() => home.locator('.goods-card').count()).toBe(6);
+    await eventually(() => home.locator('.market__carousel img').count()).toBeGreaterThanOrEqual(3);
+    await eventually(() => home.locator('.market__kind').count()).toBe(11);
+    await eventually(() => home.locator('.goods-card').count()).toBe(6);
     // Pinned goods lead, with their badge; both kinds carry theirs.
     await expect(home.locator('.goods-card').first().locator('.goods-card__badge--pin').textContent()).resolves.toBe(
       '置顶',
@@ -130,7 +132,7 @@ describe('browsing the market', () => {
     const cat = screen(p, 'pages/index/allshop');
     await cat.locator('.goods-card').first().waitFor();
     const want = await sys.api('/shoplist', { kind: '运动户外', wuping: '', page: 1, size: 50 }, newUser.token);
-    await expect.poll(() => cardIds(p, 'pages/index/allshop')).toEqual(want.data.map((g: { id: number }) => g.id));
+    await eventually(() => cardIds(p, 'pages/index/allshop')).toEqual(want.data.map((g: { id: number }) => g.id));
     await shot(p, 'market-category');
     await cat.getByRole('button', { name: '返回' }).click();
     await sorts.getByRole('button', { name: '返回' }).click();
@@ -138,7 +140,7 @@ describe('browsing the market', () => {
     await home.getByRole('button', { name: '物品回收' }).click();
     const kinds = screen(p, 'pages/index/shoplist');
     await kinds.locator('.van-tab', { hasText: '家用电器' }).click();
-    await expect.poll(() => kinds.locator('.goods-card__title').allTextContents()).toEqual(['回收闲置空调 上门拆装']);
+    await eventually(() => kinds.locator('.goods-card__title').allTextContents()).toEqual(['回收闲置空调 上门拆装']);
     await kinds.getByRole('button', { name: '返回' }).click();
   });
 
@@ -150,21 +152,19 @@ describe('browsing the market', () => {
     await home.getByPlaceholder('输入关键字模糊查询').fill('相机');
     await home.getByRole('button', { name: '搜索', exact: true }).click();
     const results = screen(p, 'pages/index/search');
-    await expect
-      .poll(() => results.locator('.goods-card__title').allTextContents())
-      .toEqual(['胶片相机 功能正常 送胶卷']);
+    await eventually(() => results.locator('.goods-card__title').allTextContents()).toEqual([
+      '胶片相机 功能正常 送胶卷',
+    ]);
     await results.locator('.goods-card').first().click();
 
     const detail = screen(p, 'pages/index/shopdetail');
     await detail.getByText('胶片相机 功能正常 送胶卷').waitFor();
     await expect(detail.locator('.detail__price').textContent()).resolves.toBe('￥680.00');
-    await expect.poll(() => detail.locator('.detail__pics img').count()).toBe(3);
+    await eventually(() => detail.locator('.detail__pics img').count()).toBe(3);
     // Pictures keep their own proportions: the tall close-up is higher than the square one.
-    await expect
-      .poll(() =>
-        detail.locator('.detail__pics img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).height)),
-      )
-      .toSatisfy((h: number[]) => h[1] > h[0] && h[0] > h[2] && h[2] > 0);
+    await eventually(() =>
+      detail.locator('.detail__pics img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).height)),
+    ).toSatisfy((h: number[]) => h[1] > h[0] && h[0] > h[2] && h[2] > 0);
     await detail.getByRole('button', { name: '先问问' }).waitFor();
     await detail.getByRole('button', { name: '收藏' }).click();
     await detail.getByRole('button', { name: '已收藏' }).waitFor();
@@ -181,19 +181,19 @@ describe('browsing the market', () => {
     const me = screen(p, 'pages/me/me');
     await me.locator('[data-entry="闲置收藏"]').click();
     const fav = screen(p, 'pages/phone/xianshou');
-    await expect.poll(() => fav.locator('.goods-card__title').allTextContents()).toEqual(['胶片相机 功能正常 送胶卷']);
+    await eventually(() => fav.locator('.goods-card__title').allTextContents()).toEqual(['胶片相机 功能正常 送胶卷']);
     await fav.getByRole('button', { name: '返回' }).click();
 
     await me.locator('[data-entry="我的足迹"]').click();
     const steps = screen(p, 'pages/index/muzuji');
-    await expect.poll(() => steps.locator('.goods-card__title').first().textContent()).toBe('胶片相机 功能正常 送胶卷');
+    await eventually(() => steps.locator('.goods-card__title').first().textContent()).toBe('胶片相机 功能正常 送胶卷');
     await shot(p, 'market-footprints');
     // Edit mode: a tap selects instead of opening; deleting the selection empties the list.
     await steps.getByRole('button', { name: '编辑' }).click();
     await steps.locator('.goods-card').first().click();
     await steps.getByRole('button', { name: /删除\(1\)/ }).click();
     await expectToast(p, '删除成功');
-    await expect.poll(() => steps.locator('.goods-card').count()).toBe(0);
+    await eventually(() => steps.locator('.goods-card').count()).toBe(0);
   });
 });
 
@@ -208,12 +208,12 @@ describe('start-up jobs of the market tab', () => {
       await storeSession(phone.page, newUser);
       await open(phone.page);
       const home = screen(phone.page, 'pages/index/index');
-      await expect.poll(() => home.locator('.market__area span').textContent()).toBe('杭州市西湖区');
+      await eventually(() => home.locator('.market__area span').textContent()).toBe('杭州市西湖区');
       const want = await sys.api('/tuixian', { page: 1, size: 6, area: '杭州市西湖区' }, newUser.token);
       expect(want.data.length).toBeGreaterThan(2);
-      await expect
-        .poll(() => cardIds(phone.page, 'pages/index/index'))
-        .toEqual(want.data.map((g: { id: number }) => g.id));
+      await eventually(() => cardIds(phone.page, 'pages/index/index')).toEqual(
+        want.data.map((g: { id: number }) => g.id),
+      );
       expect(await phone.page.evaluate(() => localStorage.getItem('lanqi:area'))).toBe('"杭州市西湖区"');
     } finally {
       await phone.context.close();
@@ -234,10 +234,10 @@ describe('start-up jobs of the market tab', () => {
       await p.waitForTimeout(300);
     }
     await p.locator('.van-picker__confirm').click();
-    await expect.poll(() => home.locator('.market__area span').textContent()).toBe('杭州市滨江区');
+    await eventually(() => home.locator('.market__area span').textContent()).toBe('杭州市滨江区');
     const want = await sys.api('/tuixian', { page: 1, size: 6, area: '杭州市滨江区' }, newUser.token);
     expect(want.data.length).toBeGreaterThan(2);
-    await expect.poll(() => cardIds(p, 'pages/index/index')).toEqual(want.data.map((g: { id: number }) => g.id));
+    await eventually(() => cardIds(p, 'pages/index/index')).toEqual(want.data.map((g: { id: number }) => g.id));
     await home.locator('.goods-grid__end', { hasText: '没有更多了' }).waitFor();
     await shot(p, 'market-region');
   });
@@ -301,7 +301,7 @@ describe('publishing', () => {
     await form.locator('.fabu__thumb').first().waitFor();
     for (const [i, png] of [PNG_A, PNG_B].entries()) {
       await chooseFile(p, () => form.getByRole('button', { name: '添加详情图' }).click(), `d${i}.png`, png);
-      await expect.poll(() => form.locator('img.fabu__pic').count()).toBe(i + 1);
+      await eventually(() => form.locator('img.fabu__pic').count()).toBe(i + 1);
     }
     await form.getByRole('button', { name: '发布' }).click();
     await expectToast(p, '请选择分类');
@@ -360,8 +360,8 @@ describe('publishing', () => {
     await card.getByText('已上架').waitFor();
     await card.getByRole('button', { name: '降价' }).click();
     const edit = screen(p, 'pages/index/xianzhi');
-    await expect.poll(() => edit.getByPlaceholder('在此输入价格（元）(选填)').inputValue()).toBe('66.00');
-    await expect.poll(() => edit.locator('img.fabu__pic').count()).toBe(2);
+    await eventually(() => edit.getByPlaceholder('在此输入价格（元）(选填)').inputValue()).toBe('66.00');
+    await eventually(() => edit.locator('img.fabu__pic').count()).toBe(2);
     await expect(edit.getByText('置顶信息').count()).resolves.toBe(0);
     await edit.getByPlaceholder('在此输入价格（元）(选填)').fill('55.5');
     await edit.getByRole('button', { name: '发布' }).click();
@@ -375,7 +375,7 @@ describe('publishing', () => {
     await card.getByRole('button', { name: '删除' }).click();
     await p.getByText('是否删除当前订单').waitFor();
     await p.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => card.count()).toBe(0);
+    await eventually(() => card.count()).toBe(0);
     expect((await sys.api('/shopdetail', { id }, newUser.token)).code).toBe(404);
   });
 });

@@ -236,6 +236,14 @@ describe('short videos', () => {
     await form.locator('[data-slot="video"]').click();
     await (await chooser).setFiles({ name: 'empty.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(0) });
     await expectToast(page, '视频文件为空，请重新选择');
+    // A file that is no video: the server's refusal shows, and the slot stays empty.
+    chooser = page.waitForEvent('filechooser');
+    await form.locator('[data-slot="video"]').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'fake.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video at all') });
+    await expectToast(page, '仅支持上传图片、视频或音频文件');
+    expect(await form.locator('video.fab__preview').count()).toBe(0);
 
     const cache = join(tmpdir(), 'lanqi-demo-media-v1');
     const clip = readFileSync(

@@ -138,6 +138,8 @@ describe('one-to-one red packet and transfer', () => {
     await expectToast(a.page, '请输入转账余额');
     await form.locator('[data-test="money"]').fill('8');
     await form.locator('[data-test="send"]').click();
+    await a.page.locator('.lq-pay').waitFor();
+    expect(await a.page.locator('.lq-pay__amount').textContent()).toBe('￥8.00');
     await shot(a.page, 'money-transfer-sheet');
     await typePayPassword(a.page);
     await chatScreen(a.page).locator('.row.out .money', { hasText: '￥8' }).waitFor();

@@ -45,6 +45,7 @@ async function account(phone: string): Promise<User> {
 }
 
 /** B's copy of the conversation with A, read through the chat service. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads of every message kind; the assertions read the fields they expect
 async function receivedByB(): Promise<Array<{ ID: string; type: string; payload: any }>> {
   const chat = ChatClient.createDetached({
     SDKAppID: '1600000001',
@@ -120,6 +121,8 @@ describe('with the server stopped and started again', () => {
     await sys.stop();
     await bar(p).waitFor({ timeout: 15_000 });
     expect(await bar(p).innerText()).toContain('当前网络不可用');
+    // Under the chat's navigation bar.
+    expect(Math.round((await bar(p).boundingBox())!.y)).toBe(44);
 
     // Offline: the text shows at once as sending, the input empties, then it fails with the red mark.
     await send(p, '离线的消息');
@@ -150,6 +153,8 @@ describe('with the server stopped and started again', () => {
     await screen(p, 'pages/news/news').waitFor({ timeout: 5_000 });
     await p.locator('section.lq-screen:visible [data-tab="4"]').click();
     await screen(p, 'pages/me/me').waitFor({ timeout: 5_000 });
+    // The me tab draws no navigation bar: the bar sits at the top.
+    expect(Math.round((await bar(p).boundingBox())!.y)).toBe(0);
     await screen(p, 'pages/me/me').getByRole('button', { name: '设置中心' }).click();
     await p.waitForTimeout(1500);
     expect(await screen(p, 'pages/video/setin').count()).toBe(0);

@@ -45,11 +45,14 @@ async function chatOf(u: U): Promise<ChatClient> {
   return chat;
 }
 
+/** One record of a list reply; tests compare its fields, whatever their type. */
+type Row = Record<string, unknown>;
+
 const friendIds = async (u: U) =>
   ((await s.api('/youlist', { userid: u.userid }, u.token)).data as Array<{ friend_id: number }>).map(
     (f) => f.friend_id,
   );
-const pending = async (u: U) => (await s.api('/usersheng', { userid: u.userid }, u.token)).data as any[];
+const pending = async (u: U) => (await s.api('/usersheng', { userid: u.userid }, u.token)).data as Row[];
 const ask = (from: U, to: U, info = '我是测试', extra: Record<string, unknown> = {}) =>
   s.api('/addhaoyou', { userid: from.userid, jiauserid: to.userid, info, ...extra }, from.token);
 
@@ -266,7 +269,7 @@ describe('finding users', () => {
     await ask(c, amy);
     await s.api('/updatebeizhu', { userid: c.userid, duiuserid: amy.userid, remark: 'Zoe同学' }, c.token);
     const find = async (t: string) =>
-      ((await s.api('/soulist', { userid: c.userid, username: t }, c.token)).data as any[]).map((r) => r.userid);
+      ((await s.api('/soulist', { userid: c.userid, username: t }, c.token)).data as Row[]).map((r) => r.userid);
     expect(await find('bob')).toEqual([bob.userid]);
     expect(await find('zoe')).toEqual([amy.userid]);
     expect(await find('')).toEqual([]);
@@ -457,7 +460,7 @@ describe('favourites', () => {
     const second = (await add(c, 'https://files.test/a.png')).data.id;
     const third = (await add(c, '<span class="text-content">三</span>')).data.id;
     const theirs = (await add(other, '<span class="text-content">别人的</span>')).data.id;
-    const list = (await s.api('/selectqun', { userid: c.userid }, c.token)).data as any[];
+    const list = (await s.api('/selectqun', { userid: c.userid }, c.token)).data as Row[];
     expect(list.map((f) => f.id)).toEqual([third, second, first]);
     expect(list[0]).toEqual({
       id: third,
@@ -469,6 +472,6 @@ describe('favourites', () => {
     expect((await s.api('/deleteok', { id: theirs }, c.token)).msg).toBe('该收藏不存在或已删除');
     expect((await s.api('/selectqun', {}, other.token)).data).toHaveLength(1);
     expect((await s.api('/deleteok', { id: second }, c.token)).code).toBe(200);
-    expect(((await s.api('/selectqun', {}, c.token)).data as any[]).map((f) => f.id)).toEqual([third, first]);
+    expect(((await s.api('/selectqun', {}, c.token)).data as Row[]).map((f) => f.id)).toEqual([third, first]);
   });
 });

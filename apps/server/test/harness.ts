@@ -1,17 +1,19 @@
 // Starts the real server on 127.0.0.1:0 with a temp DATA_DIR, for API tests over HTTP.
 // SQLite by default. With TEST_SERVER_DB=postgres and TEST_DATABASE_URL (postgres://…) each server
-// gets its own schema, and TEST_REDIS_URL (if set) becomes its REDIS_URL: the scaled configuration.
+// gets its own database, and TEST_REDIS_URL (if set) becomes its REDIS_URL: the scaled configuration.
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync, createWriteStream, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createPrivateSchema } from '@lanqi/database';
+import { createPrivateDatabase } from '@lanqi/database';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildServer, type BuildOptions } from '../src/http/server.js';
 import { latestOutboxCode } from '../src/gateways/sms.js';
 import type { AppContext } from '../src/context.js';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read replies of every shape by their
+   field names; a wrong guess fails the assertion that reads it, which is what a type would catch. */
 export interface Envelope<T = any> {
   code: number;
   msg: string;
@@ -33,6 +35,7 @@ export interface TestServer {
     body?: unknown,
     token?: string,
   ): Promise<{ status: number; body: Envelope<T>; headers: Headers }>;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
   readSmsCode(phone: string): string | undefined;
   /** Password login; returns the user ID and token (throws on refusal). */
   login(phone: string, password?: string): Promise<{ userid: number; token: string }>;
@@ -79,7 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const pgBase = process.env.TEST_DATABASE_URL;
   if (scaled && !pgBase) throw new Error('TEST_SERVER_DB=postgres needs TEST_DATABASE_URL');
   if (scaled && pgBase && !env.DATABASE_URL) {
-    const s = await createPrivateSchema(pgBase, 't');
+    const s = await createPrivateDatabase(pgBase, 't');
     env.DATABASE_URL = s.url;
     drop = s.drop;
   }

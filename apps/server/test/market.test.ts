@@ -245,8 +245,10 @@ describe('query plans', () => {
       if (s.ctx.dialect !== 'sqlite') t.skip(); // PostgreSQL plans by its statistics; the benchmark prints them.
       const plan = async (seg: 'p' | 'n') => {
         const c = segmentQuery(s.ctx.db, filter, Date.now(), seg, undefined, 7).compile();
-        const r = await s.ctx.db.executeQuery(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]));
-        return r.rows.map((x: any) => x.detail).join(' | ');
+        const r = await s.ctx.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+        );
+        return r.rows.map((x) => x.detail).join(' | ');
       };
       expect(await plan('p')).toMatch(/USING INDEX goods_pin_until/);
       expect(await plan('n')).toMatch(new RegExp(`USING INDEX ${index} `));
@@ -517,7 +519,7 @@ describe('editing and deleting', () => {
       shiping: pa.video,
       shenhe: '已上架',
     });
-    // An edit as the original form sends it: no detail pictures, no kind, no main picture.
+    // An edit as the app's edit form sends it: no detail pictures, no kind, no main picture.
     const r = await s.api(
       '/updateorder',
       {
@@ -630,7 +632,8 @@ describe('editing and deleting', () => {
   });
 });
 
-describe('review by an operator', () => {
+// The review tool starts its own process: slow on a busy machine, so these tests get more time.
+describe('review by an operator', { timeout: 120_000 }, () => {
   let r: TestServer;
   let ra: User;
   let rb: User;

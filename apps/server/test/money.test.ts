@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createPrivateSchema } from '@lanqi/database';
+import { createPrivateDatabase } from '@lanqi/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient } from '@lanqi/chat-sdk';
 import { luckyShares } from '../src/modules/money/service.js';
@@ -411,7 +411,7 @@ describe('refund job at start', () => {
     const env: Record<string, string> = { DATA_DIR: mkdtempSync(join(tmpdir(), 'lanqi-money-')) };
     let drop: (() => Promise<void>) | undefined;
     if (process.env.TEST_SERVER_DB === 'postgres') {
-      const schema = await createPrivateSchema(process.env.TEST_DATABASE_URL!, 't');
+      const schema = await createPrivateDatabase(process.env.TEST_DATABASE_URL!, 't');
       env.DATABASE_URL = schema.url;
       drop = schema.drop;
     }
@@ -493,7 +493,20 @@ describe('demo chats', () => {
       const [two, three, four] = await Promise.all(
         ['13800000002', '13800000003', '13800000004'].map((p) => demo.login(p)),
       );
-      const packets = await demo.ctx.db.selectFrom('hongbao').selectAll().orderBy('id').execute();
+      // The demo group's packet is made once the server listens.
+      const group = () => demo.ctx.db.selectFrom('hongbao').selectAll().where('kind', '=', 3).execute();
+      await expect.poll(async () => (await group()).length, { timeout: 20_000 }).toBe(1);
+      const [lucky] = await group();
+      expect([Number(lucky.sender_id), lucky.group_id, Number(lucky.total_fen), lucky.price_text]).toEqual([
+        two.userid,
+        '@TGS#DEMOHONGBAO',
+        1000,
+        '10.00',
+      ]);
+      await expect.poll(async () => (await group())[0].msg_state).toBe('sent');
+      const list = await demo.api('/getqunhong', { userid: four.userid, id: String(lucky.id) }, four.token);
+      expect(list.data.map((r: { userid: number }) => r.userid)).toEqual([three.userid, four.userid]);
+      const packets = await demo.ctx.db.selectFrom('hongbao').selectAll().where('kind', '=', 1).orderBy('id').execute();
       expect(packets.map((p) => [Number(p.sender_id), Number(p.receiver_id), p.price_text, p.msg_state])).toEqual([
         [two.userid, three.userid, '8.88', 'sent'],
         [three.userid, two.userid, '6.66', 'sent'],
@@ -503,7 +516,9 @@ describe('demo chats', () => {
         [three.userid, four.userid, 2000, 'sent'],
       ]);
       const entries = (await demo.api('/yueming', { userid: three.userid }, three.token)).data;
-      expect(entries.map((e: { title: string; price: string }) => [e.title, e.price])).toEqual([
+      // Newest first: the group packet's share, then the rest.
+      expect(entries[0]).toMatchObject({ title: '领取红包', flag: 2 });
+      expect(entries.map((e: { title: string; price: string }) => [e.title, e.price]).slice(1)).toEqual([
         ['转账', '20.00'],
         ['发出红包', '6.66'],
         ['领取红包', '8.88'],

@@ -159,12 +159,12 @@ describe('chat backgrounds and group remarks', () => {
   });
 
   it('passes on the friend-adding rule of the group', async () => {
-    setFriendAddingPolicy(async (_ctx, id) => (id === group ? '2' : '1'));
+    setFriendAddingPolicy(s.ctx, async (_ctx, id) => (id === group ? '2' : '1'));
     try {
       expect((await s.api('/selectqunbei', { qunid: group }, b.token)).data).toEqual({ beijingimg: '', haoyou: '2' });
       expect((await s.api('/selectqunbei', { qunid: '@TGS#other' }, b.token)).data.haoyou).toBe('1');
     } finally {
-      setFriendAddingPolicy(async () => '1');
+      setFriendAddingPolicy(s.ctx, async () => '1');
     }
   });
 

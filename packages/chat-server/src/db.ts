@@ -154,6 +154,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_chat_initial': {
       // `any`: migrations describe tables that do not exist yet, so the typed schema does not apply.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
       async up(db: Kysely<any>) {
         await withId(db.schema.createTable('chat_user'), dialect)
           .addColumn('user_id', 'varchar(64)', (c) => c.notNull().unique())
@@ -282,6 +283,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0002_chat_sessions_and_upload_usage': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
       async up(db: Kysely<any>) {
         await db.schema
           .alterTable('chat_user')

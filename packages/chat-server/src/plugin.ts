@@ -43,8 +43,9 @@ export interface ChatServiceOptions {
   /** Uploads per user; defaults in files.ts. */
   uploadLimits?: Partial<UploadLimits>;
   /**
-   * Told after each message is stored and published, with those of its recipients (never the
-   * sender) who had no open connection on any instance: the owner may notify them another way.
+   * Told after each one-to-one message is stored and published, with those of its recipients
+   * (never the sender) who had no open connection on any instance: the owner may notify them
+   * another way.
    */
   onMessageStored?: (message: WireMessage, offline: string[]) => void;
 }

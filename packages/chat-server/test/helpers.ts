@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPrivateSchema } from '@lanqi/database';
+import { createPrivateDatabase } from '@lanqi/database';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import {
@@ -47,13 +47,13 @@ export interface TestClient {
 }
 
 /**
- * A private PostgreSQL schema when the suite runs on PostgreSQL (TEST_SERVER_DB=postgres with
+ * A private PostgreSQL database when the suite runs on PostgreSQL (TEST_SERVER_DB=postgres with
  * TEST_DATABASE_URL, as `npm test` does in its second pass), else nothing (SQLite).
  */
 export async function databaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
   const base = process.env.TEST_SERVER_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (!base) return { drop: async () => undefined };
-  return createPrivateSchema(base, 'chat_t');
+  return createPrivateDatabase(base, 'chat_t');
 }
 
 export function until<T>(check: () => T | undefined | false, ms = 5000, what = 'condition'): Promise<T> {

@@ -356,6 +356,7 @@ async function resumeFrom(userID: string, g: string, after = 0): Promise<string[
 }
 
 /** A message as a row compares it: its text, a tip's operation, or a revoked message's leftovers. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads of every message kind, as the service stores them
 function shown(m: { type: string; payload: Record<string, any>; isRevoked?: boolean; cloudCustomData?: string }) {
   if (m.isRevoked) return `revoked:${JSON.stringify(m.payload)}${m.cloudCustomData ?? ''}`;
   if (m.type === TYPES.MSG_GRP_TIP) return `tip:${m.payload.operationType}`;
@@ -441,6 +442,15 @@ const sightings: {
     sees: PUBLIC_CARD,
     read: card,
   })),
+  {
+    what: 'the conversation list after pinning the conversation',
+    viewer: 'outsider',
+    sees: [NOT_MEMBER_OP, false],
+    read: async (c, g) => [
+      await errorText(c.pinConversation({ conversationID: `GROUP${g}`, isPinned: true })),
+      (await c.getConversationList()).data.conversationList.some((x) => x.conversationID === `GROUP${g}`),
+    ],
+  },
   {
     what: 'the conversation list after asking for the conversation',
     viewer: 'outsider',
@@ -605,12 +615,14 @@ async function bare(userID: string) {
   const { ws, reply } = await bareLogin(userID, t.sig(userID));
   if (!reply.ok) throw new Error('bare login refused');
   let id = 1;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads and replies of every operation, as the service sends them; the assertions read them
   const waiting = new Map<number, (f: any) => void>();
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString());
     if (f.t === 'res') waiting.get(f.id)?.(f);
   });
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads and replies of every operation, as the service sends them; the assertions read them
     req(op: string, body: unknown): Promise<any> {
       const n = ++id;
       return new Promise((resolve, reject) => {

@@ -174,8 +174,8 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
 }
 
 /** `batch` through Kysely: one statement at a time in a transaction. */
-async function batchInTransaction(
-  db: Kysely<any>,
+async function batchInTransaction<T>(
+  db: Kysely<T>,
   dialect: DialectName,
   jobs: BatchStep[][],
   prelude: BatchStep[] = [],
@@ -226,7 +226,7 @@ const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 /** The worker thread that owns a SQLite connection, and calls to it matched by id. */
 class SqliteThread {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private next = 1;
   private failure: Error | null = null;
   readonly exited: Promise<void>;
@@ -262,7 +262,7 @@ class SqliteThread {
     const id = this.next++;
     return new Promise<R>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: (v) => resolve(v as R), reject });
       this.worker.postMessage({ ...message, id });
     });
   }
@@ -330,7 +330,7 @@ class ThreadSqliteDialect implements Dialect {
   createQueryCompiler() {
     return new SqliteQueryCompiler();
   }
-  createIntrospector(db: Kysely<any>) {
+  createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
   }
 }
@@ -438,8 +438,8 @@ class FairSqliteDialect extends SqliteDialect {
  * Runs every migration not yet applied, in name order. Each store (backend, chat) keeps its own
  * migration table so that both can share one database.
  */
-export async function migrate(
-  db: Kysely<any>,
+export async function migrate<T>(
+  db: Kysely<T>,
   migrations: Record<string, Migration>,
   tableName: string,
 ): Promise<void> {
@@ -457,19 +457,7 @@ export async function migrate(
     migrationLockTableName: `${tableName}_migration_lock`,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  let { error, results } = await migrator.migrateToLatest();
-  // Kysely looks for its tables by listing every schema of the database; a sibling schema dropped
-  // meanwhile fails that listing (schema, table or column gone: 3F000, 42P01, 42703) although
-  // nothing of ours is wrong, so look again, a little later each time (schemas may be dropped one
-  // after another). A failure inside one of our migrations is reported at once.
-  const vanished = (e: unknown) =>
-    !!schema &&
-    !results?.some((r) => r.status === 'Error') &&
-    ['3F000', '42P01', '42703'].includes((e as { code?: string })?.code ?? '');
-  for (let tries = 1; error && vanished(error) && tries < 10; tries++) {
-    await new Promise((r) => setTimeout(r, tries * 20 + Math.random() * 20));
-    ({ error, results } = await migrator.migrateToLatest());
-  }
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String((error as Error).message ?? error)}`);
@@ -501,25 +489,26 @@ export type { Kysely, Migration } from 'kysely';
 export { sql } from 'kysely';
 
 /**
- * A schema of its own in the PostgreSQL database at `baseUrl`, for suites that run side by side on
- * one database: the URL sets the schema as the search path, and `drop` removes it with its tables.
+ * A database of its own on the PostgreSQL server of `baseUrl`, for suites that run side by side:
+ * nothing another suite creates or drops is ever visible to it. `drop` removes it, ending any
+ * connection still open to it.
  */
-export async function createPrivateSchema(
+export async function createPrivateDatabase(
   baseUrl: string,
   prefix: string,
 ): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const run = async (query: string) => {
-    const admin = openDatabase({ url: baseUrl, sqliteFile: ':memory:' });
+    const admin = openDatabase({ url: baseUrl, sqliteFile: ':memory:', poolSize: 1 });
     try {
       await sql.raw(query).execute(admin.db);
     } finally {
       await admin.close();
     }
   };
-  await run(`create schema ${schema}`);
-  return {
-    url: `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`,
-    drop: () => run(`drop schema if exists ${schema} cascade`),
-  };
+  // template0: nobody connects to it, so creations running at once never wait for one another.
+  await run(`create database ${name} template template0 encoding 'UTF8'`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }

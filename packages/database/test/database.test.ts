@@ -1,9 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Generated } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  createPrivateSchema,
+  createPrivateDatabase,
   isUniqueViolation,
   migrate,
   openDatabase,
@@ -18,6 +19,14 @@ import {
 const dir = mkdtempSync(join(tmpdir(), 'lanqi-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The tables the cases below create. */
+interface TestDb {
+  thing: { id: Generated<number>; name: string; at: number };
+  counter: { k: string; n: number };
+  log: { id: Generated<number>; k: string; n: number; note: string };
+  item: { n: number; body: string };
+}
+
 type Engine = DatabaseOptions & { drop?: () => Promise<void> };
 const engines: Array<[string, () => Promise<Engine>]> = [
   ['sqlite', async () => ({ sqliteFile: join(dir, 'a.sqlite') })],
@@ -25,13 +34,13 @@ const engines: Array<[string, () => Promise<Engine>]> = [
 ];
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  engines.push(['postgres', async () => ({ ...(await createPrivateSchema(pgUrl, 't_db')), sqliteFile: '' })]);
+  engines.push(['postgres', async () => ({ ...(await createPrivateDatabase(pgUrl, 't_db')), sqliteFile: '' })]);
 }
 
 describe.each(engines)('%s', (_name, opts) => {
   it('migrates once, numbers rows, keeps big timestamps and reports unique violations', async () => {
     const o = await opts();
-    const database = openDatabase<any>(o);
+    const database = openDatabase<TestDb>(o);
     const { db, dialect } = database;
     const migrations: Record<string, Migration> = {
       '0001_thing': {
@@ -80,7 +89,7 @@ describe.each(engines)('%s batch', (_name, opts) => {
 
   it('runs jobs in order with references, stops a job early, and writes all or nothing', async () => {
     const o = await opts();
-    const database = openDatabase<any>(o);
+    const database = openDatabase<TestDb>(o);
     const { db, dialect } = database;
     await sql`create table counter (k text primary key, n integer not null)`.execute(db);
     await withId(db.schema.createTable('log'), dialect)
@@ -98,7 +107,7 @@ describe.each(engines)('%s batch', (_name, opts) => {
     const failing = [...bump('a', 'x3'), { sql: 'insert into guard (note) values (?)', params: ['far too long'] }];
     await expect(database.batch([bump('b', 'y2'), failing])).rejects.toThrow();
     const counts = await db.selectFrom('counter').selectAll().orderBy('k').execute();
-    expect(counts.map((r: any) => [r.k, Number(r.n)])).toEqual([
+    expect(counts.map((r) => [r.k, Number(r.n)])).toEqual([
       ['a', 2],
       ['b', 1],
     ]);
@@ -130,7 +139,7 @@ describe.each(engines)('%s batch', (_name, opts) => {
 describe.each(['main', 'worker'] as const)('sqlite file, connection on the %s thread', (sqliteThread) => {
   it('keeps every committed row across close and reopen, with the WAL folded into the file', async () => {
     const file = join(dir, `wal-${sqliteThread}.sqlite`);
-    const first = openDatabase<any>({ sqliteFile: file, sqliteThread });
+    const first = openDatabase<TestDb>({ sqliteFile: file, sqliteThread });
     await sql`create table item (n integer primary key, body text not null)`.execute(first.db);
     // Enough pages that checkpoints run while writes go on.
     for (let batch = 0; batch < 20; batch++) {
@@ -144,7 +153,7 @@ describe.each(['main', 'worker'] as const)('sqlite file, connection on the %s th
     }
     await first.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
-    const again = openDatabase<any>({ sqliteFile: file, sqliteThread });
+    const again = openDatabase<TestDb>({ sqliteFile: file, sqliteThread });
     const { c } = await again.db
       .selectFrom('item')
       .select((eb) => eb.fn.countAll<number>().as('c'))

@@ -7,6 +7,7 @@ import { clearSession, getToken, isSignedIn } from './session.js';
 
 // The backend API client every screen reaches as `$request`.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens read the replies of every endpoint by field name; replies are not typed per endpoint yet
 export interface Envelope<T = any> {
   code: number;
   msg: string;
@@ -45,6 +46,7 @@ export class RequestClient {
    * Calls an endpoint: POST of the parameters as JSON with the `token` header. Completes with the
    * reply body whatever the HTTP status; rejects only on a transport failure.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens read the replies of every endpoint by field name; replies are not typed per endpoint yet
   async request<T = any>(
     path = '',
     parameters: Record<string, unknown> = {},

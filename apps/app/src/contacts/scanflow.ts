@@ -31,6 +31,7 @@ export async function scanAndOpen(opts: { flag?: string; onGroup?: () => void } 
   }
   const body: Record<string, unknown> = { id: target.text };
   if (opts.flag) body.flag = opts.flag;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the look-up reply differs for a user and a group and is read by field name
   const res = await $request.request<any>('/shouhaoyou', body, 'POST').catch(() => null);
   if (!res) return;
   if (res.code !== 200) {

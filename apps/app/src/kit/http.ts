@@ -12,6 +12,7 @@ export interface HttpRequest {
   timeout?: number;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the body of any endpoint or outside service; callers name the type they read
 export interface HttpReply<T = any> {
   statusCode: number;
   data: T;
@@ -25,6 +26,7 @@ export class TransportError extends Error {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the body of any endpoint or outside service; callers name the type they read
 async function readBody(res: Response): Promise<any> {
   const text = await res.text();
   try {
@@ -34,6 +36,7 @@ async function readBody(res: Response): Promise<any> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the body of any endpoint or outside service; callers name the type they read
 export async function request<T = any>(opts: HttpRequest): Promise<HttpReply<T>> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), opts.timeout ?? NETWORK_TIMEOUT);

@@ -34,6 +34,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(
  * Reads a reverse-geocoding answer: the "regeocode.addressComponent" form of the common Chinese
  * map services, or a flat record with the five fields.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the geocoder is a configurable outside service; every field read here is checked
 export function parseAddress(body: any): Address {
   const comp = body?.regeocode?.addressComponent;
   if (comp) {

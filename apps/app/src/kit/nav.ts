@@ -26,6 +26,7 @@ export interface ScreenDef {
   flags: ScreenFlags;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- hooks take whatever arguments the screen's own hook declares
 export type ScreenHook = (...args: any[]) => unknown;
 
 export interface ScreenHooks {

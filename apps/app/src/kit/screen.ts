@@ -54,6 +54,7 @@ export function useScreen(handlers: ScreenHandlers = {}): ScreenApi {
   if (entry) {
     for (const [from, to] of MAP) {
       const fn = handlers[from];
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- hooks take whatever arguments the screen's own hook declares
       if (fn) (entry.hooks[to] as ((...a: any[]) => unknown)[]).push(fn);
     }
   }

@@ -1,6 +1,7 @@
 // Persistent key-value store. A key never written reads as the empty text.
 
 export interface StorageKit {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored value comes back as whatever was stored; the caller names its type
   getStorageSync<T = any>(key: string): T | '';
   setStorageSync(key: string, value: unknown): void;
   removeStorageSync(key: string): void;
@@ -24,6 +25,7 @@ function readRaw(key: string): string | null {
   return s ? s.getItem(PREFIX + key) : (memory.get(key) ?? null);
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored value comes back as whatever was stored; the caller names its type
 export function getStorageSync<T = any>(key: string): T | '' {
   const raw = readRaw(key);
   if (raw === null) return '';

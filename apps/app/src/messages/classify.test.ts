@@ -5,6 +5,7 @@ import { CALL_RECORD, ELEM, customPayload, redPacketData, transferData, type Cha
 
 const decoder = createEmojiDecoder('https://e.test/emoji/');
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payload fixtures of every message kind
 function msg(type: string, payload: Record<string, any>, extra: Partial<ChatMessage> = {}): ChatMessage {
   return { ID: 'm1', type, flow: 'in', from: '7', to: '8', conversationID: 'C2C7', payload, ...extra };
 }

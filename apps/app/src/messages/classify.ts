@@ -86,6 +86,7 @@ export function classifyMessage(
       break;
     default: {
       const row = CUSTOM_KINDS.find(([, k]) => k === kind);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table row names which field of the display record the parsed object fills
       if (row) (d as any)[row[2]] = parseObject(msg.payload.data);
     }
   }

@@ -75,6 +75,7 @@ export interface ChatMessage {
   sequence?: number;
   status?: string;
   // The element payload: which keys exist depends on `type`.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads of every message kind, read by field name per kind
   payload: Record<string, any>;
 }
 

@@ -109,6 +109,7 @@ export async function relayToGroup(
 
 /** Whether a "/sheimingdan" answer names the sender among the other user's blacklist entries. */
 export function refusedByBlacklist(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply data of the relay endpoints differs per endpoint
   reply: { code: number; data?: any } | undefined,
   selfUserId: string | number,
 ): boolean {

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import { whenReachable } from '../kit/network.js';
+import { tabList } from '../common/tabbar.js';
 import type { ScreenDef, ScreenFlags } from '../kit/nav.js';
 
 // Every screen of the app: path, title (empty when the screen draws no title or sets it at load)
@@ -206,5 +207,8 @@ export function preloadTabScreens(): Promise<unknown> {
   const tabs = SCREENS.filter((s) => s.flags.tab)
     .map((s) => screenLoader(s.path))
     .filter((l): l is Loader => !!l);
+  // Both pictures of every tab item too: a tab shown for the first time offline still draws its bar.
+  if (typeof Image !== 'undefined')
+    for (const item of tabList()) for (const src of [item.iconPath, item.selectedIconPath]) new Image().src = src;
   return Promise.allSettled(tabs.map((l) => loadScreen(l)));
 }

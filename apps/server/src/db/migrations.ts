@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 export function coreMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612220001_core_users_sessions': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('users'), dialect, 'userid')
           .addColumn('display_id', bigint, (c) => c.notNull().unique())
           .addColumn('phone', 'varchar(20)', (c) => c.unique())
@@ -38,7 +38,7 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
       },
     },
     '202612220002_core_codes_attempts': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('sms_code'), dialect)
           .addColumn('phone', 'varchar(20)', (c) => c.notNull())
           .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
@@ -61,7 +61,7 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
       },
     },
     '202612220003_core_reference': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('sys_notice'), dialect)
           .addColumn('position', 'integer', (c) => c.notNull().unique())
           .addColumn('title', 'varchar(100)', (c) => c.notNull())
@@ -87,7 +87,7 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
       },
     },
     '202612220004_core_friendship': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('friendship'), dialect)
           .addColumn('user_id', bigint, (c) => c.notNull())
           .addColumn('friend_id', bigint, (c) => c.notNull())
@@ -98,7 +98,7 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
       },
     },
     '202612230001_core_sms_ip': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .alterTable('sms_code')
           .addColumn('ip', 'varchar(64)', (c) => c.notNull().defaultTo(''))
@@ -107,7 +107,7 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
       },
     },
     '202612231700_core_user_title': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .alterTable('users')
           .addColumn('title', 'varchar(200)', (c) => c.notNull().defaultTo(''))

@@ -22,18 +22,20 @@ export async function createSession(ctx: AppContext, userid: number): Promise<st
 }
 
 /**
- * Recently confirmed sessions of this process, so that a burst of calls costs one lookup. Revoking
+ * Recently confirmed sessions of this server, so that a burst of calls costs one lookup. Revoking
  * here drops the entry at once; another instance notices a revocation within CACHE_MS.
  */
 const CACHE_MS = 5_000;
 const CACHE_MAX = 50_000;
-const cache = new Map<string, { userid: number; expiresAt: number; checkedAt: number }>();
+type SessionCache = Map<string, { userid: number; expiresAt: number; checkedAt: number }>;
+const sessionCache = (ctx: Pick<AppContext, 'slot'>): SessionCache => ctx.slot('auth:sessions', () => new Map());
 
 /** The live session for a token, or null (unknown, expired, revoked, or the account cancelled). */
 export async function resolveSession(ctx: AppContext, token: string | undefined): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
   const now = ctx.now();
+  const cache = sessionCache(ctx);
   const hit = cache.get(tokenHash);
   if (hit && now - hit.checkedAt < CACHE_MS && now >= hit.checkedAt && hit.expiresAt > now)
     return { userid: hit.userid, tokenHash };
@@ -55,7 +57,7 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
 }
 
 export async function revokeSession(ctx: AppContext, tokenHash: string): Promise<void> {
-  cache.delete(tokenHash);
+  sessionCache(ctx).delete(tokenHash);
   await ctx.db
     .updateTable('session')
     .set({ revoked_at: ctx.now() })
@@ -64,11 +66,15 @@ export async function revokeSession(ctx: AppContext, tokenHash: string): Promise
     .execute();
 }
 
-/** Ends every session of a user (password or phone changed, account cancelled). */
+/**
+ * Ends every session of a user (password or phone changed, account cancelled). Inside a
+ * transaction, pass `{ ...ctx, db: trx }`.
+ */
 export async function revokeAllSessions(
-  ctx: Pick<AppContext, 'now'> & { db: AppContext['db'] },
+  ctx: Pick<AppContext, 'now' | 'slot'> & { db: AppContext['db'] },
   userid: number,
 ): Promise<void> {
+  const cache = sessionCache(ctx);
   for (const [hash, entry] of cache) if (entry.userid === userid) cache.delete(hash);
   await ctx.db
     .updateTable('session')

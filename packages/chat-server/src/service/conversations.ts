@@ -224,6 +224,16 @@ export class Conversations extends Part {
         .where('group_id', '=', conv.target)
         .executeTakeFirst();
       if (!g) fail(ERR.GROUP_NOT_FOUND);
+      // A former member keeps their conversation; anyone else gets none by changing it.
+      if (!(await this.svc.groups.member(conv.target, me))) {
+        const own = await this.db
+          .selectFrom('chat_conversation')
+          .select('conv_id')
+          .where('user_id', '=', me)
+          .where('conv_id', '=', conv.convId)
+          .executeTakeFirst();
+        if (!own) fail(ERR.NOT_MEMBER_OP);
+      }
     }
     await this.ensure(me, conv);
     await this.db

@@ -36,7 +36,7 @@ export class ChatService {
   readonly conversations = new Conversations(this);
   readonly events = new EventLog(this);
   readonly uploads = new Uploads(this);
-  /** Told after each stored message, with its recipients who had no open connection (push notifications). */
+  /** Told after each stored one-to-one message, with its recipients who had no open connection (push notifications). */
   onStored?: (message: WireMessage, offline: string[]) => void;
 
   constructor(

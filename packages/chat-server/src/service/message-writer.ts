@@ -158,7 +158,8 @@ export class MessageWriter extends Part {
       eid,
       exceptConn: job.exceptConn,
     });
-    if (this.svc.onStored) void this.tellOffline(wire, job.recipients);
+    // One-to-one only: a group message would cost a presence look-up of every member.
+    if (this.svc.onStored && wire.conversationType === CONV_C2C) void this.tellOffline(wire, job.recipients);
     return { eid, wire };
   }
 

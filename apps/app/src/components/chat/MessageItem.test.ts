@@ -15,6 +15,7 @@ import {
 const decoder = createEmojiDecoder('/chat/emoji/');
 const mapPicture = (lng: number, lat: number) => `/maps/v3/staticmap?location=${lng},${lat}`;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payload fixtures of every message kind
 function display(type: string, payload: Record<string, any>, extra: Partial<ChatMessage> = {}): DisplayMessage {
   const m: ChatMessage = {
     ID: 'x1',

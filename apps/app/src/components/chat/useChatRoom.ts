@@ -87,6 +87,7 @@ const GROUP_GONE: Record<string, string> = {
 };
 
 /** Messages of a chat event: the SDK hands an array, or `{ data: array }`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
 function eventList(e: any): ChatMessage[] {
   const list = Array.isArray(e) ? e : e?.data;
   return Array.isArray(list) ? list : list ? [list] : [];
@@ -110,6 +111,7 @@ export function useChatRoom(
   const dui_image = ref('');
   const remake = ref('');
   const databack = ref('');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
   const qundetail = shallowRef<any>(null);
   const qundatalist = ref<string[]>([]);
   const ishowyan = ref(false);
@@ -244,6 +246,7 @@ export function useChatRoom(
       .catch(() => undefined);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
   function MessageReceived(e: any) {
     let ours = false;
     const have = known();
@@ -264,6 +267,7 @@ export function useChatRoom(
     setTimeout(() => scrollToBottom(true), 100);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
   function MessageRevoked(e: any) {
     const ids = new Set(eventList(e).map((m) => m.ID));
     if (ids.size === 0) return;

@@ -63,8 +63,8 @@ const loginLimit = (phone: string, lockedMsg: AttemptLimit['lockedMsg']): Attemp
 
 // Unknown phones are checked against this hash, so that their refusal takes as long as a wrong
 // password's and timing does not tell which phones are registered.
-let unknownUserHash: Promise<string> | undefined;
-const hashForUnknownUser = () => (unknownUserHash ??= hashSecret(randomBytes(16).toString('hex')));
+const hashForUnknownUser = (ctx: AppContext) =>
+  ctx.slot('account:unknown-user-hash', () => hashSecret(randomBytes(16).toString('hex')));
 
 async function defaultAvatar(ctx: AppContext): Promise<string> {
   const row = await ctx.db
@@ -164,7 +164,7 @@ export async function passwordLogin(ctx: AppContext, b: { phone: string; passwor
   let user: UserRow | undefined;
   const ok = await limitedTry(ctx, limit, async () => {
     user = await findActiveByPhone(ctx, b.phone);
-    const hash = user?.password_hash ?? (await hashForUnknownUser());
+    const hash = user?.password_hash ?? (await hashForUnknownUser(ctx));
     return (await verifySecret(b.password, hash)) && !!user;
   });
   if (!ok || !user) throw new AppError('手机号或密码错误');
@@ -194,7 +194,7 @@ export async function resetPassword(
   const hash = await hashSecret(b.password);
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('userid', '=', user.userid).execute();
-    await revokeAllSessions({ db: trx, now: ctx.now }, Number(user.userid));
+    await revokeAllSessions({ ...ctx, db: trx }, Number(user.userid));
   });
   await clearAttempts(ctx, 'login', b.phone);
   return Number(user.userid);
@@ -235,7 +235,7 @@ export async function changePhone(ctx: AppContext, userid: number, b: { phone: s
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ phone: b.phone }).where('userid', '=', userid).execute();
-      await revokeAllSessions({ db: trx, now: ctx.now }, userid);
+      await revokeAllSessions({ ...ctx, db: trx }, userid);
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw new AppError('该手机号已被其他账号使用', Codes.conflict);
@@ -354,7 +354,7 @@ export async function cancelAccount(ctx: AppContext, userid: number) {
       })
       .where('userid', '=', userid)
       .execute();
-    await revokeAllSessions({ db: trx, now: ctx.now }, userid);
+    await revokeAllSessions({ ...ctx, db: trx }, userid);
   });
 }
 

@@ -107,7 +107,7 @@ declare module '../../db/types.js' {
 export function marketMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612231700_market_goods': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('goods'), dialect)
           .addColumn('seller_id', bigint, (c) => c.notNull())
           .addColumn('title', 'varchar(100)', (c) => c.notNull())
@@ -198,7 +198,7 @@ export function marketMigrations(dialect: DialectName): Record<string, Migration
       },
     },
     '202612231745_market_pin_index': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         // Pinned goods are looked up by their pin time alone (see the list queries).
         await db.schema.dropIndex('goods_pinned').execute();
         await db.schema.createIndex('goods_pin_until').on('goods').column('pinned_until').execute();

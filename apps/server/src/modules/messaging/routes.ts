@@ -96,7 +96,8 @@ const quntui = route({
     title: Text({ title: '推送标题', maxLength: 1000 }),
     content: Text({ title: '推送内容', maxLength: 20_000 }),
     userid: Optional(Id({ title: '用户ID' })),
-    // Not in the original parameters: without it anyone could push to anyone in any group's name.
+    // The group the push speaks for: the sender must belong to it, or anyone could push to anyone in
+    // any group's name.
     qunid: GroupId(),
   }),
   handler: async ({ body, user, ctx }) => {

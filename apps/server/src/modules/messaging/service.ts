@@ -240,33 +240,21 @@ interface RelayState {
   relayed: Map<string, number>;
 }
 
-const states = new WeakMap<AppContext, RelayState>();
-
 function relayState(ctx: AppContext): RelayState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = {
-      gateway: createChatPushGateway({
-        db: ctx.db,
-        // Looked up at each delivery: the chat service is mounted after the modules.
-        send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
-        onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
-      }),
-      windows: new Map(),
-      relayed: new Map(),
-    };
-    states.set(ctx, s);
-  }
-  return s;
+  return ctx.slot('messaging:relay', () => ({
+    gateway: createChatPushGateway({
+      db: ctx.db,
+      // Looked up at each delivery: the chat service is mounted after the modules.
+      send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
+      onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
+    }),
+    windows: new Map<number, number[]>(),
+    relayed: new Map<string, number>(),
+  }));
 }
 
 /** The push gateway of a running server (tests read the last pushes through it). */
 export const pushGateway = (ctx: AppContext): PushGateway => relayState(ctx).gateway;
-
-/** Replaces the push gateway, e.g. with a vendor's. */
-export function setPushGateway(ctx: AppContext, gateway: PushGateway): void {
-  relayState(ctx).gateway = gateway;
-}
 
 function takeRelaySlot(ctx: AppContext, sender: number): void {
   const s = relayState(ctx);

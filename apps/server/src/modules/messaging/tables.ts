@@ -49,7 +49,7 @@ declare module '../../db/types.js' {
 export function messagingMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612230110_messaging_notices_favourites_pushes': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('notice'), dialect)
           .addColumn('title', 'varchar(200)', (c) => c.notNull())
           .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))

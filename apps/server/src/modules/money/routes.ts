@@ -3,7 +3,7 @@ import { route } from '../../http/routes.js';
 import { Id, Obj, Optional, OptionalId, Text, TextOrNumber } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
 import { entries } from './ledger.js';
-import { seedMoney } from './seed.js';
+import { seedDemoGroup, seedMoney } from './seed.js';
 import * as svc from './service.js';
 import { moneyMigrations } from './tables.js';
 
@@ -31,6 +31,14 @@ export const moneyModule: ServerModule = {
   name: 'money',
   migrations: moneyMigrations,
   seed: seedMoney,
+  async plugin(app, ctx) {
+    // The demo group needs the chat service, reachable once the server listens.
+    let seeding: Promise<void> = Promise.resolve();
+    app.addHook('onListen', async () => {
+      seeding = seedDemoGroup(ctx).catch((err) => ctx.log.warn({ err: String(err) }, 'demo red packet group failed'));
+    });
+    app.addHook('preClose', async () => seeding);
+  },
   jobs: [
     { name: 'money.refund', everyMs: 60_000, run: (ctx) => svc.refundDue(ctx) },
     { name: 'money.messages', everyMs: 15_000, run: (ctx) => svc.postPendingMessages(ctx) },

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js';
 import { DEMO_PHONES } from '../../db/seed.js';
 import type { SeedOptions } from '../module.js';
 import { IN, move } from './ledger.js';
-import { createPacketUnchecked, takeForDemo, transferUnchecked, KIND } from './service.js';
+import { createPacketUnchecked, luckyShares, takeForDemo, transferUnchecked, KIND } from './service.js';
 
 export const DEMO_RECHARGE_FEN = 100_000;
 
@@ -70,4 +70,51 @@ export async function seedMoney(ctx: AppContext, opts: SeedOptions): Promise<voi
   });
   await transferUnchecked(ctx, b, c, 2000, '20');
   await ctx.db.insertInto('app_setting').values({ key: 'demo_money_chats', value: '1' }).execute();
+}
+
+/** The demo group's ID in the chat service (fixed, so a restart finds it). */
+export const DEMO_GROUP_ID = '@TGS#DEMOHONGBAO';
+
+/**
+ * Demo group with a lucky packet, once the chat service is reachable (after listening): the four
+ * demo users, a ¥10 lucky packet in 3 shares from the second, taken by the third.
+ */
+export async function seedDemoGroup(ctx: AppContext): Promise<void> {
+  if (!ctx.config.demoGreetings || !ctx.chatAdmin) return;
+  const done = await ctx.db
+    .selectFrom('app_setting')
+    .select('value')
+    .where('key', '=', 'demo_money_group')
+    .executeTakeFirst();
+  if (done) return;
+  const users = await ctx.db
+    .selectFrom('users')
+    .select(['userid', 'phone'])
+    .where('status', '=', 'active')
+    .where('phone', 'in', DEMO_PHONES)
+    .execute();
+  const id = new Map(users.map((u) => [u.phone, Number(u.userid)]));
+  const [owner, sender, taker, last] = DEMO_PHONES.map((p) => id.get(p));
+  if (!owner || !sender || !taker || !last) return;
+  const info = (await ctx.chatAdmin.getGroupInfo({ groupID: DEMO_GROUP_ID })).GroupInfo[0];
+  if (!info || info.ErrorCode !== 0) {
+    await ctx.chatAdmin.createGroup({
+      groupID: DEMO_GROUP_ID,
+      ownerID: String(owner),
+      memberIDs: [sender, taker, last].map(String),
+      name: '澜栖红包群',
+    });
+  }
+  // Marked first: a crash after this point leaves no second packet on the next start.
+  await ctx.db.insertInto('app_setting').values({ key: 'demo_money_group', value: '1' }).execute();
+  const p = await createPacketUnchecked(ctx, {
+    kind: KIND.lucky,
+    sender,
+    receiver: null,
+    groupId: DEMO_GROUP_ID,
+    shares: luckyShares(1000, 3, ctx.config.money.shareMaxFen),
+    priceText: '10.00',
+    title: '周末愉快',
+  });
+  await takeForDemo(ctx, p, taker);
 }

@@ -11,9 +11,9 @@ import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { getUser, checkPayPassword } from '../account/service.js';
 import { formatOktime } from '../messaging/service.js';
-import { displayAmount, parseFen, requireFen, shortYuan, yuan } from './amount.js';
+import { displayAmount, requireFen, shortYuan, yuan } from './amount.js';
 import { blocks, CHAT_UNAVAILABLE, groupNow, postCustom, type GroupNow } from './chat.js';
-import { IN, move, OUT, type Trx } from './ledger.js';
+import { DuplicateMovement, IN, move, OUT, type Trx } from './ledger.js';
 import type { HongbaoTable } from './tables.js';
 
 export const PACKET_TTL_MS = 24 * 3_600_000;
@@ -469,9 +469,7 @@ async function takeShare(ctx: AppContext, p: Packet, userid: number): Promise<nu
       return Number(share.fen);
     });
   } catch (err) {
-    const dup =
-      isUniqueViolation(err) ||
-      (err instanceof AppError && err.code === Codes.conflict && err.message === '重复的资金操作');
+    const dup = isUniqueViolation(err) || err instanceof DuplicateMovement;
     if (dup) throw new AppError('你已经领取过该红包', Codes.conflict);
     if (err instanceof TakeRefused && err.message === '') {
       // Nothing open, and nothing will open again: say why (taken before, refunded, or all gone).
@@ -682,5 +680,3 @@ export async function refundDue(ctx: AppContext): Promise<number> {
     if (due.length < 200) return n;
   }
 }
-
-export { parseFen };

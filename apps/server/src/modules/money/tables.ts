@@ -94,7 +94,7 @@ declare module '../../db/types.js' {
 export function moneyMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612230500_money_ledger': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('ledger_entry'), dialect)
           .addColumn('userid', bigint, (c) => c.notNull())
           .addColumn('flag', 'integer', (c) => c.notNull())
@@ -123,7 +123,7 @@ export function moneyMigrations(dialect: DialectName): Record<string, Migration>
       },
     },
     '202612230501_money_hongbao': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('hongbao'), dialect)
           .addColumn('kind', 'integer', (c) => c.notNull())
           .addColumn('sender_id', bigint, (c) => c.notNull())

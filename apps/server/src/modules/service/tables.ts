@@ -32,7 +32,7 @@ declare module '../../db/types.js' {
 export function serviceMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612231710_service_plans_feedback': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('membership_plan'), dialect)
           .addColumn('yuefen', 'integer', (c) => c.notNull())
           .addColumn('price_fen', bigint, (c) => c.notNull())

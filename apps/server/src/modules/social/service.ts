@@ -156,7 +156,7 @@ export async function getBackground(
   return row?.image ?? '';
 }
 
-/** Sets (or, with an empty image, removes) a chat background; for "/youbei", "/qunbei" and their removals. */
+/** Sets (or, with an empty image, removes) a chat background, of a one-to-one conversation or a group. */
 export async function setBackground(
   ctx: AppContext,
   userid: number,
@@ -181,7 +181,7 @@ export async function setBackground(
     .execute();
 }
 
-/** Sets (or, when empty, removes) the user's own name for a group; for "/updateself". */
+/** Sets (or, when empty, removes) the user's own name for a group. */
 export async function setGroupRemark(ctx: AppContext, userid: number, groupId: string, remark: string): Promise<void> {
   if (!remark) {
     await ctx.db.deleteFrom('group_remark').where('user_id', '=', userid).where('group_id', '=', groupId).execute();
@@ -213,12 +213,14 @@ export async function forgetGroup(ctx: AppContext, groupId: string): Promise<voi
 
 /**
  * Whether owners or administrators forbade members of a group to add each other ("2") or not
- * ("1"). The groups area keeps that setting and installs its reader here.
+ * ("1"). The groups area keeps that setting and installs its reader here, per server.
  */
-let friendAddingPolicy: (ctx: AppContext, groupId: string) => Promise<Flag> = async () => '1';
+type FriendAddingPolicy = (ctx: AppContext, groupId: string) => Promise<Flag>;
+const policySlot = (ctx: AppContext) =>
+  ctx.slot<{ reader: FriendAddingPolicy }>('social:friend-adding-policy', () => ({ reader: async () => '1' }));
 
-export function setFriendAddingPolicy(reader: (ctx: AppContext, groupId: string) => Promise<Flag>): void {
-  friendAddingPolicy = reader;
+export function setFriendAddingPolicy(ctx: AppContext, reader: FriendAddingPolicy): void {
+  policySlot(ctx).reader = reader;
 }
 
 export async function groupPreferences(
@@ -228,7 +230,7 @@ export async function groupPreferences(
 ): Promise<{ beijingimg: string; haoyou: Flag }> {
   const [beijingimg, haoyou] = await Promise.all([
     getBackground(ctx, userid, 'group', groupId),
-    friendAddingPolicy(ctx, groupId),
+    policySlot(ctx).reader(ctx, groupId),
   ]);
   return { beijingimg, haoyou };
 }

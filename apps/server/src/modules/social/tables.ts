@@ -70,7 +70,7 @@ declare module '../../db/types.js' {
 export function socialMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612230100_social_settings': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('friend_setting'), dialect)
           .addColumn('user_id', bigint, (c) => c.notNull())
           .addColumn('other_id', bigint, (c) => c.notNull())
@@ -101,7 +101,7 @@ export function socialMigrations(dialect: DialectName): Record<string, Migration
       },
     },
     '202612231700_social_requests_follows': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('friend_request'), dialect)
           .addColumn('lo_id', bigint, (c) => c.notNull())
           .addColumn('hi_id', bigint, (c) => c.notNull())

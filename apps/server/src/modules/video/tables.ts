@@ -42,7 +42,7 @@ declare module '../../db/types.js' {
 export function videoMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '202612231700_video_init': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('video'), dialect)
           .addColumn('userid', bigint, (c) => c.notNull())
           .addColumn('content', 'varchar(400)', (c) => c.notNull().defaultTo(''))

@@ -18,10 +18,16 @@ import { SCALE, encodeRing, simplify, type Point } from '../geometry.js';
 /** About 300 m: outlines stay recognisable at the zoom of the chat's map picture. */
 const TOLERANCE = 0.003;
 
+/** A ring as plain points, or compressed to text (with its offset in `encodeOffsets`). */
+type Ring = string | Point[];
+type Polygon = Ring[];
+type Offset = [number, number];
+
 interface Feature {
   id?: string | number;
   properties: { name: string; cp?: [number, number] };
-  geometry: { type: string; coordinates: any; encodeOffsets?: any };
+  /** A Polygon's coordinates and offsets are one level shallower than a MultiPolygon's. */
+  geometry: { type: string; coordinates: Polygon | Polygon[]; encodeOffsets?: Offset[] | Offset[][] };
 }
 
 // echarts' compressed GeoJSON: each ring is a string of zig-zag deltas from an offset, ÷1024.
@@ -42,8 +48,10 @@ function decodeRing(text: string, offset: [number, number]): Point[] {
 
 function outerRings(f: Feature): Point[][] {
   const g = f.geometry;
-  const polys: any[] = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
-  const offsets: any[] | undefined = g.encodeOffsets && (g.type === 'Polygon' ? [g.encodeOffsets] : g.encodeOffsets);
+  const polys: Polygon[] =
+    g.type === 'Polygon' ? [g.coordinates as Polygon] : g.type === 'MultiPolygon' ? (g.coordinates as Polygon[]) : [];
+  const offsets: Offset[][] | undefined =
+    g.encodeOffsets && (g.type === 'Polygon' ? [g.encodeOffsets as Offset[]] : (g.encodeOffsets as Offset[][]));
   const rings: Point[][] = [];
   polys.forEach((poly, i) => {
     const outer = poly?.[0];
