@@ -17,6 +17,15 @@ let s: TestServer;
 let phoneSeq = 0;
 const clients: ChatClient[] = [];
 
+/** A member entry of the group record. */
+interface Member {
+  Member_Account: string;
+  Role: string;
+  username: string;
+  icon: string;
+  ShutUpUntil: number;
+}
+
 interface U {
   userid: number;
   token: string;
@@ -122,7 +131,7 @@ describe('creating a group', () => {
     expect(r.code).toBe(200);
     const g = await info(b, r.data);
     expect(g).toMatchObject({ Name: '读书会', MemberNum: 3 });
-    expect(g.MemberList.map((m: any) => [m.Member_Account, m.Role, m.username])).toEqual([
+    expect(g.MemberList.map((m: Member) => [m.Member_Account, m.Role, m.username])).toEqual([
       [String(o.userid), 'Owner', '群主甲'],
       [String(b.userid), 'Member', '成员乙'],
       [String(c.userid), 'Member', '成员丙'],
@@ -242,7 +251,7 @@ describe('rules by role', () => {
     expect(Object.keys(card).sort()).toEqual(
       ['ErrorCode', 'FaceUrl', 'GroupId', 'MemberList', 'MemberNum', 'Name', 'Owner_Account', 'qunma'].sort(),
     );
-    expect(card.MemberList.map((x: any) => x.Role)).toEqual(['Owner']);
+    expect(card.MemberList.map((x: Member) => x.Role)).toEqual(['Owner']);
     expect((await info(m, groupId)).Notification).toBeDefined();
   });
 });
@@ -396,8 +405,8 @@ describe('demo groups', () => {
         ['周末徒步小队', 4, true],
       ]);
       for (const g of groups)
-        expect(g.MemberList.map((m: any) => m.Role).sort()).toEqual(['Admin', 'Member', 'Member', 'Owner']);
-      expect(groups[0].MemberList.filter((m: any) => m.ShutUpUntil * 1000 > Date.now())).toHaveLength(1);
+        expect(g.MemberList.map((m: Member) => m.Role).sort()).toEqual(['Admin', 'Member', 'Member', 'Owner']);
+      expect(groups[0].MemberList.filter((m: Member) => m.ShutUpUntil * 1000 > Date.now())).toHaveLength(1);
       expect(groups[0].qunma).toMatch(/\.png$/);
     } finally {
       await demo.close();

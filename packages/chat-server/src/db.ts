@@ -305,7 +305,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0003_chat_one_pending_application': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         // Applications filed twice at the same moment left two pending rows; keep the first.
         await sql`update chat_application set status = 'cancelled'
           where status = 'pending' and id not in (

@@ -146,7 +146,7 @@ export const groupsModule: ServerModule = {
   name: 'groups',
   routes: [creatqun, quninfo, qunbei, qubeijing, updateself, shenruqun, ruqun, dequn],
   migrations: groupMigrations,
-  plugin: async () => setFriendAddingPolicy(groups.friendAddingPolicy),
+  plugin: async (_app, ctx) => setFriendAddingPolicy(ctx, groups.friendAddingPolicy),
   jobs: [
     { name: 'groups.demo', everyMs: 3_600_000, run: seedDemoGroups },
     { name: 'groups.sweep-dissolved', everyMs: 10 * 60_000, run: (ctx) => groups.sweepDissolved(ctx) },

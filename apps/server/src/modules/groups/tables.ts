@@ -21,7 +21,7 @@ declare module '../../db/types.js' {
 export function groupMigrations(_dialect: DialectName): Record<string, Migration> {
   return {
     '202612231830_groups_settings': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('group_setting')
           .addColumn('group_id', 'varchar(64)', (c) => c.primaryKey())
