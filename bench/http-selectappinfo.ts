@@ -1,73 +1,181 @@
-// "/selectappinfo" with a valid session against a bare Fastify route of the same server, same run.
-// Usage: npm run bench:http [-- --duration 10 --connections 50]
+// "/selectappinfo" with a valid session against a truly bare Fastify server (nothing registered but
+// one route answering the same envelope). Each server runs alone in its own process; the load comes
+// from `--clients` autocannon processes, and each prints the CPU it used so a saturated generator
+// shows up instead of flattering either side.
+// Usage: npm run bench:http [-- --duration 10 --connections 64 --clients 4 --rounds 3]
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { loadConfig } from '../apps/server/src/config.js';
-import { buildServer } from '../apps/server/src/http/server.js';
+import { fileURLToPath } from 'node:url';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 };
 const duration = arg('duration', 10);
-const connections = arg('connections', 50);
+const connections = arg('connections', 64);
+const clients = arg('clients', 4);
+const rounds = arg('rounds', 3);
+const self = fileURLToPath(import.meta.url);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'));
-const config = loadConfig({
-  DATA_DIR: dataDir,
-  PORT: '0',
-  DEMO: 'on',
-  LOG_LEVEL: 'warn',
-  APP_DIST_DIR: join(dataDir, 'none'),
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-});
-const app = await buildServer(config);
-app.post('/bench/bare', async () => ({ code: 200, msg: '成功', data: { ok: true } }));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-
-const login = (await (
-  await fetch(`${base}/api/passlogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', password: config.demoPassword, cid: '' }),
-  })
-).json()) as { data: { userid: number; token: string }[] };
-const { userid, token } = login.data[0];
-
-async function run(title: string, url: string, headers: Record<string, string>, body: string) {
-  const result = await autocannon({
-    title,
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body,
-    connections,
-    duration,
-  });
-  if (result.non2xx || result.errors)
-    throw new Error(`${title}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-  return result;
+interface LoadResult {
+  requests: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  cpuPct: number;
 }
 
-// Warm both paths (JIT, statement cache) before measuring.
-await run('warm', `${base}/api/selectappinfo`, { token }, JSON.stringify({ userid }));
-const bare = await run('bare route', `${base}/bench/bare`, {}, JSON.stringify({ userid }));
-const real = await run('/selectappinfo', `${base}/api/selectappinfo`, { token }, JSON.stringify({ userid }));
+function ready(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`process exited (${code}) before it was ready`)));
+  });
+}
 
-const ratio = real.requests.average / bare.requests.average;
-const fmt = (n: number) => n.toFixed(0).padStart(8);
-process.stdout.write(
-  [
-    `connections ${connections}, ${duration}s each, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}`,
-    `bare Fastify route   ${fmt(bare.requests.average)} req/s   p99 ${bare.latency.p99} ms`,
-    `/selectappinfo       ${fmt(real.requests.average)} req/s   p99 ${real.latency.p99} ms`,
-    `ratio ${ratio.toFixed(2)} (goal ≥ 0.50) ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
-    '',
-  ].join('\n'),
-);
-await app.close();
-rmSync(dataDir, { recursive: true, force: true });
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+if (process.argv.includes('--bare')) {
+  // The baseline: Fastify with its defaults, no logger, no plugins, no hooks.
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.post('/api/selectappinfo', async () => ({ code: 200, msg: '成功', data: { ok: true } }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+} else if (process.argv.includes('--serve')) {
+  // The real server as `npm start` builds it, demo data seeded.
+  const { loadConfig } = await import('../apps/server/src/config.js');
+  const { buildServer } = await import('../apps/server/src/http/server.js');
+  const dataDir = process.env.DATA_DIR!;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEMO: 'on',
+    LOG_LEVEL: 'warn',
+    APP_DIST_DIR: join(dataDir, 'none'),
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  });
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+} else if (process.argv.includes('--load')) {
+  // One load process: its share of the connections for `duration` seconds, then one JSON line.
+  const { default: autocannon } = await import('autocannon');
+  const spec = JSON.parse(process.env.BENCH_LOAD!) as {
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    connections: number;
+    duration: number;
+  };
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const r = await autocannon({
+    url: spec.url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...spec.headers },
+    body: spec.body,
+    connections: spec.connections,
+    duration: spec.duration,
+  });
+  const cpu = process.cpuUsage(cpu0);
+  const out: LoadResult = {
+    requests: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors,
+    non2xx: r.non2xx,
+    cpuPct: ((cpu.user + cpu.system) / 1000 / (performance.now() - t0)) * 100,
+  };
+  process.stdout.write(`RESULT ${JSON.stringify(out)}\n`);
+} else {
+  const load = async (url: string, headers: Record<string, string>, body: string, secs: number) => {
+    const per = Math.max(1, Math.round(connections / clients));
+    const results = await Promise.all(
+      Array.from({ length: clients }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', self, '--load'], {
+          env: {
+            ...process.env,
+            BENCH_LOAD: JSON.stringify({ url, headers, body, connections: per, duration: secs }),
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        return new Promise<LoadResult>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (d) => (out += d));
+          child.once('exit', (code) => {
+            const m = /RESULT (.+)/.exec(out);
+            if (m) resolve(JSON.parse(m[1]) as LoadResult);
+            else reject(new Error(`load process exited (${code}) without a result`));
+          });
+        });
+      }),
+    );
+    const bad = results.reduce((n, r) => n + r.errors + r.non2xx, 0);
+    if (bad) throw new Error(`${url}: ${bad} errors or non-2xx replies`);
+    return {
+      rps: results.reduce((n, r) => n + r.requests, 0),
+      p99: Math.max(...results.map((r) => r.p99)),
+      cpu: results.map((r) => r.cpuPct.toFixed(0)).join('/'),
+    };
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-http-'));
+  const real = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const bare = spawn(process.execPath, ['--import', 'tsx', self, '--bare'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const [realBase, bareBase] = await Promise.all([ready(real), ready(bare)]);
+    const login = (await (
+      await fetch(`${realBase}/api/passlogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001', password: process.env.DEMO_PASSWORD || 'lanqi123', cid: '' }),
+      })
+    ).json()) as { data: { userid: number; token: string }[] };
+    const { userid, token } = login.data[0];
+    const body = JSON.stringify({ userid });
+    const realUrl = `${realBase}/api/selectappinfo`;
+    const bareUrl = `${bareBase}/api/selectappinfo`;
+
+    // Warm both (JIT, statement cache) before measuring.
+    await load(realUrl, { token }, body, 3);
+    await load(bareUrl, {}, body, 3);
+    const fmt = (n: number) => n.toFixed(0).padStart(8);
+    const ratios: number[] = [];
+    process.stdout.write(
+      `${clients} load processes × ${Math.round(connections / clients)} connections, ${duration}s per run, ` +
+        `${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; load CPU is % of one core per process\n`,
+    );
+    for (let i = 0; i < rounds; i++) {
+      const b = await load(bareUrl, {}, body, duration);
+      const r = await load(realUrl, { token }, body, duration);
+      ratios.push(r.rps / b.rps);
+      process.stdout.write(
+        `round ${i + 1}: bare Fastify ${fmt(b.rps)} req/s p99 ${b.p99} ms (load CPU ${b.cpu})   ` +
+          `/selectappinfo ${fmt(r.rps)} req/s p99 ${r.p99} ms (load CPU ${r.cpu})   ratio ${(r.rps / b.rps).toFixed(2)}\n`,
+      );
+    }
+    const m = median(ratios);
+    process.stdout.write(`median ratio ${m.toFixed(2)} (goal ≥ 0.50) ${m >= 0.5 ? 'met' : 'NOT met'}\n`);
+  } finally {
+    await Promise.all([stop(real), stop(bare)]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

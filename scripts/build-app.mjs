@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressDir } from './compress-assets.mjs';
 import { root, run } from './ensure-install.mjs';
 
 const appDir = join(root, 'apps/app');
@@ -42,9 +43,11 @@ export function ensureAppBuilt({ force = false } = {}) {
   }
   const built = join(appDir, 'dist', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  if (!force && builtAt && builtAt >= Math.max(...sources.map(newest))) return true;
+  const compressed = existsSync(join(appDir, 'dist', 'index.html.br'));
+  if (!force && builtAt && compressed && builtAt >= Math.max(...sources.map(newest))) return true;
   process.stdout.write('Building the app (apps/app/dist)…\n');
   run('npm', ['run', 'build', '-w', '@lanqi/app']);
+  compressDir(join(appDir, 'dist'));
   return true;
 }
 

@@ -319,4 +319,30 @@ describe('contacts between two phones', () => {
     await openTab(d.page, 3);
     await contactsTab(d.page).locator('[data-entry="群通知"] .count', { hasText: '1' }).waitFor();
   });
+
+  it('C takes D off the blacklist screen; the settings show it off and D can write again', async () => {
+    await c.page.evaluate(() => (location.hash = '#/pages/video/blacklist'));
+    const list = at(c.page, 'pages/video/blacklist');
+    await list.locator(`[data-black="${D.userid}"]`).click();
+    await list.getByRole('button', { name: '提交' }).click();
+    await expectToast(c.page, '已解除黑名单');
+    await expect
+      .poll(async () => (await sys.api('/sheduiuser', { jiauserid: D.userid }, C.token)).data?.[0]?.lahei)
+      .toBe('1');
+    await c.page.evaluate((id) => (location.hash = `#/pages/video/persetin?id=${id}&pic=&optionlist={}`), D.userid);
+    await at(c.page, 'pages/video/persetin').locator('[data-switch="lahei"][aria-pressed="false"]').waitFor();
+
+    await openTab(d.page, 3);
+    await openChatFromContacts(d.page, C.userid);
+    await send(d.page, '现在能收到了吗');
+    const row = at(d.page, 'pages/news/newdetail').locator('.row.out', { hasText: '现在能收到了吗' });
+    await row.waitFor();
+    expect(await row.locator('.refused-note').count()).toBe(0);
+    // C receives it.
+    await c.page.evaluate(() => history.back());
+    await openTab(c.page, 2);
+    await at(c.page, 'pages/news/news')
+      .locator(`[data-conv="C2C${D.userid}"] .line2`, { hasText: '现在能收到了吗' })
+      .waitFor();
+  });
 });

@@ -51,6 +51,10 @@ export interface Config {
   groupMemberLimit: number;
   /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
+  /** Parcel tracking (LOGISTICS_GATEWAY sandbox|http, LOGISTICS_URL, LOGISTICS_KEY, LOGISTICS_STEP_MINUTES). */
+  logistics: { gateway: string; url?: string; key?: string; stepMinutes: number };
+  /** Orders: a shipped order finishes this many days after delivery (ORDER_FINISH_DAYS). */
+  orders: { finishDays: number };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
   /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
@@ -165,10 +169,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),
       shareMaxFen: yuanSetting(env, 'SHARE_MAX_YUAN', 200),
     },
+    logistics: {
+      gateway: env.LOGISTICS_GATEWAY || 'sandbox',
+      url: env.LOGISTICS_URL || undefined,
+      key: env.LOGISTICS_KEY || undefined,
+      stepMinutes: positiveSetting(env, 'LOGISTICS_STEP_MINUTES', 60),
+    },
+    orders: { finishDays: positiveSetting(env, 'ORDER_FINISH_DAYS', 7) },
     secrets,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),
   };
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return n;
 }
 
 function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

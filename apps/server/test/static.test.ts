@@ -1,17 +1,28 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 
 let s: TestServer;
 let dist: string;
+const bigScript = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'第${i}行'`).join(',')}];`;
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'lanqi-dist-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澜栖</title><div id="app"></div>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'console.log("app")');
+  // A hashed bundle and the page with the siblings the build writes next to them.
+  for (const [file, text] of [
+    ['assets/entry-Ab12Cd.js', bigScript],
+    ['index.html', '<!doctype html><title>澜栖</title><div id="app"></div>'],
+  ]) {
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
+  }
+  writeFileSync(join(dist, 'assets', 'entry-Ab12Cd.js'), bigScript);
   s = await startTestServer({ env: { APP_DIST_DIR: dist } });
 });
 afterAll(async () => {
@@ -31,6 +42,24 @@ describe('app serving and public settings', () => {
     const res = await fetch(s.url + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(text);
+  });
+
+  it.each([
+    ['/assets/entry-Ab12Cd.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable', bigScript],
+    ['/assets/entry-Ab12Cd.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', bigScript],
+    ['/assets/entry-Ab12Cd.js', 'identity', null, 'public, max-age=31536000, immutable', bigScript],
+    ['/', 'br', 'br', 'no-cache', '<div id="app">'],
+    ['/pages/me/login', 'gzip', 'gzip', 'no-cache', '<div id="app">'],
+    ['/assets/main.js', 'br', null, 'public, max-age=31536000, immutable', 'console.log'],
+  ])('GET %s accepting %s → encoding %s, %s', async (path, accept, encoding, cache, text) => {
+    const res = await fetch(s.url + path, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    if (encoding) expect(res.headers.get('vary')).toContain('accept-encoding');
+    expect(res.headers.get('content-type')).toMatch(path.endsWith('.js') ? /javascript/ : /text\/html/);
+    // fetch decodes the body: what arrives must be the original file, not the compressed sibling.
     expect(await res.text()).toContain(text);
   });
 

@@ -105,6 +105,10 @@ function libpqDefaults(url: string): pg.PoolConfig {
 export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   if (options.url && /^postgres(ql)?:/.test(options.url)) {
     const pool = new pg.Pool({ ...libpqDefaults(options.url), max: options.poolSize ?? 10 });
+    // An idle connection the database server ended (a restart, an administrator's command) is
+    // dropped from the pool and the next query opens a new one; unheard, the error would end the
+    // process.
+    pool.on('error', () => undefined);
     const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,

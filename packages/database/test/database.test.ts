@@ -162,3 +162,26 @@ describe.each(['main', 'worker'] as const)('sqlite file, connection on the %s th
     await again.close();
   });
 });
+
+describe.runIf(pgUrl)('postgres connections', () => {
+  it('survives the database server ending its idle connections, and answers the next query', async () => {
+    const { url, drop } = await createPrivateDatabase(pgUrl!, 't_db');
+    const database = openDatabase<TestDb>({ url, sqliteFile: '' });
+    const admin = openDatabase<TestDb>({ url: pgUrl!, sqliteFile: '' });
+    try {
+      const name = new URL(url).pathname.slice(1);
+      await Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.05)`.execute(database.db)));
+      const ended = await sql<{ n: number }>`select count(pg_terminate_backend(pid)) as n from pg_stat_activity
+        where datname = ${name} and pid <> pg_backend_pid()`.execute(admin.db);
+      expect(Number(ended.rows[0].n)).toBeGreaterThan(0);
+      // The pool hears of the ended connections on its own; an unheard error would end the run.
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await sql<{ one: number }>`select 1 as one`.execute(database.db);
+      expect(again.rows[0].one).toBe(1);
+    } finally {
+      await database.close();
+      await admin.close();
+      await drop();
+    }
+  });
+});

@@ -248,9 +248,14 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       wildcard: false,
       index: ['index.html'],
       decorateReply: true,
+      // brotli/gzip siblings are written at build time (scripts/compress-assets.mjs).
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('x-content-type-options', 'nosniff');
-        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+        const file = path.replace(/\.(br|gz)$/, '');
+        // Vite names everything under assets/ by content hash: it never changes under its name.
+        if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
       },
     });
   }

@@ -9,6 +9,7 @@ import { serviceModule } from './service/routes.js';
 import { moneyModule } from './money/routes.js';
 import { marketModule } from './market/routes.js';
 import { groupsModule } from './groups/routes.js';
+import { ordersModule } from './orders/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
 export const modules: ServerModule[] = [
@@ -22,4 +23,5 @@ export const modules: ServerModule[] = [
   moneyModule,
   marketModule,
   groupsModule,
+  ordersModule,
 ];
