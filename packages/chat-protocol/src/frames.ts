@@ -34,7 +34,48 @@ export interface EventPayloads {
   kicked: { reason: 'kicked' | 'signature-expired' };
   /** Anything the backend delivered through the admin API. */
   push: unknown;
+  /** Voice-call signalling (see CallEvent). */
+  call: CallEvent;
 }
+
+/** Why a call ended, as both sides are told. */
+export type CallEndReason =
+  | 'cancelled'
+  | 'declined'
+  | 'timeout'
+  | 'hangup'
+  /** The peer's connection went away. */
+  | 'lost'
+  /** Sent to the callee's other devices when one of them answered. */
+  | 'answered-elsewhere';
+
+/** How a call went, as its record message keeps it. */
+export type CallOutcome = 'cancelled' | 'declined' | 'missed' | 'busy' | 'done';
+
+export interface CallIceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export type CallEvent =
+  /** To every device of the callee (and the caller's other devices, so they know the line is busy). */
+  | { kind: 'invite'; callID: string; from: string; to: string; nick: string; avatar: string; time: number }
+  /** To the caller: a device of the callee is ringing. */
+  | { kind: 'ringing'; callID: string }
+  /** To the caller's calling device: the callee answered; the caller sends the offer next. */
+  | { kind: 'accepted'; callID: string }
+  /** To both sides. `duration`: seconds since the answer, 0 when never answered. */
+  | { kind: 'ended'; callID: string; reason: CallEndReason; by: string; duration: number }
+  /** Relayed from the peer's device in the call. */
+  | { kind: 'offer' | 'answer'; callID: string; sdp: string }
+  | { kind: 'ice'; callID: string; candidate: CallIceCandidate };
+
+/** `cloudCustomData` of a call record message (`data` "【语音通话】"), written by the service. */
+export interface CallRecordData {
+  call: { callID: string; outcome: CallOutcome; duration: number };
+}
+export const CALL_RECORD_TEXT = '【语音通话】';
 export type EventName = keyof EventPayloads;
 
 export interface RevokeEvent {
@@ -330,6 +371,10 @@ export const ERR = {
   NOT_SENDER: { code: 20016, message: 'only the sender can revoke this message' },
   MESSAGE_TOO_LONG: { code: 80002, message: 'message is too long' },
   DUPLICATE_ID: { code: 20020, message: 'message ID already used' },
+  CALL_BUSY: { code: 30001, message: 'the user is in another call' },
+  NOT_FRIENDS: { code: 30002, message: 'only friends can call each other' },
+  CALL_NOT_FOUND: { code: 30003, message: 'the call does not exist or has ended' },
+  CALL_TAKEN: { code: 30004, message: 'the call was answered on another device' },
 } as const;
 
 /** An entry of `ERR`: the code the service answers and its text. */
@@ -353,6 +398,10 @@ export const LIMITS = {
   batchUsers: 500,
   /** Longest mute in seconds (30 days). */
   muteSeconds: 30 * 24 * 3600,
+  /** A session description of a voice call is a few kB; this leaves room for many candidates. */
+  sdpLength: 32768,
+  /** An unanswered invite ends after this long. */
+  callInviteSeconds: 30,
 } as const;
 
 /** Largest upload of each kind: the system's one media table (shared with the backend's uploads). */

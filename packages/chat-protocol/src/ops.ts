@@ -161,6 +161,8 @@ const NoBody = Type.Object({});
 const ByConversation = Type.Object({ conversationID: ConversationId });
 const ByGroup = Type.Object({ groupID: GroupId });
 const ByUsers = Type.Object({ userIDList: UserIdList() });
+const CallId = Type.String({ pattern: '^[A-Za-z0-9_\\-]{8,64}$' });
+const ByCall = Type.Object({ callID: CallId });
 
 export const CLIENT_OPS = {
   login: op<LoginReply>()(
@@ -253,6 +255,37 @@ export const CLIENT_OPS = {
   addToBlacklist: op<string[]>()(ByUsers),
   removeFromBlacklist: op<string[]>()(ByUsers),
   getBlacklist: op<string[]>()(NoBody),
+
+  /** Rings every device of a friend; refused when either side is already in a call. */
+  callInvite: op<{ callID: string; time: number }>()(Type.Object({ userID: UserId })),
+  /** The callee's device shows the call. */
+  callRinging: op<Empty>()(ByCall),
+  /** The first device of the callee to answer takes the call. */
+  callAccept: op<Empty>()(ByCall),
+  callDecline: op<Empty>()(ByCall),
+  /** The caller gives up before an answer. */
+  callCancel: op<Empty>()(ByCall),
+  /** Either side ends the call (before an answer it counts as cancel or decline). */
+  callHangup: op<Empty>()(ByCall),
+  /** WebRTC negotiation, relayed to the peer's device in the call. */
+  callSignal: op<Empty>()(
+    Type.Union([
+      Type.Object({
+        callID: CallId,
+        kind: Type.Union([Type.Literal('offer'), Type.Literal('answer')]),
+        sdp: Text(LIMITS.sdpLength, 1),
+      }),
+      Type.Object({
+        callID: CallId,
+        kind: Type.Literal('ice'),
+        candidate: Type.Object({
+          candidate: Text(2048),
+          sdpMid: Type.Union([Text(64), Type.Null()]),
+          sdpMLineIndex: Type.Union([Int(0, 64), Type.Null()]),
+        }),
+      }),
+    ]),
+  ),
 } as const;
 
 export type ClientOps = typeof CLIENT_OPS;

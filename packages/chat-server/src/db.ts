@@ -136,7 +136,29 @@ export interface ChatUploadUsageTable {
   bytes: number;
 }
 
+/** A voice call; `chat_call_line` holds each party's line while it lasts (one call per user). */
+export interface ChatCallTable {
+  call_id: string;
+  caller: string;
+  callee: string;
+  /** The connections in the call: the caller's from the invite, the callee's from the answer. */
+  caller_conn: string;
+  callee_conn: string;
+  /** 'ringing' | 'active' | 'ended' */
+  state: string;
+  created_at: number;
+  accepted_at: number;
+  ended_at: number;
+}
+
+export interface ChatCallLineTable {
+  user_id: string;
+  call_id: string;
+}
+
 export interface ChatDB {
+  chat_call: ChatCallTable;
+  chat_call_line: ChatCallLineTable;
   chat_upload_usage: ChatUploadUsageTable;
   chat_user: ChatUserTable;
   chat_group: ChatGroupTable;
@@ -304,7 +326,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '0003_chat_one_pending_application': {
+    '0003_chat_calls': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('chat_call')
+          .addColumn('call_id', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('caller', 'varchar(64)', (c) => c.notNull())
+          .addColumn('callee', 'varchar(64)', (c) => c.notNull())
+          .addColumn('caller_conn', 'varchar(64)', (c) => c.notNull())
+          .addColumn('callee_conn', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .addColumn('state', 'varchar(16)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('accepted_at', bigint, (c) => c.notNull().defaultTo(0))
+          .addColumn('ended_at', bigint, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('chat_call_line')
+          .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('call_id', 'varchar(64)', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0004_chat_one_pending_application': {
       async up(db: Kysely<unknown>) {
         // Applications filed twice at the same moment left two pending rows; keep the first.
         await sql`update chat_application set status = 'cancelled'

@@ -25,6 +25,8 @@ interface Envelope {
   x?: string;
   /** close the connections after the frame */
   k?: 1;
+  /** the only connection that gets it */
+  c?: string;
 }
 
 interface PublishOptions {
@@ -34,6 +36,8 @@ interface PublishOptions {
   exceptConn?: string;
   /** Close the connections after the frame. */
   kick?: boolean;
+  /** Deliver to this connection only (a device in a call). */
+  onlyConn?: string;
 }
 
 /**
@@ -136,6 +140,7 @@ export class Hub {
     if (opts.eid !== undefined) env.e = opts.eid;
     if (opts.exceptConn) env.x = opts.exceptConn;
     if (opts.kick) env.k = 1;
+    if (opts.onlyConn) env.c = opts.onlyConn;
     this.deliverLocal(env);
     if (this.pub) void this.pub.publish(this.channel, JSON.stringify(env)).catch(() => undefined);
   }
@@ -145,7 +150,7 @@ export class Hub {
       const set = this.byUser.get(u);
       if (!set) continue;
       for (const c of [...set]) {
-        if (c.id === env.x) continue;
+        if (c.id === env.x || (env.c && c.id !== env.c)) continue;
         if (env.k) c.kick(env.f);
         else c.deliver(env.f, env.e);
       }

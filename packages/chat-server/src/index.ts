@@ -13,3 +13,4 @@ export { ChatService } from './service/index.js';
 export { CHAT_SQLITE, openChatDatabase, type ChatDB } from './db.js';
 export { adoptLegacyFiles } from './files.js';
 export { EMOJI_PICTURES } from './emoji-map.js';
+export type { MayCall } from './service/calls.js';

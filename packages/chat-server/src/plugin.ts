@@ -11,6 +11,7 @@ import { migrateChat, type ChatDB } from './db.js';
 import { DEFAULT_UPLOAD_LIMITS, registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
 import { registerAdmin } from './ops/admin.js';
+import type { MayCall } from './service/calls.js';
 import { ChatService } from './service/index.js';
 
 export interface ChatServiceOptions {
@@ -48,6 +49,10 @@ export interface ChatServiceOptions {
    * another way.
    */
   onMessageStored?: (message: WireMessage, offline: string[]) => void;
+  /** Whether one user may call another (friends, as the owner knows them); unset: no calls. */
+  mayCall?: MayCall;
+  /** How long an invite rings (ms); default 30 s. */
+  callInviteMs?: number;
 }
 
 declare module 'fastify' {
@@ -71,6 +76,8 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   await hub.start();
   const service = new ChatService(database, hub);
   service.onStored = opts.onMessageStored;
+  service.calls.mayCall = opts.mayCall;
+  if (opts.callInviteMs) service.calls.inviteMs = opts.callInviteMs;
   const prefix = app.prefix.replace(/\/+$/, '');
   const publicBase = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}${prefix}` : '';
   service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });
@@ -88,6 +95,8 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
       (c) => {
         connections.delete(c);
         hub.remove(c);
+        if (c.userId)
+          service.calls.connectionGone(c.userId, c.id).catch((err) => app.log.error({ err }, 'ending calls'));
       },
       (c) => hub.remove(c),
     );
@@ -109,6 +118,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    service.calls.stop();
     for (const c of connections) c.terminate();
     await hub.stop();
   });

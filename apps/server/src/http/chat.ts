@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { connectChatAdmin } from '../gateways/chat-admin.js';
 import { relayStoredMessage } from '../modules/messaging/service.js';
+import { areFriends } from '../modules/social/friends.js';
 
 /**
  * Mounts the chat service under /chat with its own store (CHAT_DATABASE_URL, else DATABASE_URL,
@@ -33,6 +34,11 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
       void relayStoredMessage(ctx, message, offline).catch((err) =>
         ctx.log.warn({ err: String(err) }, 'relay of a stored message failed'),
       ),
+    // Only friends call each other; friendship is the backend's, asked in process.
+    mayCall: async (from, to) => {
+      const [a, b] = [Number(from), Number(to)];
+      return Number.isSafeInteger(a) && Number.isSafeInteger(b) && areFriends(ctx.db, a, b);
+    },
   });
   ctx.chatAdmin = connectChatAdmin(ctx, app);
 }

@@ -49,6 +49,14 @@ const HANDLERS: { [K in Exclude<OpName, 'login'>]: Handler<K> } = {
   addToBlacklist: (s, me, b) => s.blacklist.add(me, b.userIDList),
   removeFromBlacklist: (s, me, b) => s.blacklist.remove(me, b.userIDList),
   getBlacklist: (s, me) => s.blacklist.ids(me),
+
+  callInvite: (s, me, b, conn) => s.calls.invite(me, b, conn),
+  callRinging: (s, me, b) => s.calls.ringing(me, b),
+  callAccept: (s, me, b, conn) => s.calls.accept(me, b, conn),
+  callDecline: (s, me, b) => s.calls.decline(me, b),
+  callCancel: (s, me, b) => s.calls.cancel(me, b),
+  callHangup: (s, me, b) => s.calls.hangup(me, b),
+  callSignal: (s, me, b, conn) => s.calls.signal(me, b, conn),
 };
 
 export interface ClientOp {

@@ -5,6 +5,7 @@ import type { ChatDB } from '../db.js';
 import type { Hub } from '../hub.js';
 import { Applications } from './applications.js';
 import { Blacklist } from './blacklist.js';
+import { Calls } from './calls.js';
 import { Conversations } from './conversations.js';
 import { EventLog } from './events.js';
 import { Groups } from './groups.js';
@@ -36,6 +37,7 @@ export class ChatService {
   readonly conversations = new Conversations(this);
   readonly events = new EventLog(this);
   readonly uploads = new Uploads(this);
+  readonly calls = new Calls(this);
   /** Told after each stored one-to-one message, with its recipients who had no open connection (push notifications). */
   onStored?: (message: WireMessage, offline: string[]) => void;
 

@@ -273,8 +273,6 @@ async function ownFile(ctx: AppContext, userid: number, url: string, kind: 'vide
   return key;
 }
 
-let defaultCover: Promise<string> | null = null;
-
 /** The shared picture for videos without a frame, stored once per install. */
 export async function defaultCoverUrl(ctx: AppContext): Promise<string> {
   const row = await ctx.db
@@ -283,7 +281,9 @@ export async function defaultCoverUrl(ctx: AppContext): Promise<string> {
     .where('key', '=', 'default_video_cover')
     .executeTakeFirst();
   if (row) return row.value;
-  defaultCover ??= (async () => {
+  // One creation at a time per server; another server in the process has its own store.
+  const flight = ctx.slot<{ pending: Promise<string> | null }>('video:default-cover', () => ({ pending: null }));
+  flight.pending ??= (async () => {
     const url = await storeGenerated(ctx, 'img', 'png', defaultCoverPng());
     await ctx.db
       .insertInto('app_setting')
@@ -296,8 +296,8 @@ export async function defaultCoverUrl(ctx: AppContext): Promise<string> {
       .where('key', '=', 'default_video_cover')
       .executeTakeFirstOrThrow();
     return now.value;
-  })().finally(() => (defaultCover = null));
-  return defaultCover;
+  })().finally(() => (flight.pending = null));
+  return flight.pending;
 }
 
 /**
