@@ -47,8 +47,21 @@ export interface Config {
   trustProxy: string[] | false;
   /** Market: publications listed without an operator's review; the top price in fen. */
   market: { autoApprove: boolean; priceMaxFen: number };
+<<<<<<< HEAD
   /** Most members a group may hold (owner included). */
   groupMemberLimit: number;
+=======
+  /** Withdrawals paid out without an operator's decision (WITHDRAW_AUTO_APPROVE, default with DEMO). */
+  payments: {
+    autoApprove: boolean;
+    /** Sandbox provider switches: refuse every payment, post each notification twice, sign wrongly. */
+    sandbox: { fail: boolean; duplicate: boolean; badSignature: boolean };
+    /** Delays between notification attempts, ms (PAY_NOTIFY_RETRY_MS, e.g. "0,500,2000"). */
+    notifyRetryMs?: number[];
+    /** How long a sandbox payout takes (BANK_PAYOUT_DELAY_MS). */
+    payoutDelayMs: number;
+  };
+>>>>>>> main
   /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Parcel tracking (LOGISTICS_GATEWAY sandbox|http, LOGISTICS_URL, LOGISTICS_KEY, LOGISTICS_STEP_MINUTES). */
@@ -75,6 +88,7 @@ const truthy = (v: string | undefined, dflt: boolean): boolean =>
 export const secretNames: Record<string, { env: string; bytes: number }> = {
   chatSecretKey: { env: 'CHAT_SECRET_KEY', bytes: 32 },
   chatAdminKey: { env: 'CHAT_ADMIN_KEY', bytes: 32 },
+  paymentSandboxKey: { env: 'PAY_SANDBOX_KEY', bytes: 32 },
 };
 
 export function registerSecret(name: string, env: string, bytes = 32): void {
@@ -163,7 +177,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
       priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
     },
+<<<<<<< HEAD
     groupMemberLimit: Math.max(2, Math.floor(Number(env.GROUP_MEMBER_LIMIT || 100))),
+=======
+    payments: {
+      autoApprove: truthy(env.WITHDRAW_AUTO_APPROVE, truthy(env.DEMO, true)),
+      sandbox: {
+        fail: truthy(env.PAY_SANDBOX_FAIL, false),
+        duplicate: truthy(env.PAY_SANDBOX_DUPLICATE, false),
+        badSignature: truthy(env.PAY_SANDBOX_BAD_SIGN, false),
+      },
+      notifyRetryMs: env.PAY_NOTIFY_RETRY_MS ? env.PAY_NOTIFY_RETRY_MS.split(',').map(Number) : undefined,
+      payoutDelayMs: Number(env.BANK_PAYOUT_DELAY_MS || 60_000),
+    },
+>>>>>>> main
     money: {
       packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
       transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),
