@@ -47,10 +47,8 @@ export interface Config {
   trustProxy: string[] | false;
   /** Market: publications listed without an operator's review; the top price in fen. */
   market: { autoApprove: boolean; priceMaxFen: number };
-<<<<<<< HEAD
   /** Most members a group may hold (owner included). */
   groupMemberLimit: number;
-=======
   /** Withdrawals paid out without an operator's decision (WITHDRAW_AUTO_APPROVE, default with DEMO). */
   payments: {
     autoApprove: boolean;
@@ -61,7 +59,6 @@ export interface Config {
     /** How long a sandbox payout takes (BANK_PAYOUT_DELAY_MS). */
     payoutDelayMs: number;
   };
->>>>>>> main
   /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Parcel tracking (LOGISTICS_GATEWAY sandbox|http, LOGISTICS_URL, LOGISTICS_KEY, LOGISTICS_STEP_MINUTES). */
@@ -177,9 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
       priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
     },
-<<<<<<< HEAD
     groupMemberLimit: Math.max(2, Math.floor(Number(env.GROUP_MEMBER_LIMIT || 100))),
-=======
     payments: {
       autoApprove: truthy(env.WITHDRAW_AUTO_APPROVE, truthy(env.DEMO, true)),
       sandbox: {
@@ -190,7 +185,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyRetryMs: env.PAY_NOTIFY_RETRY_MS ? env.PAY_NOTIFY_RETRY_MS.split(',').map(Number) : undefined,
       payoutDelayMs: Number(env.BANK_PAYOUT_DELAY_MS || 60_000),
     },
->>>>>>> main
     money: {
       packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
       transferMaxFen: yuanSetting(env, 'TRANSFER_MAX_YUAN', 200),

@@ -8,11 +8,8 @@ import { videoModule } from './video/routes.js';
 import { serviceModule } from './service/routes.js';
 import { moneyModule } from './money/routes.js';
 import { marketModule } from './market/routes.js';
-<<<<<<< HEAD
 import { groupsModule } from './groups/routes.js';
-=======
 import { paymentsModule } from './payments/routes.js';
->>>>>>> main
 import { ordersModule } from './orders/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
@@ -26,10 +23,7 @@ export const modules: ServerModule[] = [
   serviceModule,
   moneyModule,
   marketModule,
-<<<<<<< HEAD
   groupsModule,
-=======
   paymentsModule,
->>>>>>> main
   ordersModule,
 ];
