@@ -42,6 +42,8 @@ export interface Config {
   appDistDir?: string;
   /** Session lifetime in ms. */
   sessionTtlMs: number;
+  /** How long expired sessions, SMS codes and failed tries are kept before the pruning job deletes them. */
+  authRetentionMs: number;
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
@@ -164,6 +166,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     appDistDir: appDist,
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
+    // Never below two days: the daily SMS limit counts the last 24 hours of codes.
+    authRetentionMs: Math.max(2, Number(env.AUTH_RETENTION_DAYS || 30)) * 86_400_000,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY.split(',')
