@@ -170,7 +170,7 @@ describe('voice calls', () => {
 
   it('a declined call and a call to a busy user end on both sides with their records', async () => {
     const [a, b, c] = phones.map((p) => p.page) as [Page, Page, Page];
-    const [A, B, C] = users as [User, User, User];
+    const [A, , C] = users as [User, User, User];
     await openChat(a, C);
     await openChat(b, C);
     await openChat(c, A);
