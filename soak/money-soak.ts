@@ -35,6 +35,8 @@ export interface MoneySoakOptions {
   /** PostgreSQL base URL; SQLite in a temp DATA_DIR otherwise. */
   databaseUrl?: string;
   log?: (line: string) => void;
+  /** Called with the stopped backend's database before it is removed. */
+  afterRun?: (target: { sqliteFile?: string; url?: string }, putIn: number) => Promise<void>;
 }
 
 export interface MoneySoakReport {
@@ -140,18 +142,16 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
         .returning('userid')
         .executeTakeFirstOrThrow();
       const userid = Number(row.userid);
-      await ctx.db
-        .transaction()
-        .execute((trx) =>
-          move(ctx, trx, {
-            userid,
-            fen: RECHARGE_FEN,
-            flag: IN,
-            title: '充值',
-            kind: 'recharge',
-            ref: 'soak:recharge',
-          }),
-        );
+      await ctx.db.transaction().execute((trx) =>
+        move(ctx, trx, {
+          userid,
+          fen: RECHARGE_FEN,
+          flag: IN,
+          title: '充值',
+          kind: 'recharge',
+          ref: 'soak:recharge',
+        }),
+      );
       users.push({ userid, token: await createSession(ctx, userid) });
     }
     const [owner, ...rest] = users;
@@ -418,6 +418,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     } finally {
       await reader.close();
     }
+    await o.afterRun?.(target, putIn);
     return report;
   } finally {
     stop = true;
