@@ -23,6 +23,8 @@ export interface Config {
   chatAdminKey: string;
   /** Overrides the loopback address the backend uses to reach the chat admin API. */
   chatAdminUrl?: string;
+  /** STUN/TURN servers the app's voice calls use (CALL_ICE_SERVERS, JSON); none on one network. */
+  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
   demo: boolean;
   demoPassword: string;
   /** With demo data: the first demo user greets the others in chat, so each has a conversation. */
@@ -42,11 +44,23 @@ export interface Config {
   appDistDir?: string;
   /** Session lifetime in ms. */
   sessionTtlMs: number;
+  /** How long expired sessions, SMS codes and failed tries are kept before the pruning job deletes them. */
+  authRetentionMs: number;
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
   /** Market: publications listed without an operator's review; the top price in fen. */
   market: { autoApprove: boolean; priceMaxFen: number };
+  /** Withdrawals paid out without an operator's decision (WITHDRAW_AUTO_APPROVE, default with DEMO). */
+  payments: {
+    autoApprove: boolean;
+    /** Sandbox provider switches: refuse every payment, post each notification twice, sign wrongly. */
+    sandbox: { fail: boolean; duplicate: boolean; badSignature: boolean };
+    /** Delays between notification attempts, ms (PAY_NOTIFY_RETRY_MS, e.g. "0,500,2000"). */
+    notifyRetryMs?: number[];
+    /** How long a sandbox payout takes (BANK_PAYOUT_DELAY_MS). */
+    payoutDelayMs: number;
+  };
   /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Parcel tracking (LOGISTICS_GATEWAY sandbox|http, LOGISTICS_URL, LOGISTICS_KEY, LOGISTICS_STEP_MINUTES). */
@@ -73,6 +87,7 @@ const truthy = (v: string | undefined, dflt: boolean): boolean =>
 export const secretNames: Record<string, { env: string; bytes: number }> = {
   chatSecretKey: { env: 'CHAT_SECRET_KEY', bytes: 32 },
   chatAdminKey: { env: 'CHAT_ADMIN_KEY', bytes: 32 },
+  paymentSandboxKey: { env: 'PAY_SANDBOX_KEY', bytes: 32 },
 };
 
 export function registerSecret(name: string, env: string, bytes = 32): void {
@@ -114,10 +129,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const chatAppId = env.CHAT_APP_ID || '1600000001';
   if (!/^\d{10}$/.test(chatAppId)) throw new Error('CHAT_APP_ID must be a 10-digit number');
   const databaseUrl = env.DATABASE_URL || undefined;
+  const iceServers = parseIceServers(env.CALL_ICE_SERVERS);
   const storage = storageConfigFromEnv(env, join(dataDir, 'files'));
   const appDist = env.APP_DIST_DIR ? resolve(env.APP_DIST_DIR) : join(repoRoot, 'apps/app/dist');
   return {
     port,
+    iceServers,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
@@ -151,6 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     appDistDir: appDist,
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
+    // Never below two days: the daily SMS limit counts the last 24 hours of codes.
+    authRetentionMs: Math.max(2, Number(env.AUTH_RETENTION_DAYS || 30)) * 86_400_000,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY.split(',')
@@ -160,6 +179,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     market: {
       autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
       priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
+    },
+    payments: {
+      autoApprove: truthy(env.WITHDRAW_AUTO_APPROVE, truthy(env.DEMO, true)),
+      sandbox: {
+        fail: truthy(env.PAY_SANDBOX_FAIL, false),
+        duplicate: truthy(env.PAY_SANDBOX_DUPLICATE, false),
+        badSignature: truthy(env.PAY_SANDBOX_BAD_SIGN, false),
+      },
+      notifyRetryMs: env.PAY_NOTIFY_RETRY_MS ? env.PAY_NOTIFY_RETRY_MS.split(',').map(Number) : undefined,
+      payoutDelayMs: Number(env.BANK_PAYOUT_DELAY_MS || 60_000),
     },
     money: {
       packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),
@@ -194,4 +223,26 @@ function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be an amount in yuan, got "${raw}"`);
   const [int, dec = ''] = raw.split('.');
   return Number(int) * 100 + Number(dec.padEnd(2, '0'));
+}
+
+function parseIceServers(raw: string | undefined): Config['iceServers'] {
+  if (!raw) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    throw new Error('CALL_ICE_SERVERS must be JSON: [{"urls": "turn:host:3478", "username": "…", "credential": "…"}]');
+  }
+  const ok =
+    Array.isArray(list) &&
+    list.every(
+      (s) =>
+        s &&
+        typeof s === 'object' &&
+        (typeof s.urls === 'string' ||
+          (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))) &&
+        [s.username, s.credential].every((v) => v === undefined || typeof v === 'string'),
+    );
+  if (!ok) throw new Error('CALL_ICE_SERVERS must be a list of {urls, username?, credential?}');
+  return list as Config['iceServers'];
 }

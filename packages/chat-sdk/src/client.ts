@@ -313,6 +313,9 @@ export class ChatClient {
       case 'push':
         this.emit(EVENT.PUSH, frame.data);
         break;
+      case 'call':
+        this.emit(EVENT.CALL, frame.data);
+        break;
       case 'kicked':
         this.teardown(true, frame.data?.reason === 'signature-expired' ? 'userSigExpired' : 'REST_API_Kick');
         break;
@@ -741,6 +744,29 @@ export class ChatClient {
 
   async getBlacklist(): Promise<Result<string[]>> {
     return ok(await this.request('getBlacklist', {}));
+  }
+
+  // ——— voice calls (events: CALL) ———
+
+  async callInvite(userID: string): Promise<Result<{ callID: string; time: number }>> {
+    return ok(await this.request('callInvite', { userID: String(userID) }));
+  }
+
+  /**
+   * One step of a call. Not repeated after a reconnect: the socket that carried the call is gone,
+   * and the service has ended the call with it.
+   */
+  async callAction(
+    op: 'callRinging' | 'callAccept' | 'callDecline' | 'callCancel' | 'callHangup',
+    callID: string,
+  ): Promise<Result<Record<string, never>>> {
+    await this.request(op, { callID });
+    return ok({});
+  }
+
+  async callSignal(body: OpBody<'callSignal'>): Promise<Result<Record<string, never>>> {
+    await this.request('callSignal', body);
+    return ok({});
   }
 }
 

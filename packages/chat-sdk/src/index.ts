@@ -7,3 +7,11 @@ export { ConversationStore } from './stores/conversations.js';
 export { MessageStore } from './stores/messages.js';
 export * from './types.js';
 export { messageForShow, ERR } from '@lanqi/chat-protocol';
+export {
+  CALL_RECORD_TEXT,
+  type CallEvent,
+  type CallEndReason,
+  type CallOutcome,
+  type CallRecordData,
+  type CallIceCandidate,
+} from '@lanqi/chat-protocol';

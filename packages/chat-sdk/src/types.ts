@@ -1,5 +1,6 @@
 import type {
   AudioPayload,
+  CallEvent,
   ConversationType,
   CustomPayload,
   ElemType,
@@ -57,6 +58,8 @@ export const EVENT = {
   KICKED_OUT: 'kickedOut',
   NET_STATE_CHANGE: 'netStateChange',
   PUSH: 'onPush',
+  /** Voice-call signalling: invites, answers, ends, and the WebRTC negotiation. */
+  CALL: 'onCall',
   /** A message of this client changed its `status` (sending, sent, failed). */
   MESSAGE_STATUS_CHANGED: 'onMessageStatusChanged',
   ERROR: 'error',
@@ -85,6 +88,7 @@ export interface EventData {
   [EVENT.NET_STATE_CHANGE]: { state: 'connected' | 'disconnected' };
   /** Whatever the backend pushed through the admin API. */
   [EVENT.PUSH]: unknown;
+  [EVENT.CALL]: CallEvent;
   /** `status`: the new one (the message object keeps changing; this is the status at the change). */
   [EVENT.MESSAGE_STATUS_CHANGED]: { message: ChatMessage; status: MessageStatus };
   [EVENT.ERROR]: { code: number; message: string };

@@ -347,6 +347,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_chat_conversation_by_conv': {
+      // Every member's row of one group (notification settings on each group push) is looked up by
+      // conversation alone; the primary key starts with the user, so without this it scans the table.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('chat_conversation_conv').on('chat_conversation').column('conv_id').execute();
+      },
+    },
   };
 }
 

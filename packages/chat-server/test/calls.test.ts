@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR, type CallEvent, type CallRecordData, type OpName, type WireMessage } from '@lanqi/chat-protocol';
+import { EVENT } from '@lanqi/chat-sdk';
 import { startTestChat, until, type TestChat } from './helpers.js';
 
 type Reply = { ok: true; data: unknown } | { ok: false; code: number; message: string };
@@ -242,5 +243,27 @@ describe('voice call signalling', () => {
     await settle();
     expect(caller.records(callID)).toHaveLength(1);
     expect(caller.calls.filter((e) => e.kind === 'ended')).toHaveLength(1);
+  });
+
+  it('the SDK carries a call from invite to hang-up', async () => {
+    const [a, b] = users(2);
+    const A = await t.client(a!);
+    const B = await t.client(b!);
+    type Ev = CallEvent;
+    const invited = B.waitFor<Ev>(EVENT.CALL, (e) => e.kind === 'invite');
+    const { data } = await A.chat.callInvite(b!);
+    expect(await invited).toMatchObject({ kind: 'invite', callID: data.callID, from: a, to: b });
+    const accepted = A.waitFor<Ev>(EVENT.CALL, (e) => e.kind === 'accepted');
+    await B.chat.callAction('callAccept', data.callID);
+    await accepted;
+    const offered = B.waitFor<Ev>(EVENT.CALL, (e) => e.kind === 'offer');
+    await A.chat.callSignal({ callID: data.callID, kind: 'offer', sdp: 'v=0' });
+    expect(await offered).toMatchObject({ sdp: 'v=0' });
+    const ended = B.waitFor<Ev>(EVENT.CALL, (e) => e.kind === 'ended');
+    await A.chat.callAction('callHangup', data.callID);
+    expect(await ended).toMatchObject({ reason: 'hangup', by: a });
+    await expect(B.chat.callAction('callHangup', data.callID)).rejects.toMatchObject({
+      code: ERR.CALL_NOT_FOUND.code,
+    });
   });
 });

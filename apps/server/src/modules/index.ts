@@ -8,6 +8,7 @@ import { videoModule } from './video/routes.js';
 import { serviceModule } from './service/routes.js';
 import { moneyModule } from './money/routes.js';
 import { marketModule } from './market/routes.js';
+import { paymentsModule } from './payments/routes.js';
 import { ordersModule } from './orders/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
@@ -21,5 +22,6 @@ export const modules: ServerModule[] = [
   serviceModule,
   moneyModule,
   marketModule,
+  paymentsModule,
   ordersModule,
 ];

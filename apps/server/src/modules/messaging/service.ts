@@ -3,6 +3,7 @@ import { isUniqueViolation } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { createChatPushGateway, type PushGateway } from '../../gateways/push.js';
+import { OwnedLru } from '../../http/lru.js';
 import { hasMuted } from '../social/service.js';
 import { chatAdminOf } from './chat.js';
 
@@ -235,7 +236,7 @@ export function shorten(s: string, max = SHOWN_MAX): string {
 interface RelayState {
   gateway: PushGateway;
   /** Times of the recent relays of each sender. */
-  windows: Map<number, number[]>;
+  windows: OwnedLru<number, number[]>;
   /** Chat messages already relayed to a receiver ("sender message receiver" → time). */
   relayed: Map<string, number>;
 }
@@ -248,13 +249,17 @@ function relayState(ctx: AppContext): RelayState {
       send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
       onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
     }),
-    windows: new Map<number, number[]>(),
+    // Bounded by senders seen most recently: one that falls out has been quiet longest, so its
+    // window has long expired unless more than this many senders pushed within the minute.
+    windows: new OwnedLru<number, number[]>(RELAY_SENDERS_MAX),
     relayed: new Map<string, number>(),
   }));
 }
 
 /** The push gateway of a running server (tests read the last pushes through it). */
 export const pushGateway = (ctx: AppContext): PushGateway => relayState(ctx).gateway;
+
+const RELAY_SENDERS_MAX = 100_000;
 
 function takeRelaySlot(ctx: AppContext, sender: number): void {
   const s = relayState(ctx);
@@ -266,9 +271,6 @@ function takeRelaySlot(ctx: AppContext, sender: number): void {
   }
   recent.push(now);
   s.windows.set(sender, recent);
-  // Forget senders who have gone quiet, so the map does not grow without bound.
-  if (s.windows.size > 10_000)
-    for (const [k, v] of s.windows) if (!v.some((t) => t > now - 60_000)) s.windows.delete(k);
 }
 
 function checkTexts(title: string, content: string): { title: string; content: string } {

@@ -1,0 +1,3 @@
+export { default as OrderList } from './OrderList.vue';
+export { default as OrderDetail } from './OrderDetail.vue';
+export * from './orders.js';

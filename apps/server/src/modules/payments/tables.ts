@@ -1,0 +1,179 @@
+import { bigint, sql, withId, type DialectName, type Migration } from '@lanqi/database';
+import type { Generated, Kysely } from 'kysely';
+
+/** A payment handed to an outside payer (provider or bank); credited once, by its confirmation. */
+export interface PayOrderTable {
+  id: Generated<number>;
+  trade_no: string;
+  userid: number;
+  /** recharge (more purposes join as they are paid this way). */
+  purpose: string;
+  fen: number;
+  /** Payment method code: 2 WeChat Pay, 3 Alipay, 4 bank card. */
+  method: string;
+  /** pending, paid. */
+  state: string;
+  provider_trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface AddressTable {
+  id: Generated<number>;
+  userid: number;
+  username: string;
+  phone: string;
+  area_name: string;
+  area_detaile: string;
+  is_default: number;
+  deleted: number;
+  created_at: number;
+}
+
+export interface BankTypeTable {
+  id: Generated<number>;
+  banname: string;
+  url: string;
+  position: number;
+}
+
+/** A signed card: only the masked number and the bank's agreement are kept. */
+export interface BankCardTable {
+  id: Generated<number>;
+  userid: number;
+  banname: string;
+  url: string;
+  card_mask: string;
+  agreement: string;
+  created_at: number;
+}
+
+/** A signing started with "/huoduan", waiting for its SMS code. */
+export interface BankSignTable {
+  id: Generated<number>;
+  order_code: string;
+  userid: number;
+  banname: string;
+  card_mask: string;
+  /** pending, done. */
+  state: string;
+  created_at: number;
+}
+
+/** A bank payment code issued by "/paysms": it pays only this amount for this user and purpose. */
+export interface BankPayTable {
+  id: Generated<number>;
+  order_code: string;
+  userid: number;
+  card_id: number;
+  fen: number;
+  /** "1" purchase, "2" recharge. */
+  flag: string;
+  state: string;
+  created_at: number;
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  userid: number;
+  fen: number;
+  name: string;
+  bankname: string;
+  /** The account number is needed for the payout; replies and logs show it masked only. */
+  account: string;
+  /** review, paying, done, refused, failed. */
+  state: string;
+  payout_no: string | null;
+  decided_by: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+declare module '../../db/types.js' {
+  interface DB {
+    pay_order: PayOrderTable;
+    address: AddressTable;
+    bank_type: BankTypeTable;
+    bank_card: BankCardTable;
+    bank_sign: BankSignTable;
+    bank_pay: BankPayTable;
+    withdrawal: WithdrawalTable;
+  }
+}
+
+export function paymentsMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '202612231800_payments_base': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('pay_order'), dialect)
+          .addColumn('trade_no', 'varchar(40)', (c) => c.notNull().unique())
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('purpose', 'varchar(20)', (c) => c.notNull())
+          .addColumn('fen', bigint, (c) => c.notNull())
+          .addColumn('method', 'varchar(2)', (c) => c.notNull())
+          .addColumn('state', 'varchar(20)', (c) => c.notNull())
+          .addColumn('provider_trade_no', 'varchar(80)')
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('paid_at', bigint)
+          .execute();
+        await withId(db.schema.createTable('address'), dialect)
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('username', 'varchar(60)', (c) => c.notNull())
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('area_name', 'varchar(120)', (c) => c.notNull())
+          .addColumn('area_detaile', 'varchar(200)', (c) => c.notNull())
+          .addColumn('is_default', 'integer', (c) => c.notNull())
+          .addColumn('deleted', 'integer', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('address_user').on('address').columns(['userid', 'deleted']).execute();
+        // One default address per user, whatever arrives at once.
+        await sql`create unique index address_one_default on address (userid) where is_default = 1`.execute(db);
+        await withId(db.schema.createTable('bank_type'), dialect)
+          .addColumn('banname', 'varchar(60)', (c) => c.notNull().unique())
+          .addColumn('url', 'varchar(300)', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('bank_card'), dialect)
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('banname', 'varchar(60)', (c) => c.notNull())
+          .addColumn('url', 'varchar(300)', (c) => c.notNull())
+          .addColumn('card_mask', 'varchar(30)', (c) => c.notNull())
+          .addColumn('agreement', 'varchar(120)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addUniqueConstraint('bank_card_once', ['userid', 'agreement'])
+          .execute();
+        await withId(db.schema.createTable('bank_sign'), dialect)
+          .addColumn('order_code', 'varchar(80)', (c) => c.notNull().unique())
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('banname', 'varchar(60)', (c) => c.notNull())
+          .addColumn('card_mask', 'varchar(30)', (c) => c.notNull())
+          .addColumn('state', 'varchar(20)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('bank_pay'), dialect)
+          .addColumn('order_code', 'varchar(80)', (c) => c.notNull().unique())
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('card_id', bigint, (c) => c.notNull())
+          .addColumn('fen', bigint, (c) => c.notNull())
+          .addColumn('flag', 'varchar(2)', (c) => c.notNull())
+          .addColumn('state', 'varchar(20)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('withdrawal'), dialect)
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('fen', bigint, (c) => c.notNull())
+          .addColumn('name', 'varchar(60)', (c) => c.notNull())
+          .addColumn('bankname', 'varchar(60)', (c) => c.notNull())
+          .addColumn('account', 'varchar(30)', (c) => c.notNull())
+          .addColumn('state', 'varchar(20)', (c) => c.notNull())
+          .addColumn('payout_no', 'varchar(120)')
+          .addColumn('decided_by', 'varchar(60)')
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('decided_at', bigint)
+          .execute();
+        await db.schema.createIndex('withdrawal_state').on('withdrawal').columns(['state']).execute();
+      },
+    },
+  };
+}
