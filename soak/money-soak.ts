@@ -109,7 +109,10 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
   // runs on its own; the recharges are the only money that ever enters.
   const users: User[] = [];
   let group = '';
-  {
+  // Run as a bare script, the process would otherwise exit mid-setup (code 13, an await left
+  // pending with no handle open); vitest hides this by keeping its own handles.
+  const keepAlive = setInterval(() => {}, 1000);
+  try {
     const config = loadConfig({ ...env, PORT: '0' });
     const app = await buildServer(config);
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -158,6 +161,8 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     group = (await ctx.chatAdmin!.createGroup({ ownerID: String(owner.userid), name: '压测群' })).groupID;
     await ctx.chatAdmin!.addMembers({ groupID: group, userIDs: rest.map((u) => String(u.userid)) });
     await app.close();
+  } finally {
+    clearInterval(keepAlive);
   }
   const putIn = RECHARGE_FEN * o.users;
   const target = privateDb ? { url: privateDb.url } : { sqliteFile: join(dataDir, 'lanqi.sqlite') };
