@@ -1,5 +1,7 @@
 // Ledger checker for the money soak: reads the database with its own driver and its own SQL, never
 // through the server's code, so a fault in the ledger code cannot hide itself.
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 
@@ -13,7 +15,16 @@ export interface Reader {
 /** Opens the backend's database (a SQLite file or a PostgreSQL URL) for reading. */
 export async function openReader(target: { sqliteFile?: string; url?: string }): Promise<Reader> {
   if (target.url) {
-    const client = new pg.Client({ connectionString: target.url });
+    // `postgres:///db` as libpq reads it: the local socket and the login name.
+    const u = new URL(target.url);
+    const socket = ['/var/run/postgresql', '/tmp'].find((d) => existsSync(`${d}/.s.PGSQL.${u.port || 5432}`));
+    const client = new pg.Client({
+      host: u.hostname || process.env.PGHOST || socket,
+      port: Number(u.port || 5432),
+      user: decodeURIComponent(u.username) || process.env.PGUSER || userInfo().username,
+      password: decodeURIComponent(u.password) || undefined,
+      database: decodeURIComponent(u.pathname.slice(1)),
+    });
     await client.connect();
     return {
       rows: async (q) => (await client.query(q)).rows as Row[],
