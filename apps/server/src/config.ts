@@ -51,6 +51,8 @@ export interface Config {
   trustProxy: string[] | false;
   /** Market: publications listed without an operator's review; the top price in fen. */
   market: { autoApprove: boolean; priceMaxFen: number };
+  /** Most members a group may hold (owner included). */
+  groupMemberLimit: number;
   /** Withdrawals paid out without an operator's decision (WITHDRAW_AUTO_APPROVE, default with DEMO). */
   payments: {
     autoApprove: boolean;
@@ -180,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
       priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
     },
+    groupMemberLimit: Math.max(2, Math.floor(Number(env.GROUP_MEMBER_LIMIT || 100))),
     payments: {
       autoApprove: truthy(env.WITHDRAW_AUTO_APPROVE, truthy(env.DEMO, true)),
       sandbox: {

@@ -3,6 +3,7 @@ import {
   bigint,
   migrate,
   openDatabase,
+  sql,
   withId,
   type Database,
   type DatabaseOptions,
@@ -353,6 +354,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
       async up(db: Kysely<any>) {
         await db.schema.createIndex('chat_conversation_conv').on('chat_conversation').column('conv_id').execute();
+      },
+    },
+    '0005_chat_one_pending_application': {
+      async up(db: Kysely<unknown>) {
+        // Applications filed twice at the same moment left two pending rows; keep the first.
+        await sql`update chat_application set status = 'cancelled'
+          where status = 'pending' and id not in (
+            select min(id) from chat_application where status = 'pending' group by group_id, applicant)`.execute(db);
+        await db.schema
+          .createIndex('chat_application_one_pending')
+          .on('chat_application')
+          .columns(['group_id', 'applicant'])
+          .unique()
+          .where(sql.ref('status'), '=', 'pending')
+          .execute();
       },
     },
   };

@@ -349,14 +349,17 @@ export async function relayToGroup(
   groupId: string,
 ): Promise<void> {
   const texts = checkTexts(title, content);
-  const listed = parseReceivers(ids).filter((id) => id !== sender);
+  // The app lists only the members it loaded (the first 100): the receivers are the group's own.
+  parseReceivers(ids);
   const chat = chatAdminOf(ctx);
   if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
   const group = await chat.group(groupId);
   if (!group) throw new AppError('群聊不存在', Codes.notFound);
   if (!group.members.some((m) => m.userID === String(sender))) throw new AppError('您不是该群成员', Codes.forbidden);
-  const notify = new Set(group.members.filter((m) => m.messageRemindType !== 'AcceptNotNotify').map((m) => m.userID));
-  const receivers = listed.filter((id) => notify.has(String(id)));
+  const receivers = group.members
+    .filter((m) => m.messageRemindType !== 'AcceptNotNotify')
+    .map((m) => Number(m.userID))
+    .filter((id) => Number.isSafeInteger(id) && id !== sender);
   takeRelaySlot(ctx, sender);
   if (receivers.length === 0) return;
   const active = await ctx.db
