@@ -516,6 +516,23 @@ describe('money and card bubbles, list actions, notices and pushes', () => {
     await row.waitFor({ state: 'detached' });
   });
 
+  it('keeps the top menu open while a message changes the list', async () => {
+    await openAddress(b.page, `${sys.url}/#/pages/news/news`);
+    const row = conv(b.page, `C2C${C.userid}`);
+    await listScreen(b.page).getByRole('button', { name: '更多' }).click();
+    const scan = listScreen(b.page).getByRole('button', { name: '扫一扫' });
+    await scan.waitFor();
+    await admin().sendMessage({
+      from: C.userid,
+      conversationType: 'C2C',
+      to: B.userid,
+      type: 'TIMTextElem',
+      payload: { text: '菜单还开着吗' },
+    });
+    await row.locator('.line2', { hasText: '菜单还开着吗' }).waitFor();
+    expect(await scan.isVisible()).toBe(true);
+  });
+
   it('shows the system notices and clears their badge once read', async () => {
     const entry = listScreen(b.page).locator('[data-test="notice-entry"]');
     await entry.locator('.badge').waitFor();

@@ -23,6 +23,8 @@ export interface Config {
   chatAdminKey: string;
   /** Overrides the loopback address the backend uses to reach the chat admin API. */
   chatAdminUrl?: string;
+  /** STUN/TURN servers the app's voice calls use (CALL_ICE_SERVERS, JSON); none on one network. */
+  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
   demo: boolean;
   demoPassword: string;
   /** With demo data: the first demo user greets the others in chat, so each has a conversation. */
@@ -42,11 +44,15 @@ export interface Config {
   appDistDir?: string;
   /** Session lifetime in ms. */
   sessionTtlMs: number;
+  /** How long expired sessions, SMS codes and failed tries are kept before the pruning job deletes them. */
+  authRetentionMs: number;
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
   /** Market: publications listed without an operator's review; the top price in fen. */
   market: { autoApprove: boolean; priceMaxFen: number };
+  /** Most members a group may hold (owner included). */
+  groupMemberLimit: number;
   /** Withdrawals paid out without an operator's decision (WITHDRAW_AUTO_APPROVE, default with DEMO). */
   payments: {
     autoApprove: boolean;
@@ -125,10 +131,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const chatAppId = env.CHAT_APP_ID || '1600000001';
   if (!/^\d{10}$/.test(chatAppId)) throw new Error('CHAT_APP_ID must be a 10-digit number');
   const databaseUrl = env.DATABASE_URL || undefined;
+  const iceServers = parseIceServers(env.CALL_ICE_SERVERS);
   const storage = storageConfigFromEnv(env, join(dataDir, 'files'));
   const appDist = env.APP_DIST_DIR ? resolve(env.APP_DIST_DIR) : join(repoRoot, 'apps/app/dist');
   return {
     port,
+    iceServers,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
@@ -162,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     appDistDir: appDist,
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
+    // Never below two days: the daily SMS limit counts the last 24 hours of codes.
+    authRetentionMs: Math.max(2, Number(env.AUTH_RETENTION_DAYS || 30)) * 86_400_000,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY.split(',')
@@ -172,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       autoApprove: truthy(env.MARKET_AUTO_APPROVE, truthy(env.DEMO, true)),
       priceMaxFen: Math.round(Number(env.MARKET_PRICE_MAX || 100_000) * 100),
     },
+    groupMemberLimit: Math.max(2, Math.floor(Number(env.GROUP_MEMBER_LIMIT || 100))),
     payments: {
       autoApprove: truthy(env.WITHDRAW_AUTO_APPROVE, truthy(env.DEMO, true)),
       sandbox: {
@@ -215,4 +226,26 @@ function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be an amount in yuan, got "${raw}"`);
   const [int, dec = ''] = raw.split('.');
   return Number(int) * 100 + Number(dec.padEnd(2, '0'));
+}
+
+function parseIceServers(raw: string | undefined): Config['iceServers'] {
+  if (!raw) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    throw new Error('CALL_ICE_SERVERS must be JSON: [{"urls": "turn:host:3478", "username": "…", "credential": "…"}]');
+  }
+  const ok =
+    Array.isArray(list) &&
+    list.every(
+      (s) =>
+        s &&
+        typeof s === 'object' &&
+        (typeof s.urls === 'string' ||
+          (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))) &&
+        [s.username, s.credential].every((v) => v === undefined || typeof v === 'string'),
+    );
+  if (!ok) throw new Error('CALL_ICE_SERVERS must be a list of {urls, username?, credential?}');
+  return list as Config['iceServers'];
 }

@@ -3,7 +3,16 @@
 import Type, { type Static } from 'typebox';
 import type { GroupRole, RemindType, WireMessage, WireProfile } from './frames.js';
 import { LIMITS } from './frames.js';
-import { AdminSendMessageBody, ConversationId, GroupId, UserId, UserIdList, op, type Empty } from './ops.js';
+import {
+  AdminSendMessageBody,
+  ConversationId,
+  GroupId,
+  UserId,
+  UserIdList,
+  op,
+  type Empty,
+  type JoinGroupReply,
+} from './ops.js';
 
 export interface GroupInfoMember {
   Member_Account: string;
@@ -88,6 +97,15 @@ export const ADMIN_OPS = {
     Type.Object({ groupID: GroupId, userIDs: ManyUsers, operatorID: O(UserId) }),
   ),
   dismissGroup: op<Empty>()(Type.Object({ groupID: GroupId })),
+  /** Sets a member's role (never the owner's) and/or mute time in seconds from now (0 lifts it). */
+  setMemberState: op<Empty>()(
+    Type.Object({
+      groupID: GroupId,
+      userID: UserId,
+      role: O(Type.Union([Type.Literal('Admin'), Type.Literal('Member')])),
+      muteTime: O(Type.Integer({ minimum: 0, maximum: 366 * 86400 })),
+    }),
+  ),
   /**
    * `groupIDs`, or one `groupID`. With `memberIDs`, `MemberList` holds only those of them who are
    * members (`MemberNum` still counts everyone): a membership check without the whole list.
@@ -116,6 +134,10 @@ export const ADMIN_OPS = {
   /** Pending applications; `reviewerID`: those of groups the reviewer owns or administers. */
   listApplications: op<{ applications: JoinApplication[] }>()(
     Type.Object({ groupID: O(GroupId), reviewerID: O(UserId) }),
+  ),
+  /** Files `applicantID`'s application as that user's own join request would (one pending per group). */
+  fileApplication: op<JoinGroupReply>()(
+    Type.Object({ groupID: GroupId, applicantID: UserId, message: O(Type.String({ maxLength: 512 })) }),
   ),
   /** By `applicationID`, or by `groupID` + `applicantID`; decided once. */
   decideApplication: op<{ status: 'accepted' | 'rejected' }>()(

@@ -3,6 +3,7 @@ import {
   bigint,
   migrate,
   openDatabase,
+  sql,
   withId,
   type Database,
   type DatabaseOptions,
@@ -344,6 +345,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .createTable('chat_call_line')
           .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
           .addColumn('call_id', 'varchar(64)', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0004_chat_conversation_by_conv': {
+      // Every member's row of one group (notification settings on each group push) is looked up by
+      // conversation alone; the primary key starts with the user, so without this it scans the table.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('chat_conversation_conv').on('chat_conversation').column('conv_id').execute();
+      },
+    },
+    '0005_chat_one_pending_application': {
+      async up(db: Kysely<unknown>) {
+        // Applications filed twice at the same moment left two pending rows; keep the first.
+        await sql`update chat_application set status = 'cancelled'
+          where status = 'pending' and id not in (
+            select min(id) from chat_application where status = 'pending' group by group_id, applicant)`.execute(db);
+        await db.schema
+          .createIndex('chat_application_one_pending')
+          .on('chat_application')
+          .columns(['group_id', 'applicant'])
+          .unique()
+          .where(sql.ref('status'), '=', 'pending')
           .execute();
       },
     },

@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { ChatClient, ChatUploadPlugin, EVENT, TYPES } from '@lanqi/chat-sdk';
 import { setStorageSync } from '../kit/storage.js';
 import { reLaunch } from '../kit/nav.js';
+import { attachCalls } from '../kit/call.js';
 import { $request, LOGIN_SCREEN } from './request.js';
 import { settings, absoluteUrl } from './settings.js';
 import { SESSION_KEYS, clearSession, getToken, getUserId } from './session.js';
@@ -48,6 +49,7 @@ export function getChat(): Chat {
   if (!chat) {
     chat = ChatClient.create({ SDKAppID: Number(settings.chatAppId), url: absoluteUrl(settings.chatUrl, true) });
     chat.registerPlugin({ 'chat-upload-plugin': ChatUploadPlugin });
+    attachCalls(chat, { iceServers: () => settings.iceServers ?? [] });
   }
   return chat;
 }

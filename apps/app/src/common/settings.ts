@@ -8,6 +8,8 @@ export interface AppSettings {
   /** WebSocket address of the chat service. */
   chatUrl: string;
   emojiBaseUrl: string;
+  /** STUN/TURN servers for voice calls; none needed when both sides are on one network. */
+  iceServers?: RTCIceServer[];
   [key: string]: unknown;
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { OwnedLru } from './lru.js';
 import type { SessionUser } from './routes.js';
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -27,8 +28,10 @@ export async function createSession(ctx: AppContext, userid: number): Promise<st
  */
 const CACHE_MS = 5_000;
 const CACHE_MAX = 50_000;
-type SessionCache = Map<string, { userid: number; expiresAt: number; checkedAt: number }>;
-const sessionCache = (ctx: Pick<AppContext, 'slot'>): SessionCache => ctx.slot('auth:sessions', () => new Map());
+type SessionEntry = { userid: number; expiresAt: number; checkedAt: number };
+type SessionCache = OwnedLru<string, SessionEntry, number>;
+const sessionCache = (ctx: Pick<AppContext, 'slot'>): SessionCache =>
+  ctx.slot('auth:sessions', () => new OwnedLru<string, SessionEntry, number>(CACHE_MAX, (e) => e.userid));
 
 /** The live session for a token, or null (unknown, expired, revoked, or the account cancelled). */
 export async function resolveSession(ctx: AppContext, token: string | undefined): Promise<SessionUser | null> {
@@ -51,7 +54,6 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
     cache.delete(tokenHash);
     return null;
   }
-  if (cache.size >= CACHE_MAX) cache.clear();
   cache.set(tokenHash, { userid: Number(row.userid), expiresAt: row.expires_at, checkedAt: now });
   return { userid: Number(row.userid), tokenHash };
 }
@@ -75,7 +77,7 @@ export async function revokeAllSessions(
   userid: number,
 ): Promise<void> {
   const cache = sessionCache(ctx);
-  for (const [hash, entry] of cache) if (entry.userid === userid) cache.delete(hash);
+  cache.deleteOwner(userid);
   await ctx.db
     .updateTable('session')
     .set({ revoked_at: ctx.now() })

@@ -185,6 +185,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       chatAppId: config.chatAppId,
       chatUrl: `${wsBase}/chat`,
       emojiBaseUrl: config.emojiBaseUrl ?? `${base}/chat/emoji/`,
+      iceServers: config.iceServers,
     };
     for (const m of modules) Object.assign(cfg, m.publicConfig?.(ctx) ?? {});
     res.header('cache-control', 'no-store');

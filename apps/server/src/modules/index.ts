@@ -8,6 +8,7 @@ import { videoModule } from './video/routes.js';
 import { serviceModule } from './service/routes.js';
 import { moneyModule } from './money/routes.js';
 import { marketModule } from './market/routes.js';
+import { groupsModule } from './groups/routes.js';
 import { paymentsModule } from './payments/routes.js';
 import { ordersModule } from './orders/routes.js';
 
@@ -22,6 +23,7 @@ export const modules: ServerModule[] = [
   serviceModule,
   moneyModule,
   marketModule,
+  groupsModule,
   paymentsModule,
   ordersModule,
 ];

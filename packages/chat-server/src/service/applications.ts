@@ -6,6 +6,7 @@ import {
   type JoinGroupReply,
   type OpBody,
 } from '@lanqi/chat-protocol';
+import { isUniqueViolation } from '@lanqi/database';
 import { fail, invalid } from '../errors.js';
 import { Part } from './part.js';
 
@@ -24,6 +25,7 @@ export class Applications extends Part {
       .executeTakeFirst();
     if (!pending) {
       await this.svc.users.ensure(me);
+      // Filed twice at once: the unique pending index lets one through, the other is the same request.
       await this.db
         .insertInto('chat_application')
         .values({
@@ -35,7 +37,10 @@ export class Applications extends Part {
           created_at: this.now(),
           decided_at: null,
         })
-        .execute();
+        .execute()
+        .catch((err) => {
+          if (!isUniqueViolation(err)) throw err;
+        });
     }
     return { status: 'WaitAdminApproval' };
   }

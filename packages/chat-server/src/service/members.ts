@@ -285,6 +285,43 @@ export class Members extends Part {
     }
   }
 
+  /** Role and mute set by the backend (its own rules decided); the group sees the usual tips. */
+  async setState(body: AdminBody<'setMemberState'>): Promise<void> {
+    const { groupID, userID, role, muteTime } = body;
+    await this.groups.group(groupID);
+    const t = await this.groups.member(groupID, userID);
+    if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
+    if (t.role === 'Owner') fail(ERR.NO_PERMISSION, "the owner's role cannot be changed");
+    if (role !== undefined && role !== t.role) {
+      await this.db
+        .updateTable('chat_member')
+        .set({ role })
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', userID)
+        .execute();
+      await this.tip(
+        groupID,
+        SYSTEM_SENDER,
+        role === 'Admin' ? GROUP_TIP.SET_ADMIN : GROUP_TIP.CANCEL_ADMIN,
+        [userID],
+        {
+          role,
+        },
+      );
+    }
+    if (muteTime !== undefined) {
+      await this.db
+        .updateTable('chat_member')
+        .set({ mute_until: muteTime === 0 ? 0 : this.now() + muteTime * 1000 })
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', userID)
+        .execute();
+      await this.tip(groupID, SYSTEM_SENDER, GROUP_TIP.MEMBER_MUTED, [userID], { muteTime });
+    }
+    await this.groups.touch(groupID);
+    await this.groups.notify(groupID);
+  }
+
   /** Adds users at once (the backend decides who may invite). Answers those newly added. */
   async add(body: AdminBody<'addMembers'>): Promise<{ added: string[] }> {
     const { groupID } = body;

@@ -9,6 +9,7 @@ import { seedAccounts } from '../../db/seed.js';
 import * as svc from './service.js';
 import { sendDemoGreetings, syncChatProfile, syncSeededProfiles } from './chat-profile.js';
 import { sendSmsCode } from './sms.js';
+import { pruneAuthRecords } from './prune.js';
 
 const phone = Text({ title: '手机号', maxLength: 20 });
 const password = Text({ title: '密码', maxLength: 200 });
@@ -245,6 +246,7 @@ export const accountModule: ServerModule = {
   name: 'account',
   routes: accountRoutes,
   seed: seedAccounts,
+  jobs: [{ name: 'account.prune', everyMs: 3_600_000, run: (ctx) => pruneAuthRecords(ctx) }],
   async plugin(app, ctx) {
     // The admin API is reachable over loopback only once the server listens.
     let syncing: Promise<void> = Promise.resolve();

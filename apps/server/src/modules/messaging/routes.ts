@@ -90,7 +90,7 @@ const quntui = route({
   auth: 'user',
   actor: ['userid'],
   summary:
-    'Pushes a group notification to the listed members of group `qunid` (at most 100; never the sender, outsiders or members who mute the group).',
+    'Pushes a group notification to every member of group `qunid` (whatever `ids` lists; never the sender or members who mute the group).',
   body: Obj({
     ids: Text({ title: '接收人', maxLength: 2000 }),
     title: Text({ title: '推送标题', maxLength: 1000 }),

@@ -3,6 +3,7 @@ import { isUniqueViolation } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { createChatPushGateway, type PushGateway } from '../../gateways/push.js';
+import { OwnedLru } from '../../http/lru.js';
 import { hasMuted } from '../social/service.js';
 import { chatAdminOf } from './chat.js';
 
@@ -235,7 +236,7 @@ export function shorten(s: string, max = SHOWN_MAX): string {
 interface RelayState {
   gateway: PushGateway;
   /** Times of the recent relays of each sender. */
-  windows: Map<number, number[]>;
+  windows: OwnedLru<number, number[]>;
   /** Chat messages already relayed to a receiver ("sender message receiver" → time). */
   relayed: Map<string, number>;
 }
@@ -248,13 +249,17 @@ function relayState(ctx: AppContext): RelayState {
       send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
       onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
     }),
-    windows: new Map<number, number[]>(),
+    // Bounded by senders seen most recently: one that falls out has been quiet longest, so its
+    // window has long expired unless more than this many senders pushed within the minute.
+    windows: new OwnedLru<number, number[]>(RELAY_SENDERS_MAX),
     relayed: new Map<string, number>(),
   }));
 }
 
 /** The push gateway of a running server (tests read the last pushes through it). */
 export const pushGateway = (ctx: AppContext): PushGateway => relayState(ctx).gateway;
+
+const RELAY_SENDERS_MAX = 100_000;
 
 function takeRelaySlot(ctx: AppContext, sender: number): void {
   const s = relayState(ctx);
@@ -266,9 +271,6 @@ function takeRelaySlot(ctx: AppContext, sender: number): void {
   }
   recent.push(now);
   s.windows.set(sender, recent);
-  // Forget senders who have gone quiet, so the map does not grow without bound.
-  if (s.windows.size > 10_000)
-    for (const [k, v] of s.windows) if (!v.some((t) => t > now - 60_000)) s.windows.delete(k);
 }
 
 function checkTexts(title: string, content: string): { title: string; content: string } {
@@ -347,14 +349,17 @@ export async function relayToGroup(
   groupId: string,
 ): Promise<void> {
   const texts = checkTexts(title, content);
-  const listed = parseReceivers(ids).filter((id) => id !== sender);
+  // The app lists only the members it loaded (the first 100): the receivers are the group's own.
+  parseReceivers(ids);
   const chat = chatAdminOf(ctx);
   if (!chat) throw new AppError('聊天服务暂不可用，请稍后再试', 503);
   const group = await chat.group(groupId);
   if (!group) throw new AppError('群聊不存在', Codes.notFound);
   if (!group.members.some((m) => m.userID === String(sender))) throw new AppError('您不是该群成员', Codes.forbidden);
-  const notify = new Set(group.members.filter((m) => m.messageRemindType !== 'AcceptNotNotify').map((m) => m.userID));
-  const receivers = listed.filter((id) => notify.has(String(id)));
+  const receivers = group.members
+    .filter((m) => m.messageRemindType !== 'AcceptNotNotify')
+    .map((m) => Number(m.userID))
+    .filter((id) => Number.isSafeInteger(id) && id !== sender);
   takeRelaySlot(ctx, sender);
   if (receivers.length === 0) return;
   const active = await ctx.db

@@ -205,6 +205,12 @@ export async function getGroupRemark(ctx: AppContext, userid: number, groupId: s
   return row?.remark ?? '';
 }
 
+/** Drops every user's remark and background of a group that no longer exists. */
+export async function forgetGroup(ctx: AppContext, groupId: string): Promise<void> {
+  await ctx.db.deleteFrom('group_remark').where('group_id', '=', groupId).execute();
+  await ctx.db.deleteFrom('chat_background').where('kind', '=', 'group').where('target', '=', groupId).execute();
+}
+
 /**
  * Whether owners or administrators forbade members of a group to add each other ("2") or not
  * ("1"). The groups area keeps that setting and installs its reader here, per server.

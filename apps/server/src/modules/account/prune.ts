@@ -1,0 +1,46 @@
+// Sign-in records only matter for a while: sessions until they expire or are revoked, SMS codes and
+// failed tries for their limits' windows (a day at most). Older rows are kept `retentionMs` for
+// audits, then deleted in small batches so no statement holds the write lock for long.
+import type { AppContext } from '../../context.js';
+
+const BATCH = 2_000;
+
+export async function pruneAuthRecords(ctx: AppContext): Promise<Record<string, number>> {
+  const cutoff = ctx.now() - ctx.config.authRetentionMs;
+  const out = { session: 0, sms_code: 0, failed_attempt: 0 };
+  const drain = async (step: () => Promise<number>) => {
+    let total = 0;
+    for (let n = BATCH; n >= BATCH; total += n) n = await step();
+    return total;
+  };
+  out.session = await drain(async () => {
+    const r = await ctx.db
+      .deleteFrom('session')
+      .where(
+        'id',
+        'in',
+        ctx.db
+          .selectFrom('session')
+          .select('id')
+          .where((eb) => eb.or([eb('expires_at', '<', cutoff), eb('revoked_at', '<', cutoff)]))
+          .limit(BATCH),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  out.sms_code = await drain(async () => {
+    const r = await ctx.db
+      .deleteFrom('sms_code')
+      .where('id', 'in', ctx.db.selectFrom('sms_code').select('id').where('created_at', '<', cutoff).limit(BATCH))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  out.failed_attempt = await drain(async () => {
+    const r = await ctx.db
+      .deleteFrom('failed_attempt')
+      .where('id', 'in', ctx.db.selectFrom('failed_attempt').select('id').where('at', '<', cutoff).limit(BATCH))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  return out;
+}
