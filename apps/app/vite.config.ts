@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { staticPngPlugin } from './build/static-png';
+import { vantOnDemandPlugin } from './build/vant-on-demand';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticPngPlugin(`${here}static-src`),
+    vantOnDemandPlugin(),
   ],
   resolve: { alias: { '@': `${here}src` } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
