@@ -366,3 +366,169 @@ describe('addresses', () => {
     expect((await s.api('/deleteAddress', { addressId: target.address_id }, a.token)).code).not.toBe(200);
   });
 });
+
+describe('buying goods', () => {
+  let seller: Payer;
+  const addressOf = new Map<number, number>();
+
+  async function goods(fen: number): Promise<number> {
+    const now = s.ctx.now();
+    const row = await s.ctx.db
+      .insertInto('goods')
+      .values({
+        seller_id: seller.userid,
+        title: '测试商品',
+        content: '九成新',
+        area: '杭州市',
+        kind: '其他',
+        price_fen: fen,
+        wuping: 2,
+        zhuimg: '/files/img/x.png',
+        img: '/files/img/x.png',
+        shiping: '',
+        liulan: 0,
+        status: 'listed',
+        trade: 'free',
+        listed_at: now,
+        pinned_until: 0,
+        pin_hours: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async function withAddress(ps: Payer[]) {
+    for (const p of ps) {
+      const row = await s.ctx.db
+        .insertInto('address')
+        .values({
+          userid: p.userid,
+          username: '买家',
+          phone: '13800000001',
+          area_name: '浙江省杭州市西湖区',
+          area_detaile: '1号',
+          is_default: 0,
+          deleted: 0,
+          created_at: s.ctx.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      addressOf.set(p.userid, Number(row.id));
+    }
+  }
+
+  const buy = (p: Payer, id: number, over: Record<string, unknown> = {}) =>
+    s.api(
+      '/addPackageList',
+      {
+        status: '1',
+        id,
+        buyuserid: String(p.userid),
+        price: '88',
+        address_id: addressOf.get(p.userid),
+        paypass: PAYPASS,
+        ...over,
+      },
+      p.token,
+    );
+  const ordersOf = (goodsId: number) =>
+    s.ctx.db.selectFrom('shop_order').selectAll().where('goods_id', '=', goodsId).execute();
+
+  beforeAll(async () => {
+    [seller] = await makeUsers(s, 1);
+    await withAddress([a, b, seller]);
+  });
+
+  it('refuses what may not be bought and changes nothing', async () => {
+    const id = await goods(8800);
+    const before = await balanceOf(s, a.userid);
+    const cases: [Payer, Record<string, unknown>, string][] = [
+      [seller, {}, '不能购买自己的商品'],
+      [a, { price: '1' }, '商品价格已变化，请刷新后再买'],
+      [a, { address_id: '' }, '请选择收货地址'],
+      [a, { address_id: addressOf.get(b.userid) }, '请选择收货地址'],
+      [a, { id: 999999 }, '商品不存在或已下架'],
+      [a, { status: '9' }, '请选择支付方式'],
+      [a, { paypass: '000000' }, '支付密码输入错误'],
+      [a, { status: '4', code: '123456', orderCode: 'BPnothing' }, '支付单不存在，请重新获取验证码'],
+      [poor, {}, '请选择收货地址'],
+    ];
+    for (const [p, over, msg] of cases) expect((await buy(p, id, over)).msg).toBe(msg);
+    expect(await ordersOf(id)).toHaveLength(0);
+    expect(await balanceOf(s, a.userid)).toBe(before);
+  });
+
+  it('50 buyers at once: one order, the money held', async () => {
+    const id = await goods(8800);
+    const crowd = await makeUsers(s, 50, { fen: 10_000 });
+    await withAddress(crowd);
+    const replies = await Promise.all(crowd.map((p) => buy(p, id)));
+    const won = replies.filter((r) => r.code === 200);
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r.msg === '商品已被他人购买')).toHaveLength(49);
+    const orders = await ordersOf(id);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]!.state).toBe(2);
+    const winner = crowd.find((p) => p.userid === Number(orders[0]!.buyer_id))!;
+    expect(await balanceOf(s, winner.userid)).toBe(10_000 - 8800);
+    const held = await s.ctx.db
+      .selectFrom('money_hold')
+      .selectAll()
+      .where('ref', '=', `order:${orders[0]!.id}`)
+      .execute();
+    expect(held.map((h) => [Number(h.fen), h.state])).toEqual([[8800, 'held']]);
+    // Copied address stays when the buyer deletes it.
+    await s.api('/deleteAddress', { addressId: addressOf.get(winner.userid) }, winner.token);
+    expect((await ordersOf(id))[0]!.ship_detail).toBe('1号');
+  });
+
+  it('provider payment: the same buyer gets the same order; it expires, and a late payment is refunded', async () => {
+    const id = await goods(8800);
+    const first = await buy(a, id, { status: '2' });
+    expect(first.code, first.msg).toBe(0);
+    const again = await buy(a, id, { status: '3' });
+    expect(again.code).toBe(0);
+    expect(typeof again.orderInfo).toBe('string');
+    expect(await ordersOf(id)).toHaveLength(1);
+    expect((await buy(b, id, { status: '2' })).msg).toBe('商品已被他人购买');
+
+    clock += 31 * 60_000;
+    const { expireOrders } = await import('../src/modules/payments/orders.js');
+    expect(await expireOrders(s.ctx)).toBeGreaterThanOrEqual(1);
+    expect((await ordersOf(id))[0]!.state).toBe(5);
+    const before = await balanceOf(s, a.userid);
+    const pay = gateways(s.ctx).pay;
+    expect((await s.api('/paysandbox', { provider: 'wxpay', order: wxOrder(first.data) }, a.token)).code).toBe(200);
+    await pay.idle();
+    expect(pay.refunds.get(String(first.data.prepayId).replace(/^wx/, ''))).toBe(8800);
+    expect(await balanceOf(s, a.userid)).toBe(before);
+    expect((await ordersOf(id)).every((o) => o.state === 5)).toBe(true);
+
+    // Freed: another buyer pays by provider, and only the notification marks it paid.
+    const second = await buy(b, id, { status: '3' });
+    const open = (await ordersOf(id)).find((o) => o.state === 1)!;
+    expect(Number(open.buyer_id)).toBe(b.userid);
+    expect((await s.api('/paysandbox', { provider: 'alipay', order: second.orderInfo }, b.token)).code).toBe(200);
+    await pay.idle();
+    expect((await ordersOf(id)).find((o) => o.id === open.id)!.state).toBe(2);
+  });
+
+  it('bank card payment: the code of its own amount pays the order', async () => {
+    const id = await goods(8800);
+    const phone = await phoneOf(a);
+    const [card] = (await s.api('/bankcalist', { userid: String(a.userid) }, a.token)).data;
+    const cheap = await s.api('/paysms', { id: card.id, price: '1', flag: '1' }, a.token);
+    const cheapCode = s.readSmsCode(phone)!;
+    expect((await buy(a, id, { status: '4', code: cheapCode, orderCode: cheap.data })).msg).toBe('金额与支付单不符');
+    const sms = await s.api('/paysms', { id: card.id, price: '88', flag: '1' }, a.token);
+    const code = s.readSmsCode(phone)!;
+    const before = await balanceOf(s, a.userid);
+    const r = await buy(a, id, { status: '4', code, orderCode: sms.data });
+    expect(r.code, r.msg).toBe(200);
+    expect((await ordersOf(id))[0]!.state).toBe(2);
+    expect(await balanceOf(s, a.userid)).toBe(before);
+  });
+});

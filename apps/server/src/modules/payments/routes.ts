@@ -3,6 +3,7 @@ import { route } from '../../http/routes.js';
 import { Obj, Optional, OptionalId, TextOrNumber, Type } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
 import { seedPayments } from './seed.js';
+import { buy, expireOrders } from './orders.js';
 import * as svc from './service.js';
 import { paymentsMigrations } from './tables.js';
 
@@ -21,7 +22,10 @@ export const paymentsModule: ServerModule = {
   name: 'payments',
   migrations: paymentsMigrations,
   seed: seedPayments,
-  jobs: [{ name: 'payments.withdrawals', everyMs: 15_000, run: (ctx) => svc.runWithdrawals(ctx) }],
+  jobs: [
+    { name: 'payments.withdrawals', everyMs: 15_000, run: (ctx) => svc.runWithdrawals(ctx) },
+    { name: 'payments.expire', everyMs: 60_000, run: (ctx) => expireOrders(ctx) },
+  ],
   async plugin(app, ctx) {
     // The providers' notifications: answered in their plain-text convention.
     app.post('/pay/notify', async (req, res) => {
@@ -107,7 +111,8 @@ export const paymentsModule: ServerModule = {
       path: '/addPackageList',
       auth: 'user',
       actor: ['buyuserid'],
-      summary: '支付：status 4 且无商品时为银行卡充值（code 短信验证码，orderCode 支付单号）',
+      summary:
+        '购买商品 id（status 1 余额+支付密码答 200；2 微信、3 支付宝答 0 与支付参数，以支付通知为准；4 银行卡 code+orderCode 答 200）；status 4 且无商品时为银行卡充值',
       body: Obj({
         status: field('支付方式', 2),
         id: field('商品ID', 20),
@@ -116,6 +121,7 @@ export const paymentsModule: ServerModule = {
         address_id: field('收货地址', 20),
         code: field('验证码', 10),
         orderCode: field('支付单号', 80),
+        paypass: field('支付密码', 20),
       }),
       async handler({ body, ctx, user }) {
         const status = String(body.status ?? '');
@@ -124,7 +130,10 @@ export const paymentsModule: ServerModule = {
           await svc.bankRecharge(ctx, user.userid, body);
           return reply(null, { msg: '支付成功' });
         }
-        throw new AppError('商品购买暂未开放');
+        const r = await buy(ctx, user.userid, body);
+        if (r.kind === 'paid') return reply(null, { msg: '支付成功' });
+        // Provider payments answer 0 with the handout; the notification pays the order.
+        return reply(r.wx ?? '', { code: 0, extra: r.orderInfo ? { orderInfo: r.orderInfo } : {} });
       },
     }),
     route({

@@ -13,7 +13,8 @@ import { sandboxPayment, type PayProvider, type SandboxPayment } from '../../gat
 import { AppError, Codes } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
 import { requireFen } from '../money/amount.js';
-import { IN, OUT, move } from '../money/ledger.js';
+import { IN, OUT, move, type Trx } from '../money/ledger.js';
+import { markPaid } from './orders.js';
 import './tables.js';
 
 /** Largest single recharge or withdrawal: ¥50,000.00. */
@@ -57,7 +58,7 @@ export function checkedFen(v: unknown, what: string, max = PAY_MAX_FEN): number 
   return fen;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 const bankCall = async <T>(f: () => Promise<T>): Promise<T> => {
   try {
@@ -84,23 +85,33 @@ export async function startRecharge(ctx: AppContext, userid: number, price: unkn
   const method = text(status);
   if (method !== '2' && method !== '3') throw new AppError('请选择支付方式');
   const fen = checkedFen(price, '充值金额');
+  return handoutFor(ctx, userid, { purpose: 'recharge', refId: null, fen, method, subject: '澜栖余额充值' });
+}
+
+/** A pending payment order for a provider and what the app hands to the phone's payment app. */
+export async function handoutFor(
+  ctx: AppContext,
+  userid: number,
+  o: { purpose: string; refId: number | null; fen: number; method: string; subject: string },
+): Promise<ProviderCheckout> {
   const tradeNo = newTradeNo(ctx);
   await ctx.db
     .insertInto('pay_order')
     .values({
       trade_no: tradeNo,
       userid,
-      purpose: 'recharge',
-      fen,
-      method,
+      purpose: o.purpose,
+      ref_id: o.refId,
+      fen: o.fen,
+      method: o.method,
       state: 'pending',
       provider_trade_no: null,
       created_at: ctx.now(),
       paid_at: null,
     })
     .execute();
-  const provider: PayProvider = method === '2' ? 'wxpay' : 'alipay';
-  const h = gateways(ctx).pay.handout({ provider, tradeNo, fen, subject: '澜栖余额充值' });
+  const provider: PayProvider = o.method === '2' ? 'wxpay' : 'alipay';
+  const h = gateways(ctx).pay.handout({ provider, tradeNo, fen: o.fen, subject: o.subject });
   if (h.provider === 'wxpay') {
     const p = h.params;
     return {
@@ -113,9 +124,9 @@ export async function startRecharge(ctx: AppContext, userid: number, price: unkn
         timeStamp: p.timestamp,
         sign: p.sign,
       },
-    } satisfies ProviderCheckout;
+    };
   }
-  return { orderInfo: h.orderString } satisfies ProviderCheckout;
+  return { orderInfo: h.orderString };
 }
 
 /**
@@ -138,32 +149,38 @@ export async function handleNotification(
     return 'fail';
   }
   if (n.status !== 'SUCCESS') return 'success';
-  await ctx.db.transaction().execute(async (trx) => {
+  const late = await ctx.db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('pay_order')
       .set({ state: 'paid', provider_trade_no: n.providerTradeNo, paid_at: ctx.now() })
       .where('trade_no', '=', n.tradeNo)
       .where('state', '=', 'pending')
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return;
-    await credit(ctx, trx, order.purpose, Number(order.userid), Number(order.fen), `pay:${n.tradeNo}`);
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    const ok = await credit(ctx, trx, order, `pay:${n.tradeNo}`);
+    if (!ok) await trx.updateTable('pay_order').set({ state: 'refunded' }).where('id', '=', order.id).execute();
+    return !ok;
   });
+  // Paid after its order closed: the provider gives the money back.
+  if (late) await gateways(ctx).pay.refund(n.tradeNo, n.fen);
   return 'success';
 }
 
+/** Applies a confirmed payment; false when what it paid for is gone (a late payment). */
 async function credit(
   ctx: AppContext,
-  trx: Parameters<typeof move>[1],
-  purpose: string,
-  userid: number,
-  fen: number,
+  trx: Trx,
+  order: { purpose: string; userid: number; fen: number; ref_id: number | null },
   ref: string,
-) {
-  if (purpose === 'recharge') {
+): Promise<boolean> {
+  const userid = Number(order.userid);
+  const fen = Number(order.fen);
+  if (order.purpose === 'recharge') {
     await move(ctx, trx, { userid, fen, flag: IN, title: '充值', kind: 'recharge', ref });
-    return;
+    return true;
   }
-  throw new Error(`payment purpose ${purpose} has no handler`);
+  if (order.purpose === 'goods') return markPaid(ctx, trx, Number(order.ref_id), ref);
+  throw new Error(`payment purpose ${order.purpose} has no handler`);
 }
 
 // ---------------------------------------------------------------- bank cards
@@ -276,7 +293,7 @@ export async function startBankPayment(
   b: { id?: unknown; price?: unknown; flag?: unknown },
 ): Promise<string> {
   const flag = text(b.flag);
-  if (flag !== '2') throw new AppError('暂不支持该支付');
+  if (flag !== '1' && flag !== '2') throw new AppError('支付用途不正确');
   const card = await ctx.db
     .selectFrom('bank_card')
     .select(['id', 'agreement'])
@@ -284,7 +301,11 @@ export async function startBankPayment(
     .where('userid', '=', userid)
     .executeTakeFirst();
   if (!card) throw new AppError('请选择支付银行卡');
-  const fen = checkedFen(b.price, '充值金额');
+  const fen = checkedFen(
+    b.price,
+    flag === '2' ? '充值金额' : '金额',
+    flag === '2' ? PAY_MAX_FEN : Number.MAX_SAFE_INTEGER,
+  );
   const orderCode = await bankCall(() => gateways(ctx).bank.startPayment(card.agreement, fen));
   await ctx.db
     .insertInto('bank_pay')
@@ -334,6 +355,7 @@ export async function bankRecharge(
         trade_no: tradeNo,
         userid,
         purpose: 'recharge',
+        ref_id: null,
         fen: Number(pay.fen),
         method: '4',
         state: 'paid',
@@ -342,7 +364,14 @@ export async function bankRecharge(
         paid_at: ctx.now(),
       })
       .execute();
-    await credit(ctx, trx, 'recharge', userid, Number(pay.fen), `bank:${pay.order_code}`);
+    await move(ctx, trx, {
+      userid,
+      fen: Number(pay.fen),
+      flag: IN,
+      title: '充值',
+      kind: 'recharge',
+      ref: `bank:${pay.order_code}`,
+    });
   });
 }
 
@@ -570,6 +599,9 @@ export async function saveAddress(ctx: AppContext, userid: number, b: AddressInp
   for (let attempt = 0; ; attempt++) {
     try {
       await ctx.db.transaction().execute(async (trx) => {
+        // One user's address saves queue on their user row (SQLite serialises writers anyway).
+        if (ctx.dialect === 'postgres')
+          await trx.selectFrom('users').select('userid').where('userid', '=', userid).forUpdate().execute();
         let id: number | undefined;
         if (addressId !== undefined) {
           const own = await trx

@@ -18,6 +18,27 @@ export interface PayOrderTable {
   paid_at: number | null;
 }
 
+/** A purchase of one goods: 1 unpaid → 2 paid (→ 3 shipped → 4 done), or → 5 closed. */
+export interface ShopOrderTable {
+  id: Generated<number>;
+  goods_id: number;
+  seller_id: number;
+  buyer_id: number;
+  fen: number;
+  /** Payment method code of the payment that paid it (or is awaited). */
+  method: string;
+  state: number;
+  /** The delivery address as it was when ordering: later edits or deletion leave it. */
+  ship_name: string;
+  ship_phone: string;
+  ship_area: string;
+  ship_detail: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
 export interface AddressTable {
   id: Generated<number>;
   userid: number;
@@ -91,7 +112,8 @@ export interface WithdrawalTable {
 
 declare module '../../db/types.js' {
   interface DB {
-    pay_order: PayOrderTable;
+    pay_order: PayOrderTable & { ref_id: number | null };
+    shop_order: ShopOrderTable;
     address: AddressTable;
     bank_type: BankTypeTable;
     bank_card: BankCardTable;
@@ -173,6 +195,30 @@ export function paymentsMigrations(dialect: DialectName): Record<string, Migrati
           .addColumn('decided_at', bigint)
           .execute();
         await db.schema.createIndex('withdrawal_state').on('withdrawal').columns(['state']).execute();
+      },
+    },
+    '202612231840_payments_orders': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('pay_order').addColumn('ref_id', bigint).execute();
+        await withId(db.schema.createTable('shop_order'), dialect)
+          .addColumn('goods_id', bigint, (c) => c.notNull())
+          .addColumn('seller_id', bigint, (c) => c.notNull())
+          .addColumn('buyer_id', bigint, (c) => c.notNull())
+          .addColumn('fen', bigint, (c) => c.notNull())
+          .addColumn('method', 'varchar(2)', (c) => c.notNull())
+          .addColumn('state', 'integer', (c) => c.notNull())
+          .addColumn('ship_name', 'varchar(60)', (c) => c.notNull())
+          .addColumn('ship_phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('ship_area', 'varchar(120)', (c) => c.notNull())
+          .addColumn('ship_detail', 'varchar(200)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('expires_at', bigint, (c) => c.notNull())
+          .addColumn('paid_at', bigint)
+          .addColumn('closed_at', bigint)
+          .execute();
+        await db.schema.createIndex('shop_order_goods').on('shop_order').columns(['goods_id', 'state']).execute();
+        await db.schema.createIndex('shop_order_due').on('shop_order').columns(['state', 'expires_at']).execute();
+        await db.schema.createIndex('shop_order_buyer').on('shop_order').columns(['buyer_id', 'state']).execute();
       },
     },
   };
