@@ -6,7 +6,7 @@ import { AppError, Codes } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
 import { claimGoodsForOrder, settleGoodsOrder } from '../market/service.js';
 import { IN, hold, move, type Trx } from '../money/ledger.js';
-import { checkedFen, gateways, handoutFor, text } from './service.js';
+import { checkedFen, gateways, handoutFor, idOf, text } from './service.js';
 import { BankRefusal } from '../../gateways/bank.js';
 
 export const ORDER = { unpaid: 1, paid: 2, closed: 5 } as const;
@@ -25,7 +25,7 @@ export interface BuyInput {
 
 /** The buyer's open order of this goods, or a new one; refused when another buyer holds it. */
 async function openOrder(ctx: AppContext, buyer: number, b: BuyInput, method: string) {
-  const goodsId = Number(text(b.id)) || 0;
+  const goodsId = idOf(b.id);
   const goods = await ctx.db
     .selectFrom('goods')
     .select(['id', 'seller_id', 'price_fen', 'status'])
@@ -38,7 +38,7 @@ async function openOrder(ctx: AppContext, buyer: number, b: BuyInput, method: st
   const address = await ctx.db
     .selectFrom('address')
     .selectAll()
-    .where('id', '=', Number(text(b.address_id)) || 0)
+    .where('id', '=', idOf(b.address_id))
     .where('userid', '=', buyer)
     .where('deleted', '=', 0)
     .executeTakeFirst();

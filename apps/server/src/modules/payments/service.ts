@@ -58,6 +58,12 @@ export function checkedFen(v: unknown, what: string, max = PAY_MAX_FEN): number 
   return fen;
 }
 
+/** A row id from outside input; 0 (matches nothing) unless it is a whole positive number. */
+export const idOf = (v: unknown) => {
+  const t = text(v);
+  return /^[1-9]\d{0,15}$/.test(t) ? Number(t) : 0;
+};
+
 export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 const bankCall = async <T>(f: () => Promise<T>): Promise<T> => {
@@ -297,7 +303,7 @@ export async function startBankPayment(
   const card = await ctx.db
     .selectFrom('bank_card')
     .select(['id', 'agreement'])
-    .where('id', '=', Number(text(b.id)) || 0)
+    .where('id', '=', idOf(b.id))
     .where('userid', '=', userid)
     .executeTakeFirst();
   if (!card) throw new AppError('请选择支付银行卡');
@@ -609,7 +615,7 @@ export async function saveAddress(ctx: AppContext, userid: number, b: AddressInp
           const own = await trx
             .selectFrom('address')
             .select('id')
-            .where('id', '=', Number(text(addressId)) || 0)
+            .where('id', '=', idOf(addressId))
             .where('userid', '=', userid)
             .where('deleted', '=', 0)
             .executeTakeFirst();
@@ -650,7 +656,7 @@ export async function deleteAddress(ctx: AppContext, userid: number, addressId: 
   const res = await ctx.db
     .updateTable('address')
     .set({ deleted: 1, is_default: 0 })
-    .where('id', '=', Number(text(addressId)) || 0)
+    .where('id', '=', idOf(addressId))
     .where('userid', '=', userid)
     .where('deleted', '=', 0)
     .executeTakeFirst();
