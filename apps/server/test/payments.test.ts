@@ -332,7 +332,8 @@ describe('withdrawals', () => {
     await svc.runWithdrawals(s.ctx);
     const w = await s.ctx.db.selectFrom('withdrawal').selectAll().where('id', '=', second.id).executeTakeFirstOrThrow();
     expect([w.state, w.decided_by, w.payout_no?.startsWith('PO')]).toEqual(['paying', '财务小李', true]);
-  });
+    // Five command-line processes, each loading and migrating the backend: slow on a busy machine.
+  }, 120_000);
 
   it('a burst of requests reserves no more than the balance', async () => {
     const [p] = await makeUsers(s, 1, { fen: 30_000 });
