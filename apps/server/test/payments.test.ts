@@ -1,5 +1,9 @@
 // Recharges, provider notifications, bank cards, withdrawals and addresses against the real server
 // and its database; the providers and the bank are our sandbox gateways.
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signFields } from '../src/gateways/payment.js';
 import { gateways } from '../src/modules/payments/service.js';
@@ -300,6 +304,34 @@ describe('withdrawals', () => {
     expect(titles).toContain('提现失败退回');
     expect(titles).toContain('提现退回');
     expect(JSON.stringify(await svc.listWithdrawals(s.ctx))).not.toContain(CARD);
+  });
+
+  it('operators decide from the command line; the job pays out what they approved', async () => {
+    const cli = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/modules/payments/withdraw-cli.ts', ...args], {
+        cwd: join(dirname(fileURLToPath(import.meta.url)), '..'),
+        env: {
+          ...process.env,
+          DATA_DIR: s.dataDir,
+          OPERATOR: '财务小李',
+          ...(s.config.databaseUrl ? { DATABASE_URL: s.config.databaseUrl } : {}),
+        },
+      });
+    const before = await balanceOf(s, b.userid);
+    await cash(b, { price: '1' });
+    const first = await stateOf(b.userid);
+    await cash(b, { price: '2' });
+    const second = await stateOf(b.userid);
+    const listed = (await cli('list')).stdout;
+    expect(listed).toContain(`${first.id}\t${b.userid}\t￥1.00`);
+    expect(listed).not.toContain(CARD);
+    expect((await cli('refuse', String(first.id))).stdout).toContain('refused');
+    await expect(cli('approve', String(first.id))).rejects.toThrow();
+    expect((await cli('approve', String(second.id))).stdout).toContain('approved');
+    expect(await balanceOf(s, b.userid)).toBe(before - 200);
+    await svc.runWithdrawals(s.ctx);
+    const w = await s.ctx.db.selectFrom('withdrawal').selectAll().where('id', '=', second.id).executeTakeFirstOrThrow();
+    expect([w.state, w.decided_by, w.payout_no?.startsWith('PO')]).toEqual(['paying', '财务小李', true]);
   });
 
   it('a burst of requests reserves no more than the balance', async () => {

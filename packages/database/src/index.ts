@@ -439,7 +439,7 @@ class FairSqliteDialect extends SqliteDialect {
 }
 
 /**
- * Runs every migration not yet applied, in name order. Each store (backend, chat) keeps its own
+ * Runs every migration not yet applied, in name order, also one named before the last one applied. Each store (backend, chat) keeps its own
  * migration table so that both can share one database.
  */
 export async function migrate<T>(
@@ -459,6 +459,9 @@ export async function migrate<T>(
     provider,
     migrationTableName: `${tableName}_migration`,
     migrationLockTableName: `${tableName}_migration_lock`,
+    // Modules land their migrations independently, so a newly arrived one may be named before
+    // one a database already ran; each module's own still run in name order.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -25,6 +25,7 @@ interface TestDb {
   counter: { k: string; n: number };
   log: { id: Generated<number>; k: string; n: number; note: string };
   item: { n: number; body: string };
+  late: { k: string; n: number };
 }
 
 type Engine = DatabaseOptions & { drop?: () => Promise<void> };
@@ -54,6 +55,19 @@ describe.each(engines)('%s', (_name, opts) => {
     };
     await migrate(db, migrations, 'test');
     await migrate(db, migrations, 'test'); // second run applies nothing
+    // A migration arriving later with a name before one already applied still runs, once.
+    const later: Record<string, Migration> = {
+      ...migrations,
+      '0000_late': {
+        up: async (k) => {
+          await k.schema.createTable('late').addColumn('k', 'text').addColumn('n', 'integer').execute();
+        },
+      },
+    };
+    await migrate(db, later, 'test');
+    await migrate(db, later, 'test');
+    await db.insertInto('late').values({ k: 'x', n: 1 }).execute();
+    expect(await db.selectFrom('late').selectAll().execute()).toEqual([{ k: 'x', n: 1 }]);
     const at = 1_766_000_000_123;
     const a = await db.insertInto('thing').values({ name: 'a', at }).returning('id').executeTakeFirstOrThrow();
     const b = await db.insertInto('thing').values({ name: 'b', at }).returning('id').executeTakeFirstOrThrow();

@@ -452,6 +452,8 @@ export async function decideWithdrawal(
   id: number,
   decision: 'approve' | 'refuse',
   operator: string,
+  /** Ask the bank now; false leaves the payout to the withdrawal job (the operator's command line). */
+  payNow = true,
 ): Promise<boolean> {
   if (decision === 'refuse') {
     const ok = await giveBackWithdrawal(ctx, id, 'review', 'refused', '提现退回');
@@ -465,7 +467,7 @@ export async function decideWithdrawal(
     .where('state', '=', 'review')
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
-  await startPayout(ctx, id);
+  if (payNow) await startPayout(ctx, id);
   return true;
 }
 

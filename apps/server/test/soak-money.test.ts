@@ -1,0 +1,88 @@
+// Short money soak: the backend in its own process is killed with SIGKILL several times under a
+// storm of packets, transfers and takes; the ledger must add up after every kill and at the end,
+// and no answered success may be lost. Then the checker itself is shown to catch broken ledgers.
+import { describe, expect, it } from 'vitest';
+import { checkLedger, openReader } from '../../../soak/ledger-check.js';
+import { runMoneySoak, type MoneySoakReport } from '../../../soak/money-soak.js';
+
+const pgBase = process.env.TEST_SERVER_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+
+describe('money under crashes', () => {
+  it('keeps the ledger exact across SIGKILL restarts, and its checker catches broken ledgers', async () => {
+    const caught: { name: string; violations: string[] }[] = [];
+    const report: MoneySoakReport = await runMoneySoak({
+      seconds: 14,
+      users: 8,
+      clients: 16,
+      killEveryMs: [2000, 4000],
+      databaseUrl: pgBase,
+      async afterRun(target, putIn) {
+        const r = await openReader(target);
+        try {
+          const id = async (q: string) => Number((await r.rows(q))[0]?.id);
+          const rich = await id(`select userid as id from users order by money_fen desc limit 1`);
+          const share = await id(`select id from hongbao_share where state = 'taken' order by id limit 1`);
+          const entry = await id(
+            `select id from ledger_entry where kind = 'transfer' and flag = 2 order by id limit 1`,
+          );
+          // Each breaks the ledger one way and is undone before the next.
+          const cases = [
+            {
+              name: 'balance off by one fen',
+              apply: `update users set money_fen = money_fen + 1 where userid = ${rich}`,
+              undo: `update users set money_fen = money_fen - 1 where userid = ${rich}`,
+            },
+            {
+              name: 'balance below zero',
+              apply: `update users set money_fen = money_fen - 100000000 where userid = ${rich}`,
+              undo: `update users set money_fen = money_fen + 100000000 where userid = ${rich}`,
+            },
+            {
+              name: 'share both taken and refunded',
+              apply: `update hongbao_share set state = 'refunded' where id = ${share}`,
+              undo: `update hongbao_share set state = 'taken' where id = ${share}`,
+            },
+            {
+              name: 'transfer credited a fen more',
+              apply: `update ledger_entry set fen = fen + 1 where id = ${entry}`,
+              undo: `update ledger_entry set fen = fen - 1 where id = ${entry}`,
+            },
+          ];
+          for (const c of cases) {
+            await r.rows(`${c.apply} returning 1 as done`);
+            caught.push({ name: c.name, violations: (await checkLedger(r, putIn)).violations });
+            await r.rows(`${c.undo} returning 1 as done`);
+          }
+          caught.push({ name: 'restored', violations: (await checkLedger(r, putIn)).violations });
+        } finally {
+          await r.close();
+        }
+      },
+    });
+
+    expect(report.kills).toBeGreaterThanOrEqual(2);
+    expect(report.checks).toBe(report.kills + 1);
+    expect(report.answered.ok).toBeGreaterThan(50);
+    expect(report.figures!.shares.taken).toBeGreaterThan(0);
+    expect(report.violations).toEqual([]);
+    expect(report.lost).toEqual([]);
+    // A retried send may still pay twice (sends carry no idempotency key yet): reported by the
+    // soak command, not asserted here.
+
+    const expected: Record<string, RegExp[]> = {
+      'balance off by one fen': [/balance differs/, /money in the system/],
+      'balance below zero': [/balance below zero/, /balance differs/],
+      'share both taken and refunded': [/refunded with one/, /take entry without a taken share/, /refund differs/],
+      'transfer credited a fen more': [/transfer without exactly one entry/, /balance differs/],
+    };
+    for (const c of caught) {
+      if (c.name === 'restored') expect(c.violations).toEqual([]);
+      else
+        for (const re of expected[c.name])
+          expect(
+            c.violations.some((v) => re.test(v)),
+            `${c.name}: ${re}`,
+          ).toBe(true);
+    }
+  }, 120_000);
+});

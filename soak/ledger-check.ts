@@ -1,0 +1,172 @@
+// Ledger checker for the money soak: reads the database with its own driver and its own SQL, never
+// through the server's code, so a fault in the ledger code cannot hide itself.
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import Sqlite from 'better-sqlite3';
+import pg from 'pg';
+
+type Row = Record<string, unknown>;
+
+export interface Reader {
+  rows(query: string): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
+/** Opens the backend's database (a SQLite file or a PostgreSQL URL) for reading. */
+export async function openReader(target: { sqliteFile?: string; url?: string }): Promise<Reader> {
+  if (target.url) {
+    // `postgres:///db` as libpq reads it: the local socket and the login name.
+    const u = new URL(target.url);
+    const socket = ['/var/run/postgresql', '/tmp'].find((d) => existsSync(`${d}/.s.PGSQL.${u.port || 5432}`));
+    const client = new pg.Client({
+      host: u.hostname || process.env.PGHOST || socket,
+      port: Number(u.port || 5432),
+      user: decodeURIComponent(u.username) || process.env.PGUSER || userInfo().username,
+      password: decodeURIComponent(u.password) || undefined,
+      database: decodeURIComponent(u.pathname.slice(1)),
+    });
+    await client.connect();
+    return {
+      rows: async (q) => (await client.query(q)).rows as Row[],
+      close: () => client.end(),
+    };
+  }
+  // A read-write handle: opening it after a SIGKILL is what replays the WAL, as the server would.
+  const db = new Sqlite(target.sqliteFile!);
+  return {
+    rows: async (q) => db.prepare(q).all() as Row[],
+    close: async () => void db.close(),
+  };
+}
+
+export interface LedgerFigures {
+  users: number;
+  entries: number;
+  packets: number;
+  shares: { taken: number; refunded: number; open: number };
+  transfers: number;
+  /** Balances + open shares + held money, in fen. */
+  inSystem: number;
+  /** Recharges minus withdrawals recorded in the ledger, in fen. */
+  fromOutside: number;
+}
+
+export interface CheckResult {
+  figures: LedgerFigures;
+  violations: string[];
+}
+
+const n = (v: unknown) => Number(v ?? 0);
+
+/**
+ * Every rule the ledger must keep; `putIn` is the money the harness itself recharged (fen), so
+ * conservation is checked against a figure that does not come from the database.
+ */
+export async function checkLedger(r: Reader, putIn: number): Promise<CheckResult> {
+  const violations: string[] = [];
+  const bad = (what: string, rows: Row[]) => {
+    for (const row of rows.slice(0, 5)) violations.push(`${what}: ${JSON.stringify(row)}`);
+    if (rows.length > 5) violations.push(`${what}: … ${rows.length - 5} more`);
+  };
+
+  bad(
+    'balance differs from the sum of its entries',
+    await r.rows(`select u.userid, u.money_fen,
+        coalesce((select sum(case when e.flag = 2 then e.fen else -e.fen end) from ledger_entry e
+          where e.userid = u.userid), 0) as total
+      from users u
+      where u.money_fen <> coalesce((select sum(case when e.flag = 2 then e.fen else -e.fen end)
+        from ledger_entry e where e.userid = u.userid), 0)`),
+  );
+  bad('balance below zero', await r.rows(`select userid, money_fen from users where money_fen < 0`));
+  bad(
+    'entry left a balance below zero',
+    await r.rows(`select id, userid, balance_fen from ledger_entry where balance_fen < 0`),
+  );
+  bad(
+    'entry written twice for one cause',
+    await r.rows(`select userid, ref, count(*) as c from ledger_entry group by userid, ref having count(*) > 1`),
+  );
+  bad(
+    'one user holds two shares of a packet',
+    await r.rows(`select packet_id, taker_id, count(*) as c from hongbao_share
+      where taker_id is not null group by packet_id, taker_id having count(*) > 1`),
+  );
+  bad(
+    'share marked taken without a taker, or refunded with one',
+    await r.rows(`select id, packet_id, state, taker_id from hongbao_share
+      where (state = 'taken' and taker_id is null) or (state <> 'taken' and taker_id is not null)
+        or state not in ('open', 'taken', 'refunded')`),
+  );
+  bad(
+    'taken share without exactly one matching take entry',
+    await r.rows(`select s.id, s.packet_id, s.taker_id, s.fen,
+        (select count(*) from ledger_entry e where e.userid = s.taker_id
+          and e.ref = 'hongbao:' || s.packet_id || ':take' and e.flag = 2 and e.fen = s.fen) as c
+      from hongbao_share s where s.state = 'taken'
+        and (select count(*) from ledger_entry e where e.userid = s.taker_id
+          and e.ref = 'hongbao:' || s.packet_id || ':take' and e.flag = 2 and e.fen = s.fen) <> 1`),
+  );
+  bad(
+    'take entry without a taken share',
+    await r.rows(`select e.id, e.userid, e.ref from ledger_entry e where e.kind = 'hongbao_take'
+      and not exists (select 1 from hongbao_share s where s.state = 'taken' and s.taker_id = e.userid
+        and e.ref = 'hongbao:' || s.packet_id || ':take')`),
+  );
+  bad(
+    'packet paid other than once for the sum of its shares',
+    await r.rows(`select h.id, h.total_fen,
+        (select sum(fen) from hongbao_share s where s.packet_id = h.id) as shares,
+        (select count(*) from ledger_entry e where e.userid = h.sender_id and e.ref = 'hongbao:' || h.id || ':send'
+          and e.flag = 1 and e.fen = h.total_fen) as paid
+      from hongbao h
+      where h.total_fen <> coalesce((select sum(fen) from hongbao_share s where s.packet_id = h.id), 0)
+        or (select count(*) from hongbao_share s where s.packet_id = h.id) <> h.count
+        or (select count(*) from ledger_entry e where e.userid = h.sender_id and e.ref = 'hongbao:' || h.id || ':send'
+          and e.flag = 1 and e.fen = h.total_fen) <> 1`),
+  );
+  bad(
+    'refund differs from the refunded shares',
+    await r.rows(`select h.id, h.refunded_at, h.refund_fen,
+        (select sum(fen) from hongbao_share s where s.packet_id = h.id and s.state = 'refunded') as refunded
+      from hongbao h
+      where h.refund_fen <> coalesce((select sum(fen) from hongbao_share s where s.packet_id = h.id and s.state = 'refunded'), 0)
+        or (h.refunded_at is null and exists (select 1 from hongbao_share s where s.packet_id = h.id and s.state = 'refunded'))
+        or (select count(*) from ledger_entry e where e.userid = h.sender_id and e.ref = 'hongbao:' || h.id || ':refund')
+          <> (case when h.refund_fen > 0 then 1 else 0 end)`),
+  );
+  bad(
+    'transfer without exactly one entry on each side',
+    await r.rows(`select t.id from transfer t
+      where (select count(*) from ledger_entry e where e.userid = t.sender_id and e.ref = 'transfer:' || t.id || ':out'
+          and e.flag = 1 and e.fen = t.fen) <> 1
+        or (select count(*) from ledger_entry e where e.userid = t.receiver_id and e.ref = 'transfer:' || t.id || ':in'
+          and e.flag = 2 and e.fen = t.fen) <> 1`),
+  );
+
+  const one = async (q: string) => n((await r.rows(q))[0]?.v);
+  const balances = await one(`select sum(money_fen) as v from users`);
+  const held = await one(`select sum(fen) as v from money_hold where state = 'held'`);
+  const open = await one(`select sum(fen) as v from hongbao_share where state = 'open'`);
+  const fromOutside = await one(`select sum(case when flag = 2 then fen else -fen end) as v from ledger_entry
+    where kind in ('recharge', 'withdraw')`);
+  const inSystem = balances + held + open;
+  if (inSystem !== fromOutside)
+    violations.push(`money in the system ${inSystem} ≠ recharged − withdrawn ${fromOutside}`);
+  if (fromOutside !== putIn) violations.push(`ledger's recharges ${fromOutside} ≠ what the harness put in ${putIn}`);
+
+  const shareStates = await r.rows(`select state, count(*) as c from hongbao_share group by state`);
+  const state = (s: string) => n(shareStates.find((x) => x.state === s)?.c);
+  return {
+    violations,
+    figures: {
+      users: await one(`select count(*) as v from users`),
+      entries: await one(`select count(*) as v from ledger_entry`),
+      packets: await one(`select count(*) as v from hongbao`),
+      shares: { taken: state('taken'), refunded: state('refunded'), open: state('open') },
+      transfers: await one(`select count(*) as v from transfer`),
+      inSystem,
+      fromOutside,
+    },
+  };
+}

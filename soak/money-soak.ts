@@ -1,0 +1,435 @@
+// Money under crashes: the real backend in its own process, concurrent clients sending red packets
+// (one-to-one, lucky and equal group), transfers and takes, while the harness kills the backend
+// with SIGKILL at random moments and starts it again. After every kill (the database as the crash
+// left it) and at the end, the ledger checker reads the database directly.
+//
+// Clients retry a request that got no answer, as a phone does after a dropped connection. Each send
+// carries a mark the harness can find in the database (the greeting of a packet, a per-sender amount
+// of a transfer), so a retry that paid twice, or an answered success that a crash lost, is counted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPrivateDatabase } from '@lanqi/database';
+import { loadConfig } from '../apps/server/src/config.js';
+import { createSession } from '../apps/server/src/http/auth.js';
+import { buildServer } from '../apps/server/src/http/server.js';
+import { hashSecret } from '../apps/server/src/modules/account/passwords.js';
+import { IN, move } from '../apps/server/src/modules/money/ledger.js';
+import { checkLedger, openReader, type LedgerFigures } from './ledger-check.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PAYPASS = '246810';
+const RECHARGE_FEN = 100_000;
+
+export interface MoneySoakOptions {
+  seconds: number;
+  users: number;
+  /** Concurrent client loops. */
+  clients: number;
+  /** Pause between kills, ms (drawn uniformly). */
+  killEveryMs: [number, number];
+  /** PostgreSQL base URL; SQLite in a temp DATA_DIR otherwise. */
+  databaseUrl?: string;
+  log?: (line: string) => void;
+  /** Called with the stopped backend's database before it is removed. */
+  afterRun?: (target: { sqliteFile?: string; url?: string }, putIn: number) => Promise<void>;
+}
+
+export interface MoneySoakReport {
+  database: 'sqlite' | 'postgres';
+  seconds: number;
+  operations: Record<string, number>;
+  answered: { ok: number; refused: number; retried: number };
+  /** Refusal messages and how often each came. */
+  refusals: Record<string, number>;
+  kills: number;
+  checks: number;
+  /** Milliseconds from each restart to the first answered request. */
+  recoveryMs: number[];
+  doubled: string[];
+  lost: string[];
+  violations: string[];
+  figures?: LedgerFigures;
+}
+
+interface User {
+  userid: number;
+  token: string;
+}
+
+interface Packet {
+  id: string;
+  kind: 1 | 2 | 3;
+  sender: number;
+  receiver?: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pick = <T>(a: T[]) => a[randomInt(0, a.length)];
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport> {
+  const log = o.log ?? (() => {});
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-soak-'));
+  const privateDb = o.databaseUrl ? await createPrivateDatabase(o.databaseUrl, 'soak') : undefined;
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    DEMO: 'off',
+    LOG_LEVEL: 'warn',
+    APP_DIST_DIR: join(dataDir, 'no-app'),
+    ...(privateDb ? { DATABASE_URL: privateDb.url } : {}),
+  };
+  const report: MoneySoakReport = {
+    database: privateDb ? 'postgres' : 'sqlite',
+    seconds: o.seconds,
+    operations: {},
+    answered: { ok: 0, refused: 0, retried: 0 },
+    refusals: {},
+    kills: 0,
+    checks: 0,
+    recoveryMs: [],
+    doubled: [],
+    lost: [],
+    violations: [],
+  };
+
+  // Users, balances, sessions and the group are made once, in this process, before the backend
+  // runs on its own; the recharges are the only money that ever enters.
+  const users: User[] = [];
+  let group = '';
+  // Run as a bare script, the process would otherwise exit mid-setup (code 13, an await left
+  // pending with no handle open); vitest hides this by keeping its own handles.
+  const keepAlive = setInterval(() => {}, 1000);
+  try {
+    const config = loadConfig({ ...env, PORT: '0' });
+    const app = await buildServer(config);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const ctx = app.ctx;
+    const paypassHash = await hashSecret(PAYPASS);
+    for (let i = 0; i < o.users; i++) {
+      const row = await ctx.db
+        .insertInto('users')
+        .values({
+          display_id: randomInt(10_000_000, 100_000_000),
+          phone: `17${String(i).padStart(9, '0')}`,
+          cancelled_phone: null,
+          username: `压测${i + 1}`,
+          icon: '',
+          password_hash: 'not-a-login',
+          paypass_hash: paypassHash,
+          huiyuan: '1',
+          huiyuan_until: null,
+          istianer: '1',
+          isming: '1',
+          moyou: '1',
+          selfma: '',
+          money_fen: 0,
+          cid: '',
+          kind: 'user',
+          status: 'active',
+          created_at: ctx.now(),
+          cancelled_at: null,
+        })
+        .returning('userid')
+        .executeTakeFirstOrThrow();
+      const userid = Number(row.userid);
+      await ctx.db.transaction().execute((trx) =>
+        move(ctx, trx, {
+          userid,
+          fen: RECHARGE_FEN,
+          flag: IN,
+          title: '充值',
+          kind: 'recharge',
+          ref: 'soak:recharge',
+        }),
+      );
+      users.push({ userid, token: await createSession(ctx, userid) });
+    }
+    const [owner, ...rest] = users;
+    group = (await ctx.chatAdmin!.createGroup({ ownerID: String(owner.userid), name: '压测群' })).groupID;
+    await ctx.chatAdmin!.addMembers({ groupID: group, userIDs: rest.map((u) => String(u.userid)) });
+    await app.close();
+  } finally {
+    clearInterval(keepAlive);
+  }
+  const putIn = RECHARGE_FEN * o.users;
+  const target = privateDb ? { url: privateDb.url } : { sqliteFile: join(dataDir, 'lanqi.sqlite') };
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  let backend: ChildProcess | undefined;
+  let aborted = false;
+  let backendTail = '';
+  let restartedAt = 0;
+  let awaitingRecovery = false;
+  const start = async () => {
+    const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'apps/server/src/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (d: Buffer) => (backendTail = (backendTail + d.toString()).slice(-4000));
+    p.stdout!.on('data', keep);
+    p.stderr!.on('data', keep);
+    backend = p;
+    restartedAt = Date.now();
+    awaitingRecovery = true;
+    for (let i = 0; i < 1200; i++) {
+      if (p.exitCode !== null) throw new Error(`backend exited at start:\n${backendTail}`);
+      try {
+        if ((await fetch(`${base}/api/appban`, { method: 'POST' })).ok) return;
+      } catch {
+        /* not listening yet */
+      }
+      await sleep(100);
+    }
+    throw new Error(`backend did not start:\n${backendTail}`);
+  };
+  const kill = async (signal: NodeJS.Signals) => {
+    const p = backend!;
+    if (p.exitCode !== null || p.signalCode !== null) return;
+    const gone = new Promise((r) => p.once('exit', r));
+    p.kill(signal);
+    await gone;
+  };
+
+  const check = async (when: string) => {
+    const reader = await openReader(target);
+    try {
+      const r = await checkLedger(reader, putIn);
+      report.checks++;
+      for (const v of r.violations) report.violations.push(`${when}: ${v}`);
+      report.figures = r.figures;
+      return reader;
+    } catch (err) {
+      await reader.close();
+      throw err;
+    }
+  };
+
+  /** One request, retried while the backend is down; `retried` when an attempt went unanswered. */
+  const call = async (path: string, body: object, token: string) => {
+    let retried = false;
+    for (;;) {
+      if (aborted) throw new Error('soak aborted');
+      try {
+        const res = await fetch(`${base}/api${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token },
+          body: JSON.stringify(body),
+        });
+        const env = (await res.json()) as { code: number; msg: string; data?: unknown };
+        // A 5xx while the process goes down is an unanswered attempt like a reset connection.
+        if (res.status >= 500) throw new Error(env.msg);
+        if (awaitingRecovery) {
+          awaitingRecovery = false;
+          report.recoveryMs.push(Date.now() - restartedAt);
+        }
+        if (retried) report.answered.retried++;
+        if (env.code === 200) report.answered.ok++;
+        else {
+          report.answered.refused++;
+          report.refusals[env.msg] = (report.refusals[env.msg] ?? 0) + 1;
+        }
+        return { env, retried };
+      } catch {
+        retried = true;
+        await sleep(100 + randomInt(0, 200));
+      }
+    }
+  };
+
+  // What the clients were told, to compare with the database at the end.
+  const packets: Packet[] = [];
+  const sentOk = new Map<string, string>(); // mark → what was sent, for packets answered success
+  const sentUnsure = new Set<string>(); // marks whose send needed a retry
+  const transferSeq = new Map<number, number>();
+  const transfersOk = new Set<string>();
+  const takesOk: { packet: string; userid: number }[] = [];
+  let mark = 0;
+  const count = (k: string) => (report.operations[k] = (report.operations[k] ?? 0) + 1);
+  const yuanOf = (fen: number) => (fen / 100).toFixed(2);
+  const memberCount = users.length;
+
+  const op = async () => {
+    const r = randomInt(0, 100);
+    const from = pick(users);
+    if (r < 15) {
+      const to = pick(users.filter((u) => u !== from));
+      const m = `k${++mark}`;
+      count('fahong');
+      const { env, retried } = await call(
+        '/fahong',
+        { userid: from.userid, duiuserid: to.userid, price: yuanOf(randomInt(1, 300)), title: m, paypass: PAYPASS },
+        from.token,
+      );
+      if (retried) sentUnsure.add(m);
+      if (env.code === 200) {
+        sentOk.set(m, '/fahong');
+        packets.push({ id: String(env.data), kind: 1, sender: from.userid, receiver: to.userid });
+      }
+    } else if (r < 30) {
+      const m = `k${++mark}`;
+      const number = randomInt(1, Math.min(6, memberCount) + 1);
+      count('faqunhong');
+      const { env, retried } = await call(
+        '/faqunhong',
+        {
+          userid: from.userid,
+          qunid: group,
+          price: yuanOf(randomInt(number, 500)),
+          number: String(number),
+          title: m,
+          paypass: PAYPASS,
+        },
+        from.token,
+      );
+      if (retried) sentUnsure.add(m);
+      if (env.code === 200) {
+        sentOk.set(m, '/faqunhong');
+        packets.push({ id: String(env.data), kind: 3, sender: from.userid });
+      }
+    } else if (r < 45) {
+      const m = `k${++mark}`;
+      const number = randomInt(1, Math.min(6, memberCount) + 1);
+      const each = randomInt(1, 100);
+      count('faqunhongpu');
+      const { env, retried } = await call(
+        '/faqunhongpu',
+        {
+          userid: from.userid,
+          qunid: group,
+          price: yuanOf(each),
+          number: String(number),
+          allprice: yuanOf(each * number),
+          title: m,
+          paypass: PAYPASS,
+        },
+        from.token,
+      );
+      if (retried) sentUnsure.add(m);
+      if (env.code === 200) {
+        sentOk.set(m, '/faqunhongpu');
+        packets.push({ id: String(env.data), kind: 2, sender: from.userid });
+      }
+    } else if (r < 60) {
+      // The n-th transfer of a sender goes to receiver n mod (users − 1) with amount 1 + n div
+      // (users − 1) fen: (sender, receiver, amount) names one transfer.
+      const others = users.filter((u) => u !== from);
+      const seq = transferSeq.get(from.userid) ?? 0;
+      transferSeq.set(from.userid, seq + 1);
+      const to = others[seq % others.length];
+      const fen = 1 + Math.floor(seq / others.length);
+      count('zhuanzhang');
+      const { env } = await call(
+        '/zhuanzhang',
+        { userid: from.userid, duiuserid: to.userid, price: yuanOf(fen), paypass: PAYPASS },
+        from.token,
+      );
+      if (env.code === 200) transfersOk.add(`${from.userid}:${to.userid}:${fen}`);
+    } else if (packets.length) {
+      const p = pick(packets.slice(-40));
+      if (p.kind === 1) {
+        const taker = users.find((u) => u.userid === p.receiver)!;
+        count('linghong');
+        const { env } = await call('/linghong', { userid: taker.userid, id: p.id, fromid: p.sender }, taker.token);
+        if (env.code === 200) takesOk.push({ packet: p.id, userid: taker.userid });
+      } else {
+        const taker = pick(users);
+        const path = p.kind === 3 ? '/getqunhong' : '/getqunhongpu';
+        count(path.slice(1));
+        const { env } = await call(
+          path,
+          { userid: taker.userid, id: p.id, qunid: group, fromid: p.sender },
+          taker.token,
+        );
+        // A group take answers the receipts; whether this user's share is among them is read below.
+        if (env.code === 200 && Array.isArray(env.data)) takesOk.push({ packet: p.id, userid: taker.userid });
+      }
+    }
+  };
+
+  let stop = false;
+  try {
+    await start();
+    log(`backend up on ${base} (${report.database}), ${o.users} users, ${o.clients} clients, ${o.seconds} s`);
+    const loops = Array.from({ length: o.clients }, async () => {
+      while (!stop) await op();
+    });
+    const loopsDone = Promise.allSettled(loops);
+    const endAt = Date.now() + o.seconds * 1000;
+    while (Date.now() < endAt) {
+      await sleep(randomInt(o.killEveryMs[0], o.killEveryMs[1]));
+      if (Date.now() >= endAt) break;
+      await kill('SIGKILL');
+      report.kills++;
+      const reader = await check(`after kill ${report.kills}`);
+      try {
+        // Time passes while the backend is down: a few packets come due, so the refund job that
+        // runs at start races the takers for their open shares.
+        const due = await reader.rows(`select id from hongbao where refunded_at is null order by id desc limit 20`);
+        const ids = due.filter(() => randomInt(0, 4) === 0).map((d) => Number(d.id));
+        if (ids.length)
+          await reader.rows(`update hongbao set expires_at = 0 where id in (${ids.join(',')}) returning id`);
+      } finally {
+        await reader.close();
+      }
+      log(`kill ${report.kills}: ledger ${report.violations.length ? 'VIOLATED' : 'exact'}; restarting`);
+      await start();
+    }
+    stop = true;
+    for (const r of await loopsDone) if (r.status === 'rejected') throw r.reason;
+    await kill('SIGTERM');
+
+    const reader = await check('at the end');
+    try {
+      const q = (s: string) => reader.rows(s);
+      const byMark = new Map<string, number>();
+      for (const row of await q(`select title, count(*) as c from hongbao where title like 'k%' group by title`))
+        byMark.set(String(row.title), Number(row.c));
+      for (const [m, c] of byMark)
+        if (c > 1) report.doubled.push(`packet ${m} paid ${c} times (retried: ${sentUnsure.has(m)})`);
+      for (const [m, path] of sentOk) if (!byMark.has(m)) report.lost.push(`${path} ${m} answered success, not stored`);
+      const tr = new Map<string, number>();
+      for (const row of await q(
+        `select sender_id, receiver_id, fen, count(*) as c from transfer group by sender_id, receiver_id, fen`,
+      ))
+        tr.set(`${row.sender_id}:${row.receiver_id}:${row.fen}`, Number(row.c));
+      for (const [k, c] of tr) if (c > 1) report.doubled.push(`transfer ${k} paid ${c} times`);
+      for (const k of transfersOk) if (!tr.has(k)) report.lost.push(`transfer ${k} answered success, not stored`);
+      const taken = new Set(
+        (await q(`select packet_id, taker_id from hongbao_share where state = 'taken'`)).map(
+          (s) => `${s.packet_id}:${s.taker_id}`,
+        ),
+      );
+      // A one-to-one take answered success must be stored; a group take answers the receipts even
+      // when the user got none, so only one-to-one takes are counted here.
+      const single = new Set(packets.filter((p) => p.kind === 1).map((p) => p.id));
+      for (const t of takesOk)
+        if (single.has(t.packet) && !taken.has(`${t.packet}:${t.userid}`))
+          report.lost.push(`take of packet ${t.packet} by ${t.userid} answered success, not stored`);
+    } finally {
+      await reader.close();
+    }
+    await o.afterRun?.(target, putIn);
+    return report;
+  } finally {
+    stop = true;
+    aborted = true;
+    if (backend) await kill('SIGKILL');
+    await privateDb?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
