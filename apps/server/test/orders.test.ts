@@ -229,7 +229,7 @@ describe('buyer cancels while the seller ships', () => {
 describe('lists, record and tracking', () => {
   it('each side lists its orders, filtered by state, with the other party', async () => {
     const made = { 1: await orderIn(1), 2: await orderIn(2), 3: await orderIn(3) };
-    const ids = (r: { data: { id: number }[] }) => r.data.map((o) => o.id);
+    const ids = (r: { data?: { id: number }[] }) => (r.data ?? []).map((o) => o.id);
     const cases: [Payer, string, number | string, number[], number[]][] = [
       [buyer, '3', 1, [made[1].id], [made[2].id, made[3].id]],
       [buyer, '3', 2, [made[2].id], [made[1].id, made[3].id]],
