@@ -84,6 +84,18 @@ describe('grouping', () => {
     expect(rec).toMatchObject({ extra: 'kept', username: 'Bob' });
   });
 
+  it('lists mixed single-reading and polyphonic names by their whole-name readings', () => {
+    const names = ['长城', '张伟', '重庆小面', '重量', '音乐', '乐队', '单于', '曾国华', '王华', 'Bob', '8号', '李丽'];
+    const groups = groupedContacts(names.map((n) => friend(n)));
+    const listed = groups.flatMap((g) => g.contacts.map((c) => [g.letter, c.name]));
+    expect(listed).toEqual(
+      [...names]
+        .sort(compare)
+        .map((n) => [getFirstLetter(n), n])
+        .sort(([a], [b]) => (a === '' ? 1 : b === '' ? -1 : 0)),
+    );
+  });
+
   it('sorts records in place by the same order', () => {
     const list = [friend('北京'), friend('8号'), friend('包子'), friend('Amy')];
     expect(sortedContacts(list).map((r) => r.username)).toEqual(['8号', 'Amy', '包子', '北京']);

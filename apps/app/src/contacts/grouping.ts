@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import { pinyin, polyphonic } from 'pinyin-pro';
 
 // The contacts grouping: friends sorted by the pinyin of their user names and grouped under the
 // initial letter, names without one (digits, symbols, emoji, other scripts) in a trailing group.
@@ -30,23 +30,33 @@ export interface LetterGroup {
 export const INDEX_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
 const collator = new Intl.Collator('zh-Hans-CN');
+const SEPARATOR = '\n';
 
 interface Keyed {
   record: FriendRecord;
   name: string;
   key: string;
   letter: string;
+  /** The key is lower-case letters and digits only. */
+  plain: boolean;
 }
 
 /** Tone-less readings of a name, character by character (other characters come back as they are). */
 const readings = (name: string): string[] => (name ? pinyin(name, { toneType: 'none', type: 'array' }) : []);
 
+const WARM_NAMES =
+  '重庆小面 长城 曾国华 单于 音乐 乐队 银行 行长 朱红 叶子 石头 万里 莫言 沈阳 陆地 张伟 王芳 李娜 赵强 ' +
+  '刘洋 陈杰 杨静 黄磊 周敏 吴勇 徐丽 孙涛 马超 胡军 郭明 何平 高翔 林峰 罗兰 郑欣 8号风铃 🌸小花 Bob alice';
 let warmed = false;
 /** Builds the converter's tables once, e.g. while the friend list is on its way. */
 export function warmConverter(): void {
   if (warmed) return;
   warmed = true;
-  readings('重庆');
+  // A first pass over word-segmented text and the collator compiles their code: done here, the
+  // first grouping of a long list runs at the speed of the later ones.
+  const sample = WARM_NAMES.split(' ');
+  for (let i = 0; i < 4; i++) readings(sample.join(SEPARATOR));
+  sample.sort((a, b) => collator.compare(a, b));
 }
 
 /** The letter a name is listed under, "" when it has none. Readings of the whole name, so 重庆 is C. */
@@ -65,31 +75,83 @@ export function getFirstLetter(name: string | null | undefined, read: string[] =
 /** The sort key of a name: its readings joined without separators. */
 export const sortKey = (name: string): string => readings(name).join('').toLowerCase();
 
+/** Keys of lower-case letters and digits order the same by code as by the collator, only faster. */
+const PLAIN = /^[a-z0-9]*$/;
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+const compareKeys = (a: string, b: string) => (PLAIN.test(a) && PLAIN.test(b) ? byCode(a, b) : collator.compare(a, b));
+
+type Described = Pick<Keyed, 'key' | 'letter' | 'plain'>;
+
 /** Readings and letters already worked out, by name: a regrouping converts only new names. */
-const known = new Map<string, { key: string; letter: string }>();
+const known = new Map<string, Described>();
 const KNOWN_MAX = 50_000;
-const SEPARATOR = '\n';
 
 /**
- * The key and letter of each name. Names not seen before are converted in one call (the converter
- * answers one reading per character, so each name's readings are counted off in turn); should the
- * count not match, each name is converted alone.
+ * Each character's one reading, or null when it has several (or not exactly one array item): a name
+ * made of single-reading characters reads the same character by character as converted whole, and
+ * looking its characters up here is far cheaper than segmenting the name into words.
  */
-function describe(names: string[]): Array<{ key: string; letter: string }> {
+const single = new Map<string, string | null>();
+
+/** Adds the characters not in the table yet, all in one call where the answer has one item per character. */
+function learnCharacters(names: string[]): void {
+  const chars = [...new Set(names.flatMap((n) => [...n]))].filter((c) => !single.has(c));
+  if (!chars.length) return;
+  const together = chars.includes(SEPARATOR) ? [] : polyphonic(chars.join(''), { toneType: 'none', type: 'array' });
+  const all =
+    together.length === chars.length
+      ? together
+      : chars.map((c) => pinyin(c, { toneType: 'none', type: 'array', multiple: true }));
+  chars.forEach((c, i) => single.set(c, all[i].length === 1 ? all[i][0] : null));
+}
+
+/** The readings of a name from the character table, or null when a character may read otherwise in context. */
+function readCharwise(chars: string[]): string[] | null {
+  const read: string[] = [];
+  for (const c of chars) {
+    const r = single.get(c);
+    if (r == null) return null;
+    read.push(r);
+  }
+  return read;
+}
+
+/**
+ * The key and letter of each name. Names of single-reading characters come from the character
+ * table; the rest (polyphones, whose reading depends on the word) are converted in one call (the
+ * converter answers one reading per character, so each name's readings are counted off in turn);
+ * should the count not match, each of those is converted alone.
+ */
+function describe(names: string[]): Described[] {
   const fresh = [...new Set(names.filter((n) => n && !known.has(n)))];
   if (fresh.length) {
     if (known.size + fresh.length > KNOWN_MAX) known.clear();
-    const all = fresh.some((n) => n.includes(SEPARATOR)) ? [] : readings(fresh.join(SEPARATOR));
-    const lengths = fresh.map((n) => [...n].length);
-    const together = all.length === lengths.reduce((a, b) => a + b, 0) + fresh.length - 1;
-    let at = 0;
-    for (const [i, name] of fresh.entries()) {
-      const read = together ? all.slice(at, at + lengths[i]) : readings(name);
-      at += lengths[i] + 1;
-      known.set(name, { key: read.join('').toLowerCase(), letter: getFirstLetter(name, read) });
+    const remember = (name: string, read: string[]) => {
+      const key = read.join('').toLowerCase();
+      known.set(name, { key, letter: getFirstLetter(name, read), plain: PLAIN.test(key) });
+    };
+    learnCharacters(fresh);
+    const whole: Array<{ name: string; length: number }> = [];
+    for (const name of fresh) {
+      const chars = [...name];
+      const read = readCharwise(chars);
+      if (read) remember(name, read);
+      else whole.push({ name, length: chars.length });
+    }
+    if (whole.length) {
+      const all = whole.some((w) => w.name.includes(SEPARATOR))
+        ? []
+        : readings(whole.map((w) => w.name).join(SEPARATOR));
+      const together = all.length === whole.reduce((a, w) => a + w.length, 0) + whole.length - 1;
+      let at = 0;
+      for (const { name, length } of whole) {
+        remember(name, together ? all.slice(at, at + length) : readings(name));
+        at += length + 1;
+      }
     }
   }
-  return names.map((n) => known.get(n) ?? { key: '', letter: '' });
+  return names.map((n) => known.get(n) ?? { key: '', letter: '', plain: true });
 }
 
 function keyed(records: FriendRecord[]): Keyed[] {
@@ -98,12 +160,9 @@ function keyed(records: FriendRecord[]): Keyed[] {
   return records.map((record, i) => ({ record, name: names[i], ...described[i] }));
 }
 
-/** Keys of lower-case letters and digits order the same by code as by the collator, only faster. */
-const PLAIN = /^[a-z0-9]*$/;
-const compareKeys = (a: string, b: string) =>
-  PLAIN.test(a) && PLAIN.test(b) ? (a < b ? -1 : a > b ? 1 : 0) : collator.compare(a, b);
-
-const byKey = (a: Keyed, b: Keyed) => compareKeys(a.key, b.key) || collator.compare(a.name, b.name);
+const byKey = (a: Keyed, b: Keyed) =>
+  (a.plain && b.plain ? byCode(a.key, b.key) : collator.compare(a.key, b.key)) ||
+  (a.name === b.name ? 0 : collator.compare(a.name, b.name));
 
 /** Two names in list order: by their pinyin keys, equal keys by the names themselves. */
 export function compare(a: string, b: string): number {
