@@ -109,4 +109,35 @@ describe('groups', () => {
     expect(await s.textContent()).toContain('扫一扫加入群聊');
     await shot(p, 'groups-qrcode');
   });
+  it('approves a join application on the review screen and the applicant becomes a member', async () => {
+    expect(groupId).not.toBe('');
+    const applicant = (await sys.api('/passlogin', { phone: DEMO_PHONES[3], password: DEMO_PASSWORD })).data[0];
+    const appId = String(applicant.userid);
+    const filed = await sys.api('/shenruqun', { qunid: groupId, userid: appId }, applicant.token);
+    expect(filed.code).toBe(200);
+    const roles = async () =>
+      (
+        (await sys.api('/quninfo', { qunid: groupId, userid }, token)).data.GroupInfo[0].MemberList as Array<{
+          Member_Account: string;
+        }>
+      ).map((m) => String(m.Member_Account));
+    expect(await roles()).not.toContain(appId);
+
+    await go('#/pages/video/qunotice');
+    const s = screen(p, 'pages/video/qunotice');
+    const line = s.locator(`[data-apply="${groupId}:${appId}"]`);
+    await line.waitFor();
+    expect(await line.textContent()).toContain('申请加入周五羽毛球');
+    await shot(p, 'groups-qunotice');
+    await line.getByRole('button', { name: '同意' }).click();
+    await expectToast(p, '加入成功');
+    expect(await roles()).toContain(appId);
+    // Decided once: a second approval is refused.
+    const again = await sys.api(
+      '/ruqun',
+      { GroupId: groupId, MemberList: [{ Member_Account: appId }], flag: '1' },
+      token,
+    );
+    expect(again.code).not.toBe(200);
+  });
 });

@@ -3,9 +3,9 @@ import '@vant/touch-emulator';
 import './styles/theme.css';
 import App from './shell/App.vue';
 import ComingSoon from './shell/ComingSoon.vue';
-import { preloadTabScreens, resolveScreen, screenLoader } from './shell/screens.js';
+import { preloadTabScreens, resolveScreen } from './shell/screens.js';
 import { watchNetwork } from './shell/network.js';
-import { firstScreenPath, installDeepLinks, startScreens } from './shell/start.js';
+import { installDeepLinks, startScreens } from './shell/start.js';
 import { configureNav, installBackButton } from './kit/nav.js';
 import { loadSettings } from './common/settings.js';
 import { $request } from './common/request.js';
@@ -18,8 +18,6 @@ declare module 'vue' {
 }
 
 async function main() {
-  // The first screen's code downloads while the settings are fetched, not after them.
-  void screenLoader(firstScreenPath())?.().catch(() => undefined);
   await loadSettings();
   configureNav({ resolve: (path) => resolveScreen(path, ComingSoon) });
   installBackButton();

@@ -11,14 +11,6 @@ const MARKET = 'pages/index/index';
  * top of its folder's tab when signed in; otherwise the app starts on the login screen, which moves
  * on to the market tab by itself when a user is stored.
  */
-/** The screen `startScreens` shows first for this address, so its code can load in the meantime. */
-export function firstScreenPath(hash: string = location.hash): string {
-  const { path } = splitUrl(hash.replace(/^#/, ''));
-  const def = path ? SCREEN_BY_PATH.get(path) : undefined;
-  if (!def || path === ENTRY_SCREEN || !isSignedIn()) return ENTRY_SCREEN;
-  return def.flags.tab ? path : folderTabOf(path);
-}
-
 export async function startScreens(hash: string = location.hash): Promise<void> {
   const { path, rawQuery } = splitUrl(hash.replace(/^#/, ''));
   const def = path ? SCREEN_BY_PATH.get(path) : undefined;

@@ -49,6 +49,7 @@ describe('order state machine', () => {
     [3, 'buyer', 'cancel', '订单已发货，不能取消'],
     [5, 'seller', 'ship', '订单已取消'],
     [3, 'seller', 'ship', '订单已发货'],
+    [2, 'buyer', 'ship', '只有卖家可以发货'],
     [2, 'buyer', 'refund', '当前订单不能申请退款'],
     [4, 'server', 'finish', '订单已完成'],
   ] as const)('state %i, %s %s: "%s"', (s, a, x, msg) => {

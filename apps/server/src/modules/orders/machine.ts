@@ -30,6 +30,7 @@ const TARGET: Partial<Record<Action, OrderState>> = { pay: 2, expire: 5, cancel:
 function refusal(state: OrderState, actor: Actor, action: Action): string {
   if (action === 'delete') return actor === 'seller' && state === 2 ? '已付款的订单不能删除' : '当前订单不能删除';
   if (action === 'refund') return '当前订单不能申请退款';
+  if (action === 'ship' && actor !== 'seller') return '只有卖家可以发货';
   if (action === 'ship') return state === 5 ? '订单已取消' : state === 1 ? '订单未付款' : '订单已发货';
   if (action === 'cancel') {
     if (state === 5) return '订单已取消';
