@@ -20,6 +20,8 @@ export interface ConnectionContext {
 
 /** Requests per second a connection may make, and how many it may make at once. */
 const RATE = 200;
+/** Live events a connection holds while it catches up, before it gives up and lets the client resume. */
+const MAX_HELD = 5000;
 const BURST = 400;
 
 /**
@@ -35,6 +37,11 @@ export class Connection implements HubConnection {
   private replaying = false;
   private held: { frame: string; eid?: number }[] = [];
   private replayedUpTo = 0;
+  /** The newest event position this socket has been sent. */
+  private lastEid = 0;
+  private resyncAgain = false;
+  /** Set while live events are held for a resync: the position it replays from. */
+  private holdFrom: number | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   // Token bucket: a client may burst, but not flood the service with requests.
@@ -70,8 +77,67 @@ export class Connection implements HubConnection {
   }
 
   deliver(frame: string, eid?: number): void {
-    if (this.replaying) this.held.push({ frame, eid });
-    else this.write(frame);
+    if (!this.replaying) return this.writeEvent(frame, eid);
+    this.held.push({ frame, eid });
+    // Held too long (fan-out away for good): the client reconnects and resumes from its position.
+    if (this.held.length > MAX_HELD) {
+      this.held = [];
+      this.close(4503, 'catching up');
+    }
+  }
+
+  private writeEvent(frame: string, eid?: number): void {
+    if (eid !== undefined && eid > this.lastEid) this.lastEid = eid;
+    this.write(frame);
+  }
+
+  /**
+   * Fan-out from other instances stopped (Redis went away): live events are held from now on, so
+   * that what was missed can be sent first and in order by `resync`.
+   */
+  hold(): void {
+    if (!this.userId || this.closed || this.replaying) return;
+    this.replaying = true;
+    this.holdFrom = this.lastEid;
+  }
+
+  /**
+   * Frames from other instances may have been missed: answers the job that sends what the event
+   * log holds after the last event this socket got (or since `hold`), then the held ones, as a
+   * sign-in does. Null when a sign-in's replay is running (it is done again after it).
+   */
+  resync(): (() => Promise<void>) | null {
+    if (!this.userId || this.closed) return null;
+    if (this.replaying && this.holdFrom === null) {
+      this.resyncAgain = true;
+      return null;
+    }
+    this.hold();
+    const from = this.holdFrom ?? this.lastEid;
+    return async () => {
+      try {
+        this.replayedUpTo = await this.replayFrom(from);
+      } catch (err) {
+        // Not brought up to date here: the client reconnects and resumes instead.
+        this.ctx.log.error({ err }, 'chat resync failed');
+        this.close(4500, 'resync failed');
+      } finally {
+        this.holdFrom = null;
+        this.release();
+      }
+    };
+  }
+
+  /** Writes the user's events after `from` in pages; answers the last position written. */
+  private async replayFrom(from: number): Promise<number> {
+    for (;;) {
+      const page = await this.ctx.service.events.after(this.userId, from);
+      for (const e of page) {
+        this.writeEvent(JSON.stringify(e.frame), e.eid);
+        from = e.eid;
+      }
+      if (page.length < REPLAY_PAGE) return from;
+    }
   }
 
   kick(frame: string): void {
@@ -180,18 +246,10 @@ export class Connection implements HubConnection {
         fail(ERR.USER_SIG_INVALID);
       }
       const lastEventID = await service.events.lastId();
+      if (first) this.lastEid = Math.max(this.lastEid, after ?? lastEventID);
       if (after !== undefined && first) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
-        let from = after;
-        for (;;) {
-          const page = await service.events.after(userId, from);
-          for (const e of page) {
-            this.write(JSON.stringify(e.frame));
-            from = e.eid;
-          }
-          if (page.length < REPLAY_PAGE) break;
-        }
-        this.replayedUpTo = from;
+        this.replayedUpTo = await this.replayFrom(after);
       }
       const reply: LoginReply = {
         profile: await service.users.profile(userId),
@@ -221,7 +279,11 @@ export class Connection implements HubConnection {
     this.held = [];
     for (const h of held) {
       if (h.eid !== undefined && h.eid <= this.replayedUpTo) continue;
-      this.write(h.frame);
+      this.writeEvent(h.frame, h.eid);
+    }
+    if (this.resyncAgain) {
+      this.resyncAgain = false;
+      void this.resync()?.();
     }
   }
 }
