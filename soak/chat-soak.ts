@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { createPrivateDatabase } from '@lanqi/database';
 import { createChatAdminClient } from '../packages/chat-server/src/admin-client.js';
 import { checkChat, readStoredMessages, type ChatCheck } from './chat-check.js';
 import type { DeviceLog, DevicePlan, WorkerCommand, WorkerPlan, WorkerStatus } from './chat-worker.js';
@@ -116,6 +117,9 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
   const secretKey = randomBytes(32).toString('hex');
   const adminKey = randomBytes(16).toString('hex');
   const sqliteFile = join(dir, 'chat.sqlite');
+  // A database of the soak's own: the checker reads every message in it.
+  const privateDb = o.databaseUrl ? await createPrivateDatabase(o.databaseUrl, 'chat_soak') : undefined;
+  const databaseUrl = privateDb?.url;
 
   try {
     // Redis of our own, so restarting it disturbs nobody else.
@@ -153,7 +157,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
             CHAT_ADMIN_KEY: adminKey,
             CHAT_HEARTBEAT_SECONDS: String(o.heartbeatSeconds),
             REDIS_URL: redisUrl,
-            CHAT_DATABASE_URL: o.databaseUrl ?? '',
+            CHAT_DATABASE_URL: databaseUrl ?? '',
           },
           stdio: ['ignore', 'pipe', 'inherit'],
         }),
@@ -291,7 +295,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     for (const p of instances) p?.kill('SIGTERM');
     await Promise.all(instances.map((p) => p && p.exitCode === null && new Promise((r) => p.once('exit', r))));
 
-    const stored = await readStoredMessages(o.databaseUrl ? { url: o.databaseUrl } : { sqliteFile });
+    const stored = await readStoredMessages(databaseUrl ? { url: databaseUrl } : { sqliteFile });
     const check = checkChat({
       logs,
       messages: stored.messages,
@@ -314,6 +318,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
   } finally {
     killAll();
     process.off('exit', killAll);
+    await privateDb?.drop();
     if (process.env.SOAK_KEEP) log(`kept ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
   }

@@ -122,9 +122,7 @@ async function signIn(plan: WorkerPlan): Promise<void> {
   }
   // A few at a time: the service is not the thing measured during setup.
   for (let i = 0; i < devices.length; i += 20) {
-    await Promise.all(
-      devices.slice(i, i + 20).map((d) => d.chat.login({ userID: d.plan.user, userSig: d.plan.sig })),
-    );
+    await Promise.all(devices.slice(i, i + 20).map((d) => d.chat.login({ userID: d.plan.user, userSig: d.plan.sig })));
   }
 }
 
@@ -195,7 +193,13 @@ function status(): WorkerStatus {
     acked += d.log.sends.filter((s) => s.acked).length;
     received += d.log.app.length;
   }
-  return { ready: devices.filter((d) => d.ready).length, devices: devices.length, pending: pending.size, acked, received };
+  return {
+    ready: devices.filter((d) => d.ready).length,
+    devices: devices.length,
+    pending: pending.size,
+    acked,
+    received,
+  };
 }
 
 async function unread(): Promise<Record<string, Record<string, number>>> {
