@@ -9,7 +9,7 @@ import {
   sandboxBank,
   type SandboxBank,
 } from '../../gateways/bank.js';
-import { sandboxPayment, type PayProvider, type SandboxPayment } from '../../gateways/payment.js';
+import { sandboxPayment, type PayProvider, type SandboxPayment, type SandboxStore } from '../../gateways/payment.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
 import { formatOktime } from '../messaging/service.js';
@@ -41,6 +41,7 @@ export function gateways(ctx: AppContext): Gateways {
         retryDelays: set.notifyRetryMs,
         onError: (err) => ctx.log.warn({ err }, 'payment notification not delivered'),
         now: () => ctx.now(),
+        store: sandboxStore(ctx),
       }),
       bank: sandboxBank({
         key,
@@ -50,6 +51,43 @@ export function gateways(ctx: AppContext): Gateways {
       }),
     };
   });
+}
+
+/** The sandbox provider's handed-out orders, in the database so that a restart or another instance knows them. */
+function sandboxStore(ctx: AppContext): SandboxStore {
+  return {
+    async put(o) {
+      await ctx.db
+        .insertInto('pay_sandbox_order')
+        .values({
+          trade_no: o.tradeNo,
+          provider: o.provider,
+          fen: o.fen,
+          subject: o.subject.slice(0, 60),
+          state: 'open',
+          created_at: ctx.now(),
+        })
+        .execute();
+    },
+    async open(tradeNo) {
+      const r = await ctx.db
+        .selectFrom('pay_sandbox_order')
+        .selectAll()
+        .where('trade_no', '=', tradeNo)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      return r && { provider: r.provider as PayProvider, tradeNo: r.trade_no, fen: Number(r.fen), subject: r.subject };
+    },
+    async take(tradeNo) {
+      const res = await ctx.db
+        .updateTable('pay_sandbox_order')
+        .set({ state: 'paid' })
+        .where('trade_no', '=', tradeNo)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+  };
 }
 
 /** An amount text of the user, refused unless above 0, two decimals at most and within the limit. */
@@ -118,7 +156,7 @@ export async function handoutFor(
     })
     .execute();
   const provider: PayProvider = o.method === '2' ? 'wxpay' : 'alipay';
-  const h = gateways(ctx).pay.handout({ provider, tradeNo, fen: o.fen, subject: o.subject });
+  const h = await gateways(ctx).pay.handout({ provider, tradeNo, fen: o.fen, subject: o.subject });
   if (h.provider === 'wxpay') {
     const p = h.params;
     return {
