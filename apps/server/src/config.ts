@@ -95,6 +95,8 @@ export const secretNames: Record<string, { env: string; bytes: number }> = {
   chatSecretKey: { env: 'CHAT_SECRET_KEY', bytes: 32 },
   chatAdminKey: { env: 'CHAT_ADMIN_KEY', bytes: 32 },
   paymentSandboxKey: { env: 'PAY_SANDBOX_KEY', bytes: 32 },
+  /** Operators' key for the /admin/ endpoints (header `x-operator-key`). */
+  operatorKey: { env: 'OPERATOR_KEY', bytes: 32 },
 };
 
 export function registerSecret(name: string, env: string, bytes = 32): void {
