@@ -164,6 +164,12 @@ describe('group administration', () => {
   });
 
   it('A removes B from the administrators; B then gets the refusals of the chat service', async () => {
+    // Only the owner changes roles: B cannot even step down by itself.
+    const own = await open(b.page, 'pages/video/moveadmin', { id: groupID });
+    await own.locator(`[data-member="${B.userid}"]`).getByRole('button', { name: '移除' }).click();
+    await expectToast(b.page, '仅群主可以设置管理员');
+    expect((await members())[B.userid]?.[0]).toBe('Admin');
+
     const s = await open(a.page, 'pages/video/moveadmin', { id: groupID });
     const line = s.locator(`[data-member="${B.userid}"]`);
     await line.waitFor();
