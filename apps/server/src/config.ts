@@ -31,6 +31,8 @@ export interface Config {
   demoGreetings: boolean;
   /** Demo friends, remarks, requests, follows and favourites beyond the demo users themselves. */
   demoContacts: boolean;
+  /** Demo orders between the demo users, in every state (DEMO_ORDERS). */
+  demoOrders: boolean;
   smsGateway: string;
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
@@ -93,6 +95,8 @@ export const secretNames: Record<string, { env: string; bytes: number }> = {
   chatSecretKey: { env: 'CHAT_SECRET_KEY', bytes: 32 },
   chatAdminKey: { env: 'CHAT_ADMIN_KEY', bytes: 32 },
   paymentSandboxKey: { env: 'PAY_SANDBOX_KEY', bytes: 32 },
+  /** Operators' key for the /admin/ endpoints (header `x-operator-key`). */
+  operatorKey: { env: 'OPERATOR_KEY', bytes: 32 },
 };
 
 export function registerSecret(name: string, env: string, bytes = 32): void {
@@ -156,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
     demoGreetings: truthy(env.DEMO, true) && truthy(env.DEMO_GREETINGS, true),
     demoContacts: truthy(env.DEMO, true) && truthy(env.DEMO_CONTACTS, true),
+    demoOrders: truthy(env.DEMO, true) && truthy(env.DEMO_ORDERS, true),
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,

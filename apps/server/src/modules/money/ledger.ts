@@ -208,7 +208,8 @@ export async function entries(ctx: AppContext, userid: number, limit = 500): Pro
 
 /**
  * Users whose entries do not add up to their balance (should be none), and the money in the system:
- * balances plus holds plus open red packet shares, against what came in from outside.
+ * balances plus holds plus open red packet shares, against what came in from outside (recharges
+ * less withdrawals less what was paid to the platform, kind `platform`: memberships, pinning).
  */
 export async function audit(ctx: AppContext): Promise<{ mismatched: number[]; inSystem: number; fromOutside: number }> {
   const sums = await sql<{ userid: number; money_fen: number; total: number | null }>`
@@ -222,6 +223,6 @@ export async function audit(ctx: AppContext): Promise<{ mismatched: number[]; in
   const holds = await one(sql<{ v: number | null }>`select sum(fen) as v from money_hold where state = 'held'`);
   const shares = await one(sql<{ v: number | null }>`select sum(fen) as v from hongbao_share where state = 'open'`);
   const outside = await one(sql<{ v: number | null }>`select sum(case when flag = 2 then fen else -fen end) as v
-    from ledger_entry where kind in ('recharge', 'withdraw')`);
+    from ledger_entry where kind in ('recharge', 'withdraw', 'platform')`);
   return { mismatched, inSystem: balances + holds + shares, fromOutside: outside };
 }

@@ -167,6 +167,15 @@ export const paymentsModule: ServerModule = {
       },
     }),
     route({
+      path: '/cashlist',
+      auth: 'user',
+      actor: ['userid'],
+      summary:
+        '本人的提现记录（新的在前）：price、bankname、bankid（掩码）、state（review/paying/done/refused/failed）、statetext、oktime',
+      body: Obj({ userid }),
+      handler: ({ ctx, user }) => svc.ownWithdrawals(ctx, user.userid),
+    }),
+    route({
       path: '/selectAddress',
       auth: 'user',
       actor: ['userid'],

@@ -12,7 +12,8 @@ import {
 import { sandboxPayment, type PayProvider, type SandboxPayment, type SandboxStore } from '../../gateways/payment.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
-import { requireFen } from '../money/amount.js';
+import { formatOktime } from '../messaging/service.js';
+import { requireFen, yuan } from '../money/amount.js';
 import { IN, OUT, move, type Trx } from '../money/ledger.js';
 import { markPaid } from './orders.js';
 import './tables.js';
@@ -210,6 +211,21 @@ export async function handleNotification(
   return 'success';
 }
 
+/** What a confirmed payment of a purpose does; false when what it paid for is gone (a late payment). */
+export type PurposeHandler = (
+  ctx: AppContext,
+  trx: Trx,
+  order: { userid: number; fen: number; ref_id: number | null },
+  ref: string,
+) => Promise<boolean>;
+
+const purposeHandlers = new Map<string, PurposeHandler>();
+
+/** Lets another area be paid through the providers (its pending orders carry `purpose`). */
+export function registerPurpose(purpose: string, handler: PurposeHandler): void {
+  purposeHandlers.set(purpose, handler);
+}
+
 /** Applies a confirmed payment; false when what it paid for is gone (a late payment). */
 async function credit(
   ctx: AppContext,
@@ -224,6 +240,8 @@ async function credit(
     return true;
   }
   if (order.purpose === 'goods') return markPaid(ctx, trx, Number(order.ref_id), ref);
+  const handler = purposeHandlers.get(order.purpose);
+  if (handler) return handler(ctx, trx, order, ref);
   throw new Error(`payment purpose ${order.purpose} has no handler`);
 }
 
@@ -577,6 +595,35 @@ export async function runWithdrawals(ctx: AppContext): Promise<number> {
     }
   }
   return changed;
+}
+
+const WITHDRAW_STATE_TEXT: Record<string, string> = {
+  review: '审核中',
+  paying: '打款中',
+  done: '已到账',
+  refused: '已拒绝，已退回余额',
+  failed: '打款失败，已退回余额',
+};
+
+/** The user's own withdrawals, newest first, the account masked. */
+export async function ownWithdrawals(ctx: AppContext, userid: number) {
+  const rows = await ctx.db
+    .selectFrom('withdrawal')
+    .select(['id', 'fen', 'name', 'bankname', 'account', 'state', 'created_at'])
+    .where('userid', '=', userid)
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    price: yuan(Number(r.fen)),
+    name: r.name,
+    bankname: r.bankname,
+    bankid: maskNumber(r.account),
+    state: r.state,
+    statetext: WITHDRAW_STATE_TEXT[r.state] ?? r.state,
+    oktime: formatOktime(Number(r.created_at)),
+  }));
 }
 
 export async function listWithdrawals(ctx: AppContext, state?: string) {
