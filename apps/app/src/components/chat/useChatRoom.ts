@@ -280,6 +280,7 @@ export function useChatRoom(
     const c = chatApi();
     c.on(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.on(EVENT.MESSAGE_REVOKED, MessageRevoked);
+    c.on(EVENT.GROUP_LIST_UPDATED, GroupChanged);
     markRead();
   }
 
@@ -289,6 +290,21 @@ export function useChatRoom(
     const c = chatApi();
     c.off(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.off(EVENT.MESSAGE_REVOKED, MessageRevoked);
+    c.off(EVENT.GROUP_LIST_UPDATED, GroupChanged);
+  }
+
+  // A change of the open group (dissolved, the user removed, mutes) is read again as soon as the
+  // chat is in front; a covered chat waits, so the screen on top is not interrupted.
+  let groupStale = false;
+  function GroupChanged(e: { data?: { groupID?: string } }) {
+    if (!isGroup.value || String(e?.data?.groupID ?? '') !== userid.value) return;
+    groupStale = true;
+    if (inFront) refreshGroup();
+  }
+  function refreshGroup() {
+    if (!groupStale || closed) return;
+    groupStale = false;
+    void loadGroup();
   }
 
   // ---- sending: local echo --------------------------------------------------------------------
@@ -369,6 +385,7 @@ export function useChatRoom(
   }
 
   // ---- opening ------------------------------------------------------------------------------
+  let goneTold = false;
   async function loadGroup() {
     const c = chatApi();
     const groupID = userid.value;
@@ -381,7 +398,8 @@ export function useChatRoom(
       })
       .catch(async (err) => {
         const text = GROUP_GONE[String(err)];
-        if (!text) return;
+        if (!text || goneTold || closed) return;
+        goneTold = true;
         await showModal({ title: '提示', content: text, showCancel: false });
         hooks.onGroupGone?.();
       });
@@ -585,6 +603,7 @@ export function useChatRoom(
     const back = v && !inFront;
     inFront = v;
     if (back && subscribed) markRead();
+    if (back) refreshGroup();
   }
 
   function close() {
