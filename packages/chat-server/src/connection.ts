@@ -15,8 +15,18 @@ export interface ConnectionContext {
   appId: string;
   secretKey: string;
   heartbeatSeconds: number;
+  /** Most events one resumption replays; a client further behind is told to load everything anew. */
+  replayLimit: number;
   log: { error(obj: unknown, msg?: string): void };
 }
+
+/**
+ * Live events a connection holds while it replays what it missed; beyond them it drops them and the
+ * client is told to load everything anew, so that a flood cannot grow one connection's memory.
+ */
+export const HELD_LIMIT = 2000;
+/** Bytes queued on a socket before a replay waits for the client to read them. */
+const REPLAY_BUFFER_BYTES = 512 * 1024;
 
 /** Requests per second a connection may make, and how many it may make at once. */
 const RATE = 200;
@@ -34,6 +44,8 @@ export class Connection implements HubConnection {
   private chain: Promise<void> = Promise.resolve();
   private replaying = false;
   private held: { frame: string; eid?: number }[] = [];
+  /** Held events were dropped (more than `HELD_LIMIT`). */
+  private overflowed = false;
   private replayedUpTo = 0;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -70,8 +82,19 @@ export class Connection implements HubConnection {
   }
 
   deliver(frame: string, eid?: number): void {
-    if (this.replaying) this.held.push({ frame, eid });
-    else this.write(frame);
+    if (!this.replaying) this.write(frame);
+    else if (this.overflowed) return;
+    else if (this.held.length >= HELD_LIMIT) {
+      this.overflowed = true;
+      this.held = [];
+    } else this.held.push({ frame, eid });
+  }
+
+  /** Waits while the client has not read what the replay sent (a slow client must not grow the buffer). */
+  private async drained(): Promise<void> {
+    while (!this.closed && this.socket.readyState === 1 && this.socket.bufferedAmount > REPLAY_BUFFER_BYTES) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   kick(frame: string): void {
@@ -161,7 +184,6 @@ export class Connection implements HubConnection {
     const check = verifyUserSig(this.ctx.secretKey, this.ctx.appId, userId, body.userSig);
     if (!check.ok) fail(ERR.USER_SIG_INVALID);
     const { service } = this.ctx;
-    await service.users.ensure(userId);
     const first = !this.userId;
     this.userId = userId;
     if (first) {
@@ -170,8 +192,9 @@ export class Connection implements HubConnection {
     }
     try {
       // Read once the socket is in the hub: an end of sessions written from now on kicks it
-      // through the hub, one written before is seen here.
-      if (!(await service.users.sessionAllowed(userId, check.claims.issuedMs))) {
+      // through the hub, one written before is seen here; events after `until` reach it live.
+      const state = await service.users.signIn(userId);
+      if (state.cancelled || check.claims.issuedMs < state.sessionsAfter) {
         if (first) {
           this.held = [];
           this.onSignedOut(this);
@@ -179,25 +202,30 @@ export class Connection implements HubConnection {
         }
         fail(ERR.USER_SIG_INVALID);
       }
-      const lastEventID = await service.events.lastId();
+      const until = state.lastEventID;
+      let resync = false;
       if (after !== undefined && first) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
-        let from = after;
+        const replay = service.events.replay(userId, after, until);
+        let sent = 0;
         for (;;) {
-          const page = await service.events.after(userId, from);
-          for (const e of page) {
-            this.write(JSON.stringify(e.frame));
-            from = e.eid;
+          const page = await replay.next();
+          for (const e of page) this.write(JSON.stringify(e.frame));
+          sent += page.length;
+          if (page.length < REPLAY_PAGE || this.closed) break;
+          if (sent >= this.ctx.replayLimit) {
+            resync = true;
+            break;
           }
-          if (page.length < REPLAY_PAGE) break;
+          await this.drained();
         }
-        this.replayedUpTo = from;
+        this.replayedUpTo = until;
       }
       const reply: LoginReply = {
-        profile: await service.users.profile(userId),
-        tinyID: await service.users.tinyId(userId),
+        profile: state.profile,
+        tinyID: state.tinyID,
         uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt, check.claims.issuedMs),
-        lastEventID,
+        lastEventID: until,
         heartbeatSeconds: this.ctx.heartbeatSeconds,
       };
       if (this.expiry) clearTimeout(this.expiry);
@@ -207,16 +235,21 @@ export class Connection implements HubConnection {
         Math.min(left, 2 ** 31 - 1),
       );
       this.expiry.unref?.();
+      // Nothing is held from here on, so whether anything was dropped is known now.
+      if (this.overflowed) resync = true;
+      this.release();
+      if (resync) reply.resync = true;
       return reply;
     } finally {
-      // Flush after the reply is queued: held events newer than the replay go out once, in order.
-      queueMicrotask(() => this.release());
+      this.release();
     }
   }
 
+  /** Sends the held events newer than the replay, once and in order, and stops holding. */
   private release(): void {
     if (!this.replaying) return;
     this.replaying = false;
+    this.overflowed = false;
     const held = this.held;
     this.held = [];
     for (const h of held) {
