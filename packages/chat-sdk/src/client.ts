@@ -233,14 +233,18 @@ export class ChatClient {
     this.ready = true;
     this.uploadToken = reply.uploadToken;
     this.myProfile = reply.profile;
-    if (!this.resumable) this.lastEventID = Math.max(this.lastEventID, reply.lastEventID);
+    // A resync skips what was not replayed: continue from the service's position.
+    if (!this.resumable || reply.resync) this.lastEventID = Math.max(this.lastEventID, reply.lastEventID);
     this.resumable = true;
     this.transport?.startHeartbeat(reply.heartbeatSeconds);
     this.requests.setReady(true);
     this.conversations.setActive(true);
     for (const w of this.loginWaiters.splice(0)) w.resolve();
     if (!wasReady) this.emit(EVENT.SDK_READY, {});
-    if (this.announcedOffline) {
+    if (reply.resync) {
+      this.announcedOffline = false;
+      this.emit(EVENT.NET_STATE_CHANGE, { state: 'connected', resync: true });
+    } else if (this.announcedOffline) {
       this.announcedOffline = false;
       this.emit(EVENT.NET_STATE_CHANGE, { state: 'connected' });
     }

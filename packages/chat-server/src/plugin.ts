@@ -53,6 +53,8 @@ export interface ChatServiceOptions {
   mayCall?: MayCall;
   /** How long an invite rings (ms); default 30 s. */
   callInviteMs?: number;
+  /** Most events one reconnect replays (default 50,000); a client further behind loads everything anew. */
+  replayLimit?: number;
 }
 
 /** Brings every connection up to date from the event log, a few at a time. */
@@ -94,7 +96,14 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });
   const connections = new Set<Connection>();
 
-  const ctx = { service, appId: opts.appId, secretKey: opts.secretKey, heartbeatSeconds, log: app.log };
+  const ctx = {
+    service,
+    appId: opts.appId,
+    secretKey: opts.secretKey,
+    heartbeatSeconds,
+    replayLimit: opts.replayLimit ?? 50_000,
+    log: app.log,
+  };
   hub.onGapStart = () => {
     for (const c of connections) c.hold();
   };
