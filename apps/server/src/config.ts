@@ -31,6 +31,8 @@ export interface Config {
   demoGreetings: boolean;
   /** Demo friends, remarks, requests, follows and favourites beyond the demo users themselves. */
   demoContacts: boolean;
+  /** Demo orders between the demo users, in every state (DEMO_ORDERS). */
+  demoOrders: boolean;
   smsGateway: string;
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
@@ -158,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
     demoGreetings: truthy(env.DEMO, true) && truthy(env.DEMO_GREETINGS, true),
     demoContacts: truthy(env.DEMO, true) && truthy(env.DEMO_CONTACTS, true),
+    demoOrders: truthy(env.DEMO, true) && truthy(env.DEMO_ORDERS, true),
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,

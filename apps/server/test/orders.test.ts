@@ -21,7 +21,7 @@ let tracking = 100000;
 const FEN = 8800;
 
 beforeAll(async () => {
-  s = await startTestServer({ build: { now: () => clock }, env: { REFUND_AUTO_APPROVE: 'off' } });
+  s = await startTestServer({ build: { now: () => clock }, env: { REFUND_AUTO_APPROVE: 'off', DEMO_ORDERS: 'on' } });
   [buyer, seller, stranger] = await makeUsers(s, 3, { fen: 1_000_000 });
   const row = await s.ctx.db
     .insertInto('address')
@@ -111,6 +111,45 @@ async function orderIn(state: 1 | 2 | 3 | 4 | 5, by: Payer = seller): Promise<{ 
   expect(Number((await orderRow(id)).state)).toBe(state);
   return { id, goodsId };
 }
+
+describe('demo orders', () => {
+  // First: the other suites move the clock, which closes and finishes the demo orders.
+  it('each demo user has purchases and sales in every state, with pictures and tracking', async () => {
+    const phone = '13800000001';
+    const token = (await s.login(phone)).token as string;
+    const states = (r: { data?: { buyflag: number }[] }) => [...new Set((r.data ?? []).map((o) => o.buyflag))].sort();
+    for (const flag of ['2', '3']) {
+      const r = await s.api('/orderlist', { flag, status: '' }, token);
+      expect(states(r)).toEqual([1, 2, 3, 4, 5]);
+      const pic = await fetch(new URL(r.data[0].zhuimg, s.url));
+      expect([pic.status, pic.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+    const bought = (await s.api('/orderlist', { flag: '3', status: 3 }, token)).data;
+    const steps = (await s.api('/logistics', { id: bought[0].id }, token)).data.data.kuaiinfo;
+    expect(steps.map((x: { context: string }) => /已揽收|运输中|派送中|已签收/.exec(x.context)?.[0])).toEqual([
+      '已揽收',
+      '运输中',
+    ]);
+    const finished = (await s.api('/orderlist', { flag: '3', status: 4 }, token)).data;
+    const records = await Promise.all(finished.map((o: { id: number }) => s.api('/orderdetail', { id: o.id }, token)));
+    expect(records.map((r) => r.data.tuiflag)).toContain('1');
+    // Seeding again (a later start) adds no order but the unpaid ones that closed meanwhile.
+    const count = async () =>
+      Number(
+        (
+          await s.ctx.db
+            .selectFrom('shop_order')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const { seedOrders } = await import('../src/modules/orders/seed.js');
+    await seedOrders(s.ctx, { demo: true, demoPassword: 'x' });
+    expect(await count()).toBe(before);
+    await expectLedgerExact(s);
+  });
+});
 
 describe('order steps through the endpoints', () => {
   // state, who, request, expected msg (or the state after when it succeeds)

@@ -6,6 +6,7 @@ import { orderListHandlers } from '../market/service.js';
 import { listCarriers } from './logistics.js';
 import * as orders from './service.js';
 import { autoDecideRefunds, requestRefund } from './refunds.js';
+import { seedOrders } from './seed.js';
 import { ordersMigrations } from './tables.js';
 
 const OrderId = () => Id({ title: '订单ID' });
@@ -109,6 +110,7 @@ export const ordersModule: ServerModule = {
   name: 'orders',
   routes: [kuaidi, orderdetail, quorder, fahuo, logisticsRoute, shouhuo, shengtui],
   migrations: ordersMigrations,
+  seed: seedOrders,
   jobs: [
     { name: 'orders.finish', everyMs: 60_000, run: (ctx) => orders.finishDueOrders(ctx) },
     { name: 'orders.refunds', everyMs: 15_000, run: (ctx) => autoDecideRefunds(ctx) },
