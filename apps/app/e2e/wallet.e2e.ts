@@ -186,10 +186,10 @@ describe('wallet', () => {
     // The card chosen on the card list.
     expect(await r.locator('[data-field="card"]').innerText()).toContain('招商银行');
     await r.locator('.recharge__pop').getByRole('button', { name: '确认充值' }).click();
-    const pay = page().locator('.bankpay');
+    const pay = page().locator('.lq-bankpay');
     await pay.waitFor();
-    expect(await pay.locator('.bankpay__amount').innerText()).toBe('￥30');
-    expect(await pay.locator('[data-field="card"]').innerText()).toBe('招商银行');
+    expect(await pay.locator('.lq-bankpay__amount').innerText()).toBe('￥30');
+    expect(await pay.locator('.lq-bankpay__card').innerText()).toBe('招商银行');
     await page().keyboard.type('111111');
     await expectToast(page(), '支付密码输入错误');
     const since = Date.now() - 1000;
