@@ -296,6 +296,11 @@ export interface LoginReply {
   /** Highest event position at sign-in; resume from here after a reconnect. */
   lastEventID: number;
   heartbeatSeconds: number;
+  /**
+   * The events since `after` were not all replayed (too many, no longer kept, or too many arrived
+   * meanwhile): the client loads its conversations and open message lists anew.
+   */
+  resync?: boolean;
 }
 
 /** The text a conversation list shows for a last message. */

@@ -85,7 +85,11 @@ export interface EventData {
   [EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED]: number;
   [EVENT.GROUP_LIST_UPDATED]: { groupID: string; dismissed?: boolean };
   [EVENT.KICKED_OUT]: { type: KickReason };
-  [EVENT.NET_STATE_CHANGE]: { state: 'connected' | 'disconnected' };
+  /**
+   * `resync`: reconnected, but not everything missed could be replayed (too much, or no longer
+   * kept): what is shown must be loaded anew (the conversation list reloads by itself).
+   */
+  [EVENT.NET_STATE_CHANGE]: { state: 'connected' | 'disconnected'; resync?: boolean };
   /** Whatever the backend pushed through the admin API. */
   [EVENT.PUSH]: unknown;
   [EVENT.CALL]: CallEvent;

@@ -15,8 +15,18 @@ export interface ConnectionContext {
   appId: string;
   secretKey: string;
   heartbeatSeconds: number;
+  /** Most events one resumption replays; a client further behind is told to load everything anew. */
+  replayLimit: number;
   log: { error(obj: unknown, msg?: string): void };
 }
+
+/**
+ * Live events a connection holds while it replays what it missed; beyond them it drops them and the
+ * client is told to load everything anew, so that a flood cannot grow one connection's memory.
+ */
+export const HELD_LIMIT = 2000;
+/** Bytes queued on a socket before a replay waits for the client to read them. */
+const REPLAY_BUFFER_BYTES = 512 * 1024;
 
 /** Requests per second a connection may make, and how many it may make at once. */
 const RATE = 200;
@@ -34,7 +44,14 @@ export class Connection implements HubConnection {
   private chain: Promise<void> = Promise.resolve();
   private replaying = false;
   private held: { frame: string; eid?: number }[] = [];
+  /** Held events were dropped (more than `HELD_LIMIT`). */
+  private overflowed = false;
   private replayedUpTo = 0;
+  /** The newest event position this socket has been sent. */
+  private lastEid = 0;
+  private resyncAgain = false;
+  /** Set while live events are held for a catch-up after a fan-out gap: where it replays from. */
+  private holdFrom: number | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   // Token bucket: a client may burst, but not flood the service with requests.
@@ -70,8 +87,73 @@ export class Connection implements HubConnection {
   }
 
   deliver(frame: string, eid?: number): void {
-    if (this.replaying) this.held.push({ frame, eid });
-    else this.write(frame);
+    if (!this.replaying) this.writeEvent(frame, eid);
+    else if (this.overflowed) return;
+    else if (this.held.length >= HELD_LIMIT) {
+      this.overflowed = true;
+      this.held = [];
+    } else this.held.push({ frame, eid });
+  }
+
+  private writeEvent(frame: string, eid?: number): void {
+    if (eid !== undefined && eid > this.lastEid) this.lastEid = eid;
+    this.write(frame);
+  }
+
+  /**
+   * Fan-out from other instances stopped (Redis went away): live events are held from now on, so
+   * that what was missed can be sent first and in order by `resync`.
+   */
+  hold(): void {
+    if (!this.userId || this.closed || this.replaying) return;
+    this.replaying = true;
+    this.holdFrom = this.lastEid;
+  }
+
+  /**
+   * Frames from other instances may have been missed: answers the job that sends what the event
+   * log holds after the last event this socket got (or since `hold`), then the held ones. Null
+   * when a sign-in's replay is running (it is done again after it) or nothing is signed in.
+   */
+  resync(): (() => Promise<void>) | null {
+    if (!this.userId || this.closed) return null;
+    if (this.replaying && this.holdFrom === null) {
+      this.resyncAgain = true;
+      return null;
+    }
+    this.hold();
+    const from = this.holdFrom ?? this.lastEid;
+    return async () => {
+      try {
+        const until = await this.ctx.service.events.lastId();
+        const replay = this.ctx.service.events.replay(this.userId, from, until);
+        let sent = 0;
+        for (;;) {
+          const page = await replay.next();
+          for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
+          sent += page.length;
+          if (page.length < REPLAY_PAGE || this.closed) break;
+          // Too far behind, or held events dropped: the client reconnects and resumes instead.
+          if (sent >= this.ctx.replayLimit) return this.close(4503, 'catching up');
+          await this.drained();
+        }
+        this.replayedUpTo = until;
+        if (this.overflowed) this.close(4503, 'catching up');
+      } catch (err) {
+        this.ctx.log.error({ err }, 'chat resync failed');
+        this.close(4503, 'catching up');
+      } finally {
+        this.holdFrom = null;
+        this.release();
+      }
+    };
+  }
+
+  /** Waits while the client has not read what the replay sent (a slow client must not grow the buffer). */
+  private async drained(): Promise<void> {
+    while (!this.closed && this.socket.readyState === 1 && this.socket.bufferedAmount > REPLAY_BUFFER_BYTES) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   kick(frame: string): void {
@@ -161,7 +243,6 @@ export class Connection implements HubConnection {
     const check = verifyUserSig(this.ctx.secretKey, this.ctx.appId, userId, body.userSig);
     if (!check.ok) fail(ERR.USER_SIG_INVALID);
     const { service } = this.ctx;
-    await service.users.ensure(userId);
     const first = !this.userId;
     this.userId = userId;
     if (first) {
@@ -170,8 +251,9 @@ export class Connection implements HubConnection {
     }
     try {
       // Read once the socket is in the hub: an end of sessions written from now on kicks it
-      // through the hub, one written before is seen here.
-      if (!(await service.users.sessionAllowed(userId, check.claims.issuedMs))) {
+      // through the hub, one written before is seen here; events after `until` reach it live.
+      const state = await service.users.signIn(userId);
+      if (state.cancelled || check.claims.issuedMs < state.sessionsAfter) {
         if (first) {
           this.held = [];
           this.onSignedOut(this);
@@ -179,25 +261,31 @@ export class Connection implements HubConnection {
         }
         fail(ERR.USER_SIG_INVALID);
       }
-      const lastEventID = await service.events.lastId();
+      const until = state.lastEventID;
+      if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
+      let resync = false;
       if (after !== undefined && first) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
-        let from = after;
+        const replay = service.events.replay(userId, after, until);
+        let sent = 0;
         for (;;) {
-          const page = await service.events.after(userId, from);
-          for (const e of page) {
-            this.write(JSON.stringify(e.frame));
-            from = e.eid;
+          const page = await replay.next();
+          for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
+          sent += page.length;
+          if (page.length < REPLAY_PAGE || this.closed) break;
+          if (sent >= this.ctx.replayLimit) {
+            resync = true;
+            break;
           }
-          if (page.length < REPLAY_PAGE) break;
+          await this.drained();
         }
-        this.replayedUpTo = from;
+        this.replayedUpTo = until;
       }
       const reply: LoginReply = {
-        profile: await service.users.profile(userId),
-        tinyID: await service.users.tinyId(userId),
+        profile: state.profile,
+        tinyID: state.tinyID,
         uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt, check.claims.issuedMs),
-        lastEventID,
+        lastEventID: until,
         heartbeatSeconds: this.ctx.heartbeatSeconds,
       };
       if (this.expiry) clearTimeout(this.expiry);
@@ -207,21 +295,30 @@ export class Connection implements HubConnection {
         Math.min(left, 2 ** 31 - 1),
       );
       this.expiry.unref?.();
+      // Nothing is held from here on, so whether anything was dropped is known now.
+      if (this.overflowed) resync = true;
+      this.release();
+      if (resync) reply.resync = true;
       return reply;
     } finally {
-      // Flush after the reply is queued: held events newer than the replay go out once, in order.
-      queueMicrotask(() => this.release());
+      this.release();
     }
   }
 
+  /** Sends the held events newer than the replay, once and in order, and stops holding. */
   private release(): void {
     if (!this.replaying) return;
     this.replaying = false;
+    this.overflowed = false;
     const held = this.held;
     this.held = [];
     for (const h of held) {
       if (h.eid !== undefined && h.eid <= this.replayedUpTo) continue;
-      this.write(h.frame);
+      this.writeEvent(h.frame, h.eid);
+    }
+    if (this.resyncAgain) {
+      this.resyncAgain = false;
+      void this.resync()?.();
     }
   }
 }

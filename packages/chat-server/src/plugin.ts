@@ -53,6 +53,19 @@ export interface ChatServiceOptions {
   mayCall?: MayCall;
   /** How long an invite rings (ms); default 30 s. */
   callInviteMs?: number;
+  /** Most events one reconnect replays (default 50,000); a client further behind loads everything anew. */
+  replayLimit?: number;
+}
+
+/** Brings every connection up to date from the event log, a few at a time. */
+async function resyncAll(list: Connection[], parallel = 16): Promise<void> {
+  // Every connection holds its live events from now on, before any of them catches up.
+  const jobs = list.map((c) => c.resync()).filter((j) => j !== null);
+  let next = 0;
+  const lane = async () => {
+    while (next < jobs.length) await jobs[next++]!();
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, jobs.length) }, lane));
 }
 
 declare module 'fastify' {
@@ -83,7 +96,20 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   service.addresses = new Addresses({ prefix, publicBase, mediaUrls: opts.mediaUrls ?? [] });
   const connections = new Set<Connection>();
 
-  const ctx = { service, appId: opts.appId, secretKey: opts.secretKey, heartbeatSeconds, log: app.log };
+  const ctx = {
+    service,
+    appId: opts.appId,
+    secretKey: opts.secretKey,
+    heartbeatSeconds,
+    replayLimit: opts.replayLimit ?? 50_000,
+    log: app.log,
+  };
+  hub.onGapStart = () => {
+    for (const c of connections) c.hold();
+  };
+  hub.onGap = () => {
+    void resyncAll([...connections]);
+  };
 
   await app.register(websocket, { options: { maxPayload: 256 * 1024, perMessageDeflate: false } });
 

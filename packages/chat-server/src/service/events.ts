@@ -12,6 +12,74 @@ export const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173, hashtext(cur
 /** Events after this many are sent in the next page of a replay. */
 export const REPLAY_PAGE = 500;
 
+/**
+ * Rows a replay reads from one source at a time: what it holds in memory is at most this per
+ * source (the user's two sides of one-to-one talk, and each group with events to replay).
+ */
+export const REPLAY_FETCH = 100;
+
+export type EventRow = MessageRow & { eid: number; kind: string };
+
+export type ReplaySource = { kind: 'from' | 'to' } | { kind: 'group'; groupId: string; joinSeq: number };
+
+interface SourceCursor {
+  source: ReplaySource;
+  /** Read up to here. */
+  pos: number;
+  rows: EventRow[];
+  next: number;
+  done: boolean;
+}
+
+/**
+ * One resumption: the user's events merged from their sources in log order. Each source walks its
+ * own index forward from where it stopped, so the whole replay reads each row once.
+ */
+export class Replay {
+  private cursors: SourceCursor[] | null = null;
+  /** Rows read from the store so far. */
+  rowsRead = 0;
+
+  constructor(
+    private readonly log: EventLog,
+    private readonly me: string,
+    private readonly after: number,
+    private readonly until: number,
+  ) {}
+
+  /** The next events (fewer than `limit` only at the end), as frames. */
+  async next(limit = REPLAY_PAGE): Promise<{ eid: number; frame: EventFrame }[]> {
+    if (!this.cursors) {
+      const groups = await this.log.groupSources(this.me, this.after, this.until);
+      const sources: ReplaySource[] = [{ kind: 'from' }, { kind: 'to' }, ...groups];
+      this.cursors = sources.map((source) => ({ source, pos: this.after, rows: [], next: 0, done: false }));
+    }
+    const cursors = this.cursors;
+    const out: EventRow[] = [];
+    while (out.length < limit) {
+      const empty = cursors.filter((c) => !c.done && c.next >= c.rows.length);
+      if (empty.length) await Promise.all(empty.map((c) => this.fill(c)));
+      let best: SourceCursor | null = null;
+      for (const c of cursors) {
+        if (c.next < c.rows.length && (!best || c.rows[c.next].eid < best.rows[best.next].eid)) best = c;
+      }
+      if (!best) break;
+      out.push(best.rows[best.next++]);
+    }
+    return this.log.frames(out);
+  }
+
+  private async fill(c: SourceCursor): Promise<void> {
+    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, REPLAY_FETCH);
+    this.rowsRead += rows.length;
+    c.rows = rows;
+    c.next = 0;
+    if (rows.length) c.pos = rows[rows.length - 1].eid;
+    // Bounded by `until`: a short read means the source has nothing more to replay.
+    if (rows.length < REPLAY_FETCH) c.done = true;
+  }
+}
+
 export function revokeEvent(row: MessageRow): RevokeEvent {
   return {
     conversationType: row.conv_type as ConversationType,
@@ -60,35 +128,16 @@ export class EventLog extends Part {
     });
   }
 
-  /** Events after `after` that concern the user, oldest first, as frames ready to send. */
-  async after(me: string, after: number, limit = REPLAY_PAGE): Promise<{ eid: number; frame: EventFrame }[]> {
-    const rows = await this.db
-      .selectFrom('chat_event')
-      .innerJoin('chat_message', 'chat_message.id', 'chat_event.message_id')
-      .selectAll('chat_message')
-      .select(['chat_event.id as eid', 'chat_event.kind as kind'])
-      .where('chat_event.id', '>', after)
-      .where((eb) =>
-        eb.or([
-          eb('chat_event.user_a', '=', me),
-          eb('chat_event.user_b', '=', me),
-          // Group events of groups the user is in, from their joining on (as history shows them).
-          eb.exists(
-            eb
-              .selectFrom('chat_member')
-              .select('chat_member.user_id')
-              .whereRef('chat_member.group_id', '=', 'chat_event.group_id')
-              .where('chat_member.user_id', '=', me)
-              .whereRef('chat_message.seq', '>', 'chat_member.join_seq'),
-          ),
-        ]),
-      )
-      .where('chat_message.id', 'not in', (eb) =>
-        eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me),
-      )
-      .orderBy('chat_event.id')
-      .limit(limit)
-      .execute();
+  /**
+   * The user's events after `after` up to `until` (the log position read once the connection
+   * joined the hub: later ones reach it live), read page by page in linear time.
+   */
+  replay(me: string, after: number, until: number): Replay {
+    return new Replay(this, me, after, until);
+  }
+
+  /** Frames ready to send for rows read by a replay, in their order. */
+  async frames(rows: EventRow[]): Promise<{ eid: number; frame: EventFrame }[]> {
     const wires = await this.svc.messages.wireMany(rows);
     return rows.map((r, i): { eid: number; frame: EventFrame } => {
       const eid = Number(r.eid);
@@ -96,6 +145,51 @@ export class EventLog extends Part {
       // A later revocation follows as its own event; the content of a revoked one is gone already.
       return { eid, frame: { t: 'evt', ev: 'message', eid, data: wires[i] } };
     });
+  }
+
+  /** Up to `limit` rows of one source after `from`, oldest first, each read once through its index. */
+  async sourceRows(me: string, source: ReplaySource, from: number, until: number, limit: number): Promise<EventRow[]> {
+    let q = this.db
+      .selectFrom('chat_event')
+      .innerJoin('chat_message', 'chat_message.id', 'chat_event.message_id')
+      .selectAll('chat_message')
+      .select(['chat_event.id as eid', 'chat_event.kind as kind']);
+    if (source.kind === 'group') {
+      // Group events from the member's joining on, as history shows them.
+      q = q.where('chat_event.group_id', '=', source.groupId).where('chat_message.seq', '>', source.joinSeq);
+    } else {
+      q = q.where(source.kind === 'from' ? 'chat_event.user_a' : 'chat_event.user_b', '=', me);
+    }
+    const rows = await q
+      .where('chat_event.id', '>', from)
+      .where('chat_event.id', '<=', until)
+      .where('chat_message.id', 'not in', (eb) =>
+        eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me),
+      )
+      .orderBy('chat_event.id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, eid: Number(r.eid) }));
+  }
+
+  /** The user's groups that have events in (from, until]: one index probe each. */
+  async groupSources(me: string, from: number, until: number): Promise<ReplaySource[]> {
+    const rows = await this.db
+      .selectFrom('chat_member')
+      .select(['chat_member.group_id', 'chat_member.join_seq'])
+      .where('chat_member.user_id', '=', me)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('chat_event')
+            .select('chat_event.id')
+            .whereRef('chat_event.group_id', '=', 'chat_member.group_id')
+            .where('chat_event.id', '>', from)
+            .where('chat_event.id', '<=', until),
+        ),
+      )
+      .execute();
+    return rows.map((r) => ({ kind: 'group' as const, groupId: r.group_id, joinSeq: r.join_seq }));
   }
 
   async lastId(): Promise<number> {

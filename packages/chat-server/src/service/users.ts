@@ -11,6 +11,21 @@ const PROFILE_COLUMNS = [
   ['allowType', 'allow_type'],
 ] as const;
 
+/** What a sign-in needs of the user, read for many sign-ins at once. */
+export interface SignInState {
+  sessionsAfter: number;
+  cancelled: boolean;
+  profile: WireProfile;
+  tinyID: string;
+  /** The log position at the read. */
+  lastEventID: number;
+}
+
+/** Sign-ins read together at most (a statement's parameters stay well under the engines' limits). */
+const SIGN_IN_BATCH = 500;
+
+type SignInWaiter = { resolve: (s: SignInState) => void; reject: (e: unknown) => void };
+
 function emptyProfile(userID: string): WireProfile {
   return { userID, nick: '', avatar: '', gender: '', selfSignature: '', allowType: '' };
 }
@@ -21,6 +36,101 @@ export class Users extends Part {
   // and avatar are read by the message write itself (another instance may have changed them).
   private known = new Set<string>();
   private tinyCache = new Map<string, string>();
+
+  private signInQueue = new Map<string, SignInWaiter[]>();
+  private signInRunning = false;
+
+  /**
+   * Creates the user if new and reads what a sign-in checks and answers. The sign-ins that arrive
+   * while one read runs share the next one: a reconnecting crowd costs two statements per batch,
+   * not four round trips per user.
+   */
+  signIn(userId: string): Promise<SignInState> {
+    return new Promise((resolve, reject) => {
+      let waiters = this.signInQueue.get(userId);
+      if (!waiters) this.signInQueue.set(userId, (waiters = []));
+      waiters.push({ resolve, reject });
+      if (!this.signInRunning) {
+        this.signInRunning = true;
+        setImmediate(() => void this.flushSignIns());
+      }
+    });
+  }
+
+  private async flushSignIns(): Promise<void> {
+    while (this.signInQueue.size) {
+      const ids = [...this.signInQueue.keys()].slice(0, SIGN_IN_BATCH);
+      const waiters = ids.map((u) => {
+        const w = this.signInQueue.get(u)!;
+        this.signInQueue.delete(u);
+        return w;
+      });
+      try {
+        const states = await this.readSignIns(ids);
+        ids.forEach((u, i) => {
+          const s = states.get(u);
+          for (const w of waiters[i]) {
+            if (s) w.resolve(s);
+            else w.reject(new Error(`chat user ${u} missing after insert`));
+          }
+        });
+      } catch (err) {
+        for (const ws of waiters) for (const w of ws) w.reject(err);
+      }
+    }
+    this.signInRunning = false;
+  }
+
+  private async readSignIns(ids: string[]): Promise<Map<string, SignInState>> {
+    const fresh = ids.filter((u) => !this.known.has(u));
+    if (fresh.length) {
+      const t = this.now();
+      await this.db
+        .insertInto('chat_user')
+        .values(
+          fresh.map((u) => ({
+            user_id: u,
+            nick: '',
+            avatar: '',
+            gender: '',
+            self_signature: '',
+            allow_type: '',
+            created_at: t,
+            updated_at: t,
+          })),
+        )
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+    }
+    const rows = await this.db
+      .selectFrom('chat_user')
+      .selectAll()
+      .select((eb) => eb.selectFrom('chat_event').select(eb.fn.max('id').as('m')).as('last_eid'))
+      .where('user_id', 'in', ids)
+      .execute();
+    const out = new Map<string, SignInState>();
+    if (this.known.size > 500_000) this.known.clear();
+    if (this.tinyCache.size > 500_000) this.tinyCache.clear();
+    for (const r of rows) {
+      this.known.add(r.user_id);
+      this.tinyCache.set(r.user_id, String(r.id));
+      out.set(r.user_id, {
+        sessionsAfter: Number(r.sessions_after),
+        cancelled: r.cancelled === 1,
+        tinyID: String(r.id),
+        lastEventID: Number(r.last_eid ?? 0),
+        profile: {
+          userID: r.user_id,
+          nick: r.nick,
+          avatar: r.avatar,
+          gender: r.gender,
+          selfSignature: r.self_signature,
+          allowType: r.allow_type,
+        },
+      });
+    }
+    return out;
+  }
 
   isKnown(userId: string): boolean {
     return this.known.has(userId);
