@@ -15,8 +15,8 @@ afterAll(() => s.close());
 let seq = 0;
 async function user(name: string) {
   const phone = `137${String(randomInt(10_000_000, 99_999_999))}`.slice(0, 11 - String(++seq).length) + seq;
-  const userid = await createUser(s.ctx, { phone, password: 'secret123', username: name });
-  return { userid, ...(await s.login(phone, 'secret123')) };
+  await createUser(s.ctx, { phone, password: 'secret123', username: name });
+  return s.login(phone, 'secret123');
 }
 const own = async (token: string) => (await s.api('/selectappinfo', {}, token)).data;
 const video = (userid: number) =>
