@@ -222,6 +222,12 @@ describe('group administration', () => {
     // The screens stay, and nothing changed.
     expect(await screen(b.page, 'pages/news/jinyan').count()).toBe(1);
     expect(await members()).toEqual(before);
+
+    // Someone outside the group is told so.
+    const outsider = await phoneOf(await account(DEMO_PHONES[3]));
+    await open(outsider.page, 'pages/news/jinyan', { id: groupID });
+    await expectToast(outsider.page, '您不是该群成员');
+    await outsider.context.close();
   });
 
   it('lists every member with their role on "群成员" and opens a member\'s card', async () => {
