@@ -10,7 +10,7 @@
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,10 +48,23 @@ interface Result {
 }
 
 /** CPU time of a process so far (ms), from /proc. */
-function cpuMsOf(pid: number): number {
-  const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+function cpuMsOf(pid: number, tid?: string): number {
+  const f = readFileSync(tid ? `/proc/${pid}/task/${tid}/stat` : `/proc/${pid}/stat`, 'utf8');
   const parts = f.slice(f.lastIndexOf(')') + 2).split(' ');
   return ((Number(parts[11]) + Number(parts[12])) * 1000) / 100;
+}
+
+/** CPU time (ms) of each thread of a process, by thread id. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.set(tid, cpuMsOf(Number(pid), tid));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
 }
 
 /** One load process and its replies, in order. */
@@ -82,6 +95,8 @@ interface PhaseFigures {
   /** Each load process's CPU, % of one core. */
   loadCpu: number[];
   serverCpu: number;
+  /** The busiest threads of the server, % of one core. */
+  serverThreads: number[];
 }
 
 async function run(kind: 'chat' | 'bare'): Promise<Result> {
@@ -134,6 +149,7 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
     opts: { window?: number; rate?: number; seconds?: number },
   ): Promise<PhaseFigures> => {
     const cpu0 = cpuMsOf(server.proc.pid!);
+    const threads0 = threadCpuMs(server.proc.pid!);
     const t0 = Date.now();
     const senderShare = (w: number) =>
       type === 'C2C'
@@ -151,7 +167,12 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
         }),
       ),
     )) as PhaseReport[];
-    const serverCpu = ((cpuMsOf(server.proc.pid!) - cpu0) / (Date.now() - t0)) * 100;
+    const wall = Date.now() - t0;
+    const serverCpu = ((cpuMsOf(server.proc.pid!) - cpu0) / wall) * 100;
+    const serverThreads = [...threadCpuMs(server.proc.pid!)]
+      .map(([tid, ms]) => ((ms - (threads0.get(tid) ?? 0)) / wall) * 100)
+      .sort((a, b) => b - a)
+      .slice(0, 3);
     const hist = hdr.build({
       lowestDiscernibleValue: 1,
       highestTrackableValue: 60_000_000,
@@ -163,11 +184,12 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
       hist,
       loadCpu: reports.map((r) => (r.cpuMs / r.wallMs) * 100),
       serverCpu,
+      serverThreads,
     };
   };
   const cpuLine = (name: string, f: PhaseFigures) =>
     console.log(
-      `  ${kind} ${name.padEnd(10)} server CPU ${f.serverCpu.toFixed(0)} %, load processes ${f.loadCpu.map((c) => `${c.toFixed(0)} %`).join(' ')}`,
+      `  ${kind} ${name.padEnd(10)} server CPU ${f.serverCpu.toFixed(0)} % (busiest threads ${f.serverThreads.map((c) => c.toFixed(0)).join('/')} %), load processes ${f.loadCpu.map((c) => `${c.toFixed(0)} %`).join(' ')}`,
     );
   const rate = (f: PhaseFigures): Rate => ({
     perSec: f.delivered / SECONDS,
