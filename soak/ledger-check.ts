@@ -135,13 +135,26 @@ export async function checkLedger(r: Reader, putIn: number): Promise<CheckResult
         or (select count(*) from ledger_entry e where e.userid = h.sender_id and e.ref = 'hongbao:' || h.id || ':refund')
           <> (case when h.refund_fen > 0 then 1 else 0 end)`),
   );
+  // A transfer leaves the sender into a hold and ends as exactly one of: credited with its message
+  // (sent), returned to the sender (message refused), still held (message pending).
+  const entriesOf = (side: 'sender_id' | 'receiver_id', suffix: string, flag: number) =>
+    `(select count(*) from ledger_entry e where e.userid = t.${side} and e.ref = 'transfer:' || t.id || ':${suffix}'
+      and e.flag = ${flag} and e.fen = t.fen)`;
+  const holdOf = (state: string) =>
+    `(select count(*) from money_hold h where h.ref = 'transfer:' || t.id and h.state = '${state}' and h.fen = t.fen)`;
   bad(
-    'transfer without exactly one entry on each side',
-    await r.rows(`select t.id from transfer t
-      where (select count(*) from ledger_entry e where e.userid = t.sender_id and e.ref = 'transfer:' || t.id || ':out'
-          and e.flag = 1 and e.fen = t.fen) <> 1
-        or (select count(*) from ledger_entry e where e.userid = t.receiver_id and e.ref = 'transfer:' || t.id || ':in'
-          and e.flag = 2 and e.fen = t.fen) <> 1`),
+    'transfer not paid once, or not settled exactly one way',
+    await r.rows(`select t.id, t.msg_state, ${entriesOf('sender_id', 'out', 1)} as paid,
+        ${entriesOf('receiver_id', 'in', 2)} as credited, ${entriesOf('sender_id', 'back', 2)} as returned,
+        ${holdOf('held')} as held
+      from transfer t
+      where ${entriesOf('sender_id', 'out', 1)} <> 1
+        or not ((t.msg_state = 'sent' and ${entriesOf('receiver_id', 'in', 2)} = 1 and ${entriesOf('sender_id', 'back', 2)} = 0
+              and ${holdOf('released')} = 1)
+          or (t.msg_state = 'refused' and ${entriesOf('receiver_id', 'in', 2)} = 0 and ${entriesOf('sender_id', 'back', 2)} = 1
+              and ${holdOf('returned')} = 1)
+          or (t.msg_state = 'pending' and ${entriesOf('receiver_id', 'in', 2)} = 0 and ${entriesOf('sender_id', 'back', 2)} = 0
+              and ${holdOf('held')} = 1))`),
   );
 
   const one = async (q: string) => n((await r.rows(q))[0]?.v);

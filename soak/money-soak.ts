@@ -272,7 +272,14 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
       count('fahong');
       const { env, retried } = await call(
         '/fahong',
-        { userid: from.userid, duiuserid: to.userid, price: yuanOf(randomInt(1, 300)), title: m, paypass: PAYPASS },
+        {
+          userid: from.userid,
+          duiuserid: to.userid,
+          price: yuanOf(randomInt(1, 300)),
+          title: m,
+          paypass: PAYPASS,
+          reqid: `soak-${m}`,
+        },
         from.token,
       );
       if (retried) sentUnsure.add(m);
@@ -293,6 +300,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           number: String(number),
           title: m,
           paypass: PAYPASS,
+          reqid: `soak-${m}`,
         },
         from.token,
       );
@@ -316,6 +324,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           allprice: yuanOf(each * number),
           title: m,
           paypass: PAYPASS,
+          reqid: `soak-${m}`,
         },
         from.token,
       );
@@ -335,7 +344,13 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
       count('zhuanzhang');
       const { env } = await call(
         '/zhuanzhang',
-        { userid: from.userid, duiuserid: to.userid, price: yuanOf(fen), paypass: PAYPASS },
+        {
+          userid: from.userid,
+          duiuserid: to.userid,
+          price: yuanOf(fen),
+          paypass: PAYPASS,
+          reqid: `soak-t${from.userid}-${seq}`,
+        },
         from.token,
       );
       if (env.code === 200) transfersOk.add(`${from.userid}:${to.userid}:${fen}`);

@@ -104,6 +104,8 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
     DEMO_GREETINGS: '0',
     // Badges and friend lists count from the demo users alone; the contacts test turns these on.
     DEMO_CONTACTS: '0',
+    // Balances count from the demo recharge alone; the orders test turns demo orders on.
+    DEMO_ORDERS: '0',
     PUBLIC_URL: url,
     LOG_LEVEL: 'warn',
     ...opts.env,

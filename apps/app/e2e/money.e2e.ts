@@ -146,6 +146,31 @@ describe('one-to-one red packet and transfer', () => {
     expect([await balance(A), await balance(B)]).toEqual(['979.50', '1020.50']);
     await chatScreen(b.page).locator('.row.in .money', { hasText: '￥8' }).waitFor();
   });
+
+  it('a transfer whose answer is lost is sent again with its key and paid once', async () => {
+    // The backend pays the first request, then the connection drops before the answer arrives.
+    const keys: string[] = [];
+    await a.page.route('**/api/zhuanzhang', async (route) => {
+      keys.push(String(JSON.parse(route.request().postData() ?? '{}').reqid));
+      if (keys.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    try {
+      await plus(a.page, '转账');
+      const form = screen(a.page, 'pages/news/zhuanzhang');
+      await form.waitFor();
+      await form.locator('[data-test="money"]').fill('3');
+      await form.locator('[data-test="send"]').click();
+      await typePayPassword(a.page);
+      await chatScreen(a.page).locator('.row.out .money', { hasText: '￥3' }).waitFor();
+    } finally {
+      await a.page.unroute('**/api/zhuanzhang');
+    }
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect([await balance(A), await balance(B)]).toEqual(['976.50', '1023.50']);
+  });
 });
 
 let groupID = '';

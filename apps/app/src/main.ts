@@ -10,6 +10,7 @@ import { configureNav, installBackButton } from './kit/nav.js';
 import { loadSettings } from './common/settings.js';
 import { $request } from './common/request.js';
 import { onLaunch, onShow } from './common/app.js';
+import { installPaymentSandbox } from './common/payment.js';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -22,6 +23,7 @@ async function main() {
   configureNav({ resolve: (path) => resolveScreen(path, ComingSoon) });
   installBackButton();
   installDeepLinks();
+  installPaymentSandbox();
 
   const app = createApp(App);
   app.config.globalProperties.$request = $request;

@@ -31,6 +31,8 @@ export interface Config {
   demoGreetings: boolean;
   /** Demo friends, remarks, requests, follows and favourites beyond the demo users themselves. */
   demoContacts: boolean;
+  /** Demo orders between the demo users, in every state (DEMO_ORDERS). */
+  demoOrders: boolean;
   smsGateway: string;
   /** SMS sends one client address may ask for per hour (against SMS bombing of many numbers). */
   smsIpHourlyLimit: number;
@@ -67,8 +69,11 @@ export interface Config {
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
   /** Parcel tracking (LOGISTICS_GATEWAY sandbox|http, LOGISTICS_URL, LOGISTICS_KEY, LOGISTICS_STEP_MINUTES). */
   logistics: { gateway: string; url?: string; key?: string; stepMinutes: number };
-  /** Orders: a shipped order finishes this many days after delivery (ORDER_FINISH_DAYS). */
-  orders: { finishDays: number };
+  /**
+   * Orders: a shipped order finishes this many days after delivery (ORDER_FINISH_DAYS); refund
+   * requests decided without an operator (REFUND_AUTO_APPROVE, default with DEMO).
+   */
+  orders: { finishDays: number; refundAutoApprove: boolean };
   /** Further secrets by name (payment sandbox key …), loaded or generated like the chat keys. */
   secrets: Record<string, string>;
   /** ffmpeg for video covers and demo clips (FFMPEG_PATH, default "ffmpeg" on PATH). */
@@ -90,6 +95,8 @@ export const secretNames: Record<string, { env: string; bytes: number }> = {
   chatSecretKey: { env: 'CHAT_SECRET_KEY', bytes: 32 },
   chatAdminKey: { env: 'CHAT_ADMIN_KEY', bytes: 32 },
   paymentSandboxKey: { env: 'PAY_SANDBOX_KEY', bytes: 32 },
+  /** Operators' key for the /admin/ endpoints (header `x-operator-key`). */
+  operatorKey: { env: 'OPERATOR_KEY', bytes: 32 },
 };
 
 export function registerSecret(name: string, env: string, bytes = 32): void {
@@ -153,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'lanqi123',
     demoGreetings: truthy(env.DEMO, true) && truthy(env.DEMO_GREETINGS, true),
     demoContacts: truthy(env.DEMO, true) && truthy(env.DEMO_CONTACTS, true),
+    demoOrders: truthy(env.DEMO, true) && truthy(env.DEMO_ORDERS, true),
     smsGateway: env.SMS_GATEWAY || 'outbox',
     smsIpHourlyLimit: Number(env.SMS_IP_HOURLY_LIMIT || 30),
     storage,
@@ -204,7 +212,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       key: env.LOGISTICS_KEY || undefined,
       stepMinutes: positiveSetting(env, 'LOGISTICS_STEP_MINUTES', 60),
     },
-    orders: { finishDays: positiveSetting(env, 'ORDER_FINISH_DAYS', 7) },
+    orders: {
+      finishDays: positiveSetting(env, 'ORDER_FINISH_DAYS', 7),
+      refundAutoApprove: truthy(env.REFUND_AUTO_APPROVE, truthy(env.DEMO, true)),
+    },
     secrets,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     demoMediaCache: resolve(env.DEMO_MEDIA_CACHE || join(tmpdir(), 'lanqi-demo-media-v1')),

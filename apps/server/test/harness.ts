@@ -70,6 +70,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     DEMO_GREETINGS: 'off',
     // Suites count friends from the demo users alone.
     DEMO_CONTACTS: 'off',
+    // Demo orders move the demo users' money; the orders suite turns them on.
+    DEMO_ORDERS: 'off',
     LOG_LEVEL: 'info',
     // Every test client is 127.0.0.1: the per-address SMS limit has its own test.
     SMS_IP_HOURLY_LIMIT: '100000',

@@ -94,6 +94,7 @@ describe('paying refusals: a clear message and nothing written', () => {
     ['wrong pay password', () => fahong(a, { paypass: '111111' }), '支付密码输入错误'],
     ['missing pay password', () => fahong(a, { paypass: undefined }), '支付密码输入错误'],
     ['to oneself', () => fahong(a, { duiuserid: a.userid }), '不能给自己发红包'],
+    ['malformed request key', () => fahong(a, { reqid: 'a b' }), '请求编号格式不正确'],
     ['to nobody', () => fahong(a, { duiuserid: 99_999_999 }), '对方账号不存在'],
     ['balance too low', () => fahong(poor, { price: '0.01' }), '余额不足'],
     [
@@ -328,6 +329,219 @@ describe('transfer', () => {
       .where('id', '=', Number(r.data))
       .executeTakeFirstOrThrow();
     expect(t.msg_state).toBe('sent');
+  });
+});
+
+describe('repeated paying requests', () => {
+  // Each call as a phone sends it with a request key; `rows` counts the payments it made.
+  interface KeyedCase {
+    name: string;
+    fen: number;
+    body(x: Payer, y: Payer, g: string, reqid: string): Record<string, unknown>;
+    path: string;
+    rows(x: Payer): Promise<number>;
+  }
+  const count = async (table: 'hongbao' | 'transfer', x: Payer) =>
+    Number(
+      (
+        await s.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('sender_id', '=', x.userid)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const keyed: KeyedCase[] = [
+    {
+      name: 'one-to-one packet',
+      path: '/fahong',
+      fen: 125,
+      body: (x, y, _g, reqid) => ({
+        userid: x.userid,
+        duiuserid: y.userid,
+        price: '1.25',
+        title: '',
+        paypass: PAYPASS,
+        reqid,
+      }),
+      rows: (x) => count('hongbao', x),
+    },
+    {
+      name: 'lucky packet',
+      path: '/faqunhong',
+      fen: 300,
+      body: (x, _y, g, reqid) => ({ userid: x.userid, qunid: g, price: '3', number: '2', paypass: PAYPASS, reqid }),
+      rows: (x) => count('hongbao', x),
+    },
+    {
+      name: 'equal packet',
+      path: '/faqunhongpu',
+      fen: 200,
+      body: (x, _y, g, reqid) => ({
+        userid: x.userid,
+        qunid: g,
+        price: '1',
+        number: '2',
+        allprice: '2',
+        paypass: PAYPASS,
+        reqid,
+      }),
+      rows: (x) => count('hongbao', x),
+    },
+    {
+      name: 'transfer',
+      path: '/zhuanzhang',
+      fen: 990,
+      body: (x, y, _g, reqid) => ({ userid: x.userid, duiuserid: y.userid, price: '9.9', paypass: PAYPASS, reqid }),
+      rows: (x) => count('transfer', x),
+    },
+  ];
+  let seq = 0;
+  const fresh = async () => {
+    const [x, y, z] = await makeUsers(s, 3, { fen: 10_000 });
+    return { x, y, g: await makeGroup(s, x, [y, z]), key: `tap-${Date.now()}-${++seq}` };
+  };
+
+  it.each(keyed)('$name: a burst of one keyed call pays once and every copy answers that payment', async (c) => {
+    const { x, y, g, key } = await fresh();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.api(c.path, c.body(x, y, g, key), x.token)));
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual([]);
+    expect(new Set(replies.map((r) => r.data)).size).toBe(1);
+    expect(await c.rows(x)).toBe(1);
+    expect(await balanceOf(s, x.userid)).toBe(10_000 - c.fen);
+    await expectLedgerExact(s);
+  });
+
+  it.each(keyed)('$name: a replay answers the stored payment; the key with another body is refused', async (c) => {
+    const { x, y, g, key } = await fresh();
+    const first = await s.api(c.path, c.body(x, y, g, key), x.token);
+    expect(first.code).toBe(200);
+    const again = await s.api(c.path, c.body(x, y, g, key), x.token);
+    expect([again.code, again.data]).toEqual([200, first.data]);
+    const before = await moneyState();
+    const other = await s.api(c.path, { ...c.body(x, y, g, key), price: '0.5', allprice: '1' }, x.token);
+    expect([other.code, other.msg]).toEqual([409, '该请求编号已用于另一笔支付，请重新提交']);
+    // The key of one call is not a key of another call.
+    const elsewhere = await s.api(
+      c.path === '/zhuanzhang' ? '/fahong' : '/zhuanzhang',
+      {
+        userid: x.userid,
+        duiuserid: y.userid,
+        price: '1',
+        paypass: PAYPASS,
+        reqid: key,
+      },
+      x.token,
+    );
+    expect(elsewhere.code).toBe(409);
+    expect(await moneyState()).toEqual(before);
+    expect(await c.rows(x)).toBe(1);
+    // Another user's same key is theirs alone.
+    const [w] = await makeUsers(s, 1, { fen: 10_000 });
+    if (c.path !== '/zhuanzhang' && c.path !== '/fahong')
+      await s.ctx.chatAdmin!.addMembers({ groupID: g, userIDs: [String(w.userid)] });
+    const theirs = await s.api(c.path, { ...c.body(w, y, g, key), userid: w.userid }, w.token);
+    expect(theirs.code).toBe(200);
+    expect(theirs.data).not.toBe(first.data);
+  });
+});
+
+describe('pay password under bursts of payments', () => {
+  it('lets 20 parallel payments with the right password all pay', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 10_000 });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? s.api('/zhuanzhang', { userid: x.userid, duiuserid: y.userid, price: '1', paypass: PAYPASS }, x.token)
+          : s.api('/fahong', { userid: x.userid, duiuserid: y.userid, price: '1', paypass: PAYPASS }, x.token),
+      ),
+    );
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual([]);
+    expect(await balanceOf(s, x.userid)).toBe(10_000 - 20 * 100);
+  });
+
+  it('checks at most five of 20 parallel wrong ones, then stays locked for the right one', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 10_000 });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        s.api('/fahong', { userid: x.userid, duiuserid: y.userid, price: '1', paypass: String(100_000 + i) }, x.token),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === '支付密码输入错误')).toHaveLength(5);
+    expect(replies.filter((r) => /^支付密码错误次数过多，已锁定/.test(r.msg))).toHaveLength(15);
+    const right = await s.api(
+      '/fahong',
+      { userid: x.userid, duiuserid: y.userid, price: '1', paypass: PAYPASS },
+      x.token,
+    );
+    expect(right.msg).toMatch(/^支付密码错误次数过多，已锁定/);
+    expect(await balanceOf(s, x.userid)).toBe(10_000);
+  });
+
+  it('does not count tries a crashed process left in flight, once their lease is over', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 10_000 });
+    await s.ctx.db
+      .insertInto('failed_attempt')
+      .values(
+        Array.from({ length: 5 }, () => ({ kind: 'paypass:pending', subject: String(x.userid), at: clock - 20_001 })),
+      )
+      .execute();
+    const r = await s.api('/fahong', { userid: x.userid, duiuserid: y.userid, price: '1', paypass: PAYPASS }, x.token);
+    expect(r.code).toBe(200);
+  });
+});
+
+describe('transfer and its message stay one', () => {
+  it('returns the money when the receiver blocks the sender after the check, also to a replay', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 5000 });
+    const admin = s.ctx.chatAdmin!;
+    await admin.addToBlacklist({ userID: String(y.userid), userIDList: [String(x.userid)] });
+    // The check ran before the block: it saw an empty blacklist.
+    s.ctx.chatAdmin = { ...admin, getBlacklist: async () => ({ BlackListItem: [] }) } as typeof admin;
+    const body = { userid: x.userid, duiuserid: y.userid, price: '8', paypass: PAYPASS, reqid: 'blocked-transfer-1' };
+    try {
+      const r = await s.api('/zhuanzhang', body, x.token);
+      expect([r.code, r.msg]).toEqual([403, '对方拒收了你的消息，转账已退回']);
+      const again = await s.api('/zhuanzhang', body, x.token);
+      expect([again.code, again.msg]).toEqual([403, '对方拒收了你的消息，转账已退回']);
+    } finally {
+      s.ctx.chatAdmin = admin;
+      await admin.removeFromBlacklist({ userID: String(y.userid), userIDList: [String(x.userid)] });
+    }
+    expect([await balanceOf(s, x.userid), await balanceOf(s, y.userid)]).toEqual([5000, 5000]);
+    const ex = (await s.api('/yueming', { userid: x.userid }, x.token)).data;
+    expect(ex.slice(0, 2).map((e: { title: string; flag: number }) => [e.title, e.flag])).toEqual([
+      ['转账退回', 2],
+      ['转账', 1],
+    ]);
+    expect((await s.api('/yueming', { userid: y.userid }, y.token)).data).toHaveLength(1);
+    expect(
+      await s.ctx.db.selectFrom('transfer').select('msg_state').where('sender_id', '=', x.userid).execute(),
+    ).toEqual([{ msg_state: 'refused' }]);
+    await expectLedgerExact(s);
+  });
+
+  it('holds the money while the chat service is away and credits it with the message, once', async () => {
+    const [x, y] = await makeUsers(s, 2, { fen: 5000 });
+    const admin = s.ctx.chatAdmin!;
+    s.ctx.chatAdmin = { ...admin, sendMessage: () => Promise.reject(new TypeError('fetch failed')) };
+    try {
+      const r = await s.api(
+        '/zhuanzhang',
+        { userid: x.userid, duiuserid: y.userid, price: '3', paypass: PAYPASS },
+        x.token,
+      );
+      expect(r.code).toBe(200);
+      await s.ctx.scheduler.run('money.messages');
+    } finally {
+      s.ctx.chatAdmin = admin;
+    }
+    expect([await balanceOf(s, x.userid), await balanceOf(s, y.userid)]).toEqual([4700, 5000]);
+    await expectLedgerExact(s);
+    await s.ctx.scheduler.run('money.messages');
+    await s.ctx.scheduler.run('money.messages');
+    expect([await balanceOf(s, x.userid), await balanceOf(s, y.userid)]).toEqual([4700, 5300]);
+    await expectLedgerExact(s);
   });
 });
 

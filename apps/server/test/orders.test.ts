@@ -1,7 +1,14 @@
 // Orders after checkout through the real server and database: each step of the state machine with
-// its money and goods, the lists and record of each side, shipping with tracking, and races.
+// its money and goods, the lists and record of each side, shipping with tracking, confirming and the
+// finishing job, refund requests and their decisions, and races among all of them.
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUT, move, split } from '../src/modules/money/ledger.js';
 import { markPaid } from '../src/modules/payments/orders.js';
+import { decideRefund } from '../src/modules/orders/refunds.js';
 import { confirmOrder } from '../src/modules/orders/service.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { balanceOf, expectLedgerExact, makeUsers, type Payer } from './money-fixture.js';
@@ -14,7 +21,7 @@ let tracking = 100000;
 const FEN = 8800;
 
 beforeAll(async () => {
-  s = await startTestServer({ build: { now: () => clock } });
+  s = await startTestServer({ build: { now: () => clock }, env: { REFUND_AUTO_APPROVE: 'off', DEMO_ORDERS: 'on' } });
   [buyer, seller, stranger] = await makeUsers(s, 3, { fen: 1_000_000 });
   const row = await s.ctx.db
     .insertInto('address')
@@ -41,12 +48,12 @@ afterAll(async () => {
   }
 });
 
-async function newGoods(): Promise<number> {
+async function newGoods(by: Payer = seller): Promise<number> {
   const now = s.ctx.now();
   const row = await s.ctx.db
     .insertInto('goods')
     .values({
-      seller_id: seller.userid,
+      seller_id: by.userid,
       title: '九成新相机',
       content: '九成新',
       area: '杭州市',
@@ -82,8 +89,8 @@ const tradeOf = async (goodsId: number) =>
   (await s.ctx.db.selectFrom('goods').select('trade').where('id', '=', goodsId).executeTakeFirstOrThrow()).trade;
 
 /** An order brought to `state` the way users get there: buying, paying, shipping, confirming, cancelling. */
-async function orderIn(state: 1 | 2 | 3 | 4 | 5): Promise<{ id: number; goodsId: number }> {
-  const goodsId = await newGoods();
+async function orderIn(state: 1 | 2 | 3 | 4 | 5, by: Payer = seller): Promise<{ id: number; goodsId: number }> {
+  const goodsId = await newGoods(by);
   const bought = await s.api(
     '/addPackageList',
     { status: '2', id: goodsId, buyuserid: String(buyer.userid), price: '88', address_id: addressId },
@@ -98,12 +105,51 @@ async function orderIn(state: 1 | 2 | 3 | 4 | 5): Promise<{ id: number; goodsId:
   const id = Number(o.id);
   // Paid as the provider's notification pays it: from the buyer's balance into the hold.
   if (state > 1) await s.ctx.db.transaction().execute((trx) => markPaid(s.ctx, trx, id, null));
-  if (state === 3 || state === 4) expect((await fahuo(id)).code).toBe(200);
+  if (state === 3 || state === 4) expect((await fahuo(id, by)).code).toBe(200);
   if (state === 4) await confirmOrder(s.ctx, buyer.userid, id);
   if (state === 5) expect((await quorder(buyer, id, '1')).code).toBe(200);
   expect(Number((await orderRow(id)).state)).toBe(state);
   return { id, goodsId };
 }
+
+describe('demo orders', () => {
+  // First: the other suites move the clock, which closes and finishes the demo orders.
+  it('each demo user has purchases and sales in every state, with pictures and tracking', async () => {
+    const phone = '13800000001';
+    const token = (await s.login(phone)).token as string;
+    const states = (r: { data?: { buyflag: number }[] }) => [...new Set((r.data ?? []).map((o) => o.buyflag))].sort();
+    for (const flag of ['2', '3']) {
+      const r = await s.api('/orderlist', { flag, status: '' }, token);
+      expect(states(r)).toEqual([1, 2, 3, 4, 5]);
+      const pic = await fetch(new URL(r.data[0].zhuimg, s.url));
+      expect([pic.status, pic.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+    const bought = (await s.api('/orderlist', { flag: '3', status: 3 }, token)).data;
+    const steps = (await s.api('/logistics', { id: bought[0].id }, token)).data.data.kuaiinfo;
+    expect(steps.map((x: { context: string }) => /已揽收|运输中|派送中|已签收/.exec(x.context)?.[0])).toEqual([
+      '已揽收',
+      '运输中',
+    ]);
+    const finished = (await s.api('/orderlist', { flag: '3', status: 4 }, token)).data;
+    const records = await Promise.all(finished.map((o: { id: number }) => s.api('/orderdetail', { id: o.id }, token)));
+    expect(records.map((r) => r.data.tuiflag)).toContain('1');
+    // Seeding again (a later start) adds no order but the unpaid ones that closed meanwhile.
+    const count = async () =>
+      Number(
+        (
+          await s.ctx.db
+            .selectFrom('shop_order')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const { seedOrders } = await import('../src/modules/orders/seed.js');
+    await seedOrders(s.ctx, { demo: true, demoPassword: 'x' });
+    expect(await count()).toBe(before);
+    await expectLedgerExact(s);
+  });
+});
 
 describe('order steps through the endpoints', () => {
   // state, who, request, expected msg (or the state after when it succeeds)
@@ -296,5 +342,329 @@ describe('lists, record and tracking', () => {
     } finally {
       clock = start;
     }
+  });
+});
+
+const shouhuo = (p: Payer, id: number) => s.api('/shouhuo', { id, userid: p.userid }, p.token);
+const numberOf = async (id: number, p: Payer = buyer) => {
+  const r = await s.api('/orderdetail', { id }, p.token);
+  if (r.code !== 200) throw new Error(`orderdetail ${id}: ${r.code} ${r.msg}`);
+  return r.data.buyorder_id as string;
+};
+const shengtui = async (id: number, body: Record<string, unknown> = {}, p: Payer = buyer) =>
+  s.api(
+    '/shengtui',
+    {
+      orderId: body.orderId ?? (await numberOf(id)),
+      tuistatus: '已收到货',
+      content: '有划痕',
+      tuiprice: '88',
+      buchong: '',
+      userid: p.userid,
+      ...body,
+    },
+    p.token,
+  );
+const requestsOf = (orderId: number) =>
+  s.ctx.db.selectFrom('refund_request').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
+
+describe('confirming receipt and the finishing job', () => {
+  it.each([
+    [3, 'buyer', 4],
+    [3, 'seller', '当前订单不能确认收货'],
+    [3, 'stranger', '订单不存在'],
+    [2, 'buyer', '当前订单不能确认收货'],
+    [4, 'buyer', '订单已完成'],
+    [5, 'buyer', '当前订单不能确认收货'],
+  ] as const)('state %i, %s confirms → %s', async (state, actor, expected) => {
+    const { id } = await orderIn(state);
+    const sellerBefore = await balanceOf(s, seller.userid);
+    const r = await shouhuo(who[actor](), id);
+    if (typeof expected === 'string') {
+      expect([r.code, r.msg]).toEqual([expect.not.stringMatching(/^200$/), expected]);
+      expect(Number((await orderRow(id)).state)).toBe(state);
+      expect(await balanceOf(s, seller.userid)).toBe(sellerBefore);
+      return;
+    }
+    expect([r.code, r.msg]).toEqual([200, '已确认收货']);
+    expect(Number((await orderRow(id)).state)).toBe(expected);
+    expect(await balanceOf(s, seller.userid)).toBe(sellerBefore + FEN);
+    expect((await s.api('/orderdetail', { id }, buyer.token)).data.wantime).toBe('2026-12-23 10:00:00');
+  });
+
+  it('finishes an order the finishing days after delivery, not a minute before', async () => {
+    const start = clock;
+    // A seller of its own: moving the clock finishes every other shipped order too.
+    const [own] = await makeUsers(s, 1);
+    const { id } = await orderIn(3, own);
+    // Without a delivery the carrier knows of, twice the days after shipping.
+    const lost = await orderIn(3, own);
+    await s.ctx.db
+      .deleteFrom('logistics_parcel')
+      .where('number', '=', (await orderRow(lost.id)).tracking!)
+      .execute();
+    const sellerBefore = await balanceOf(s, own!.userid);
+    const delivered = start + 3 * HOUR; // the sandbox's fourth step, an hour apart
+    const days = s.config.orders.finishDays * DAY;
+    const at = async (t: number) => {
+      clock = t;
+      await s.ctx.scheduler.run('orders.finish');
+      return [Number((await orderRow(id)).state), Number((await orderRow(lost.id)).state)];
+    };
+    try {
+      expect(await at(delivered + days - 60_000)).toEqual([3, 3]);
+      expect(await at(delivered + days)).toEqual([4, 3]);
+      expect(await at(start + 2 * days - 60_000)).toEqual([4, 3]);
+      expect(await at(start + 2 * days)).toEqual([4, 4]);
+      expect(await balanceOf(s, own!.userid)).toBe(sellerBefore + 2 * FEN);
+      expect((await orderRow(id)).finished_at).toBe(delivered + days);
+    } finally {
+      clock = start;
+    }
+  });
+
+  it('a burst of confirmations, job runs and refund requests pays the seller at most once', async () => {
+    const start = clock;
+    const [own] = await makeUsers(s, 1);
+    const orders = await Promise.all(Array.from({ length: 5 }, () => orderIn(3, own)));
+    const sellerBefore = await balanceOf(s, own!.userid);
+    // Order numbers read before the clock jumps.
+    const numbers = new Map(await Promise.all(orders.map(async ({ id }) => [id, await numberOf(id)] as const)));
+    clock = start + 20 * DAY;
+    try {
+      const replies = await Promise.all(
+        orders.flatMap(({ id }) => [
+          ...Array.from({ length: 4 }, () => shouhuo(buyer, id)),
+          ...Array.from({ length: 3 }, () => shengtui(id, { tuiprice: '10', orderId: numbers.get(id) })),
+          s.ctx.scheduler.run('orders.finish').then(() => ({ code: 200, msg: 'job' })),
+          s.ctx.scheduler.run('orders.finish').then(() => ({ code: 200, msg: 'job' })),
+        ]),
+      );
+      for (const r of replies)
+        expect(r.msg).toMatch(/^(已确认收货|提交成功|job|订单已完成|退款申请处理中，请(勿重复提交|等待处理结果))$/);
+      let paid = 0;
+      for (const { id } of orders) {
+        const row = await orderRow(id);
+        const open = (await requestsOf(id)).filter((r) => r.state === 'open');
+        expect(open.length).toBeLessThanOrEqual(1);
+        expect(Number(row.refund_open)).toBe(open.length);
+        // Either it finished (and a request may follow it in state 4), or a request froze it in 3.
+        if (Number(row.state) === 4) paid++;
+        else expect([Number(row.state), open.length]).toEqual([3, 1]);
+      }
+      expect(await balanceOf(s, own!.userid)).toBe(sellerBefore + paid * FEN);
+      await expectLedgerExact(s);
+    } finally {
+      clock = start;
+    }
+  });
+});
+
+describe('refund requests', () => {
+  it('refuses bad requests and writes nothing', async () => {
+    const shipped = await orderIn(3);
+    const paid = await orderIn(2);
+    const cases: [string, Record<string, unknown>, Payer, number, string][] = [
+      ['unknown number', { orderId: 'LQ2026122399999999' }, buyer, shipped.id, '订单不存在'],
+      [
+        'number of another day',
+        { orderId: `LQ20200101${String(shipped.id).padStart(8, '0')}` },
+        buyer,
+        shipped.id,
+        '订单不存在',
+      ],
+      ['stranger', {}, stranger, shipped.id, '订单不存在'],
+      ['seller', {}, seller, shipped.id, '当前订单不能申请退款'],
+      ['not shipped', {}, buyer, paid.id, '当前订单不能申请退款'],
+      ['no goods state', { tuistatus: '请选择' }, buyer, shipped.id, '请选择货物状态'],
+      ['not an amount', { tuiprice: '八十' }, buyer, shipped.id, '请输入正确的退款金额'],
+      ['zero', { tuiprice: '0' }, buyer, shipped.id, '请输入正确的退款金额'],
+      ['three decimals', { tuiprice: '1.005' }, buyer, shipped.id, '请输入正确的退款金额'],
+      ['above the price', { tuiprice: '88.01' }, buyer, shipped.id, '退款金额不能超过￥88.00'],
+      ['no reason', { content: '  ' }, buyer, shipped.id, '请输入退款原因'],
+      ['long reason', { content: '长'.repeat(201) }, buyer, shipped.id, '退款原因不能超过200字'],
+    ];
+    for (const [name, body, p, id, msg] of cases) {
+      const number = body.orderId ?? (await numberOf(id, id === shipped.id ? buyer : buyer));
+      const r = await s.api(
+        '/shengtui',
+        {
+          orderId: number,
+          tuistatus: '已收到货',
+          content: '坏了',
+          tuiprice: '8',
+          buchong: '',
+          ...body,
+          userid: p.userid,
+        },
+        p.token,
+      );
+      expect([name, r.msg]).toEqual([name, msg]);
+      expect(r.code).not.toBe(200);
+    }
+    for (const o of [shipped, paid]) {
+      expect(await requestsOf(o.id)).toEqual([]);
+      expect(Number((await orderRow(o.id)).refund_open)).toBe(0);
+    }
+  });
+
+  it('one request is open at a time, whatever the burst; the order waits for it', async () => {
+    const { id } = await orderIn(3);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => shengtui(id, { tuiprice: '20' })));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.code !== 200)) expect(r.msg).toBe('退款申请处理中，请勿重复提交');
+    expect(await requestsOf(id)).toHaveLength(1);
+    expect((await s.api('/orderdetail', { id }, buyer.token)).data).toMatchObject({ tuiflag: '1', tuiprice: '20.00' });
+    expect((await shouhuo(buyer, id)).msg).toBe('退款申请处理中，请等待处理结果');
+    const [req] = await requestsOf(id);
+    expect(await decideRefund(s.ctx, Number(req!.id), 'refuse', '客服')).toBe(true);
+    expect(await decideRefund(s.ctx, Number(req!.id), 'approve', '客服')).toBe(false);
+    // Refused: the order goes on, and the buyer may ask again.
+    expect((await s.api('/orderdetail', { id }, buyer.token)).data.tuiflag).toBe('3');
+    expect((await shengtui(id, { tuiprice: '20' })).code).toBe(200);
+  });
+
+  // state, amount asked, order state after approval, buyer's gain, seller's gain, goods afterwards
+  it.each([
+    [3, '88', 5, FEN, 0, 'free'],
+    [3, '30', 4, 3000, FEN - 3000, 'sold'],
+    [4, '30', 4, 3000, -3000, 'sold'],
+    [4, '88', 4, FEN, -FEN, 'sold'],
+  ] as const)(
+    'state %i, refund of ￥%s approved → state %i',
+    async (state, price, after, buyerGain, sellerGain, trade) => {
+      const { id, goodsId } = await orderIn(state);
+      expect((await shengtui(id, { tuiprice: price })).code).toBe(200);
+      const before = { buyer: await balanceOf(s, buyer.userid), seller: await balanceOf(s, seller.userid) };
+      const [req] = await requestsOf(id);
+      expect(await decideRefund(s.ctx, Number(req!.id), 'approve', '客服')).toBe(true);
+      const row = await orderRow(id);
+      expect([Number(row.state), Number(row.refund_open), Number(row.refunded_fen)]).toEqual([after, 0, buyerGain]);
+      expect(await balanceOf(s, buyer.userid)).toBe(before.buyer + buyerGain);
+      expect(await balanceOf(s, seller.userid)).toBe(before.seller + sellerGain);
+      expect(await tradeOf(goodsId)).toBe(trade);
+      expect((await s.api('/orderdetail', { id }, buyer.token)).data.tuiflag).toBe('2');
+      // What was refunded cannot be asked for again.
+      const again = await shengtui(id, { tuiprice: '58.01' });
+      expect(again.code).not.toBe(200);
+      await expectLedgerExact(s);
+    },
+  );
+
+  it("a finished order's refund never takes the seller below zero", async () => {
+    const [poor] = await makeUsers(s, 1);
+    const { id } = await orderIn(4, poor!);
+    await s.ctx.db.transaction().execute((trx) =>
+      move(s.ctx, trx, {
+        userid: poor!.userid,
+        fen: FEN - 100,
+        flag: OUT,
+        title: '提现',
+        kind: 'withdraw',
+        ref: 'test:drain',
+      }),
+    );
+    expect((await shengtui(id, { tuiprice: '2' })).code).toBe(200);
+    const [req] = await requestsOf(id);
+    const buyerBefore = await balanceOf(s, buyer.userid);
+    await expect(decideRefund(s.ctx, Number(req!.id), 'approve', '客服')).rejects.toThrow('卖家余额不足，暂不能退款');
+    expect(await balanceOf(s, poor!.userid)).toBe(100);
+    expect(await balanceOf(s, buyer.userid)).toBe(buyerBefore);
+    expect((await requestsOf(id))[0]!.state).toBe('open');
+    expect(await decideRefund(s.ctx, Number(req!.id), 'refuse', '客服')).toBe(true);
+  });
+
+  it('decisions racing each other and the finishing job settle once', async () => {
+    const start = clock;
+    const [own] = await makeUsers(s, 1);
+    const orders = await Promise.all(Array.from({ length: 4 }, () => orderIn(3, own)));
+    for (const { id } of orders) expect((await shengtui(id, { tuiprice: '40' })).code).toBe(200);
+    const ids = (await Promise.all(orders.map(({ id }) => requestsOf(id)))).map((r) => Number(r[0]!.id));
+    const before = { buyer: await balanceOf(s, buyer.userid), seller: await balanceOf(s, own!.userid) };
+    clock = start + 20 * DAY;
+    try {
+      const results = await Promise.all(
+        ids.flatMap((rid) => [
+          ...Array.from({ length: 3 }, () => decideRefund(s.ctx, rid, 'approve', 'a').catch(() => false)),
+          ...Array.from({ length: 3 }, () => decideRefund(s.ctx, rid, 'refuse', 'b').catch(() => false)),
+          s.ctx.scheduler.run('orders.finish').then(() => null),
+        ]),
+      );
+      expect(results.filter((r) => r === true)).toHaveLength(ids.length);
+      await s.ctx.scheduler.run('orders.finish');
+      let buyerGain = 0;
+      let sellerGain = 0;
+      for (const [i, { id }] of orders.entries()) {
+        const req = (await requestsOf(id))[0]!;
+        expect(Number((await orderRow(id)).state)).toBe(4);
+        if (req.state === 'refunded') buyerGain += 4000;
+        sellerGain += req.state === 'refunded' ? FEN - 4000 : FEN;
+        expect(Number(req.id)).toBe(ids[i]);
+      }
+      expect(await balanceOf(s, buyer.userid)).toBe(before.buyer + buyerGain);
+      expect(await balanceOf(s, own!.userid)).toBe(before.seller + sellerGain);
+      await expectLedgerExact(s);
+    } finally {
+      clock = start;
+    }
+  });
+
+  it('operators decide from the command line; the auto-decision approves what is open', async () => {
+    const cli = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/modules/orders/refund-cli.ts', ...args], {
+        cwd: join(dirname(fileURLToPath(import.meta.url)), '..'),
+        env: {
+          ...process.env,
+          DATA_DIR: s.dataDir,
+          OPERATOR: '客服小王',
+          ...(s.config.databaseUrl ? { DATABASE_URL: s.config.databaseUrl } : {}),
+        },
+      });
+    const a = await orderIn(3);
+    const b = await orderIn(3);
+    expect((await shengtui(a.id, { tuiprice: '5', content: '少了\n配件' })).code).toBe(200);
+    expect((await shengtui(b.id, { tuiprice: '6' })).code).toBe(200);
+    const [ra] = await requestsOf(a.id);
+    expect((await cli('list')).stdout).toContain(
+      `${ra!.id}\torder ${a.id}\tbuyer ${buyer.userid}\t￥5.00\t已收到货\t少了 配件`,
+    );
+    expect((await cli('approve', String(ra!.id))).stdout).toContain('approved');
+    await expect(cli('refuse', String(ra!.id))).rejects.toThrow();
+    expect((await requestsOf(a.id))[0]).toMatchObject({ state: 'refunded', decided_by: '客服小王' });
+    s.ctx.config.orders.refundAutoApprove = true;
+    try {
+      await s.ctx.scheduler.run('orders.refunds');
+    } finally {
+      s.ctx.config.orders.refundAutoApprove = false;
+    }
+    expect((await requestsOf(b.id))[0]).toMatchObject({ state: 'refunded', decided_by: 'auto' });
+    expect(Number((await orderRow(b.id)).refunded_fen)).toBe(600);
+  }, 120_000);
+});
+
+describe('splitting a hold', () => {
+  it('gives part back and pays the rest once; never more than the hold', async () => {
+    const { id } = await orderIn(2);
+    const ref = `order:${id}`;
+    const tx = <T>(f: (trx: Parameters<typeof split>[1]) => Promise<T>) => s.ctx.db.transaction().execute(f);
+    const to = seller.userid;
+    await expect(
+      tx((trx) => split(s.ctx, trx, ref, { back: FEN + 1, to, backTitle: 'x', title: 'y' })),
+    ).rejects.toThrow('退款金额超过订单金额');
+    const before = { buyer: await balanceOf(s, buyer.userid), seller: await balanceOf(s, seller.userid) };
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        tx((trx) => split(s.ctx, trx, ref, { back: 1, to, backTitle: '退', title: '付' })),
+      ),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(await balanceOf(s, buyer.userid)).toBe(before.buyer + 1);
+    expect(await balanceOf(s, seller.userid)).toBe(before.seller + FEN - 1);
+    expect(await tx((trx) => split(s.ctx, trx, 'order:0', { back: 0, to, backTitle: '退', title: '付' }))).toBe(false);
+    // The order still says paid, but its money is gone: cancelling must not pay it back again.
+    expect((await quorder(buyer, id, '1')).code).not.toBe(200);
+    await expectLedgerExact(s);
   });
 });

@@ -138,6 +138,35 @@ describe('recharge through the providers', () => {
     expect(await balanceOf(s, b.userid)).toBe(before + 2000);
   });
 
+  it('a handout made before a restart is shown and paid by the next process, once under a burst', async () => {
+    const before = await balanceOf(s, a.userid);
+    const { order, provider } = await recharge(a, '7.5', '3');
+    // A second server on the same data plays the restarted (or other) instance.
+    const next = await startTestServer({
+      build: { now: () => clock },
+      env: {
+        DATA_DIR: s.dataDir,
+        WITHDRAW_AUTO_APPROVE: 'off',
+        PAY_NOTIFY_RETRY_MS: '0,20,50',
+        ...(s.config.databaseUrl ? { DATABASE_URL: s.config.databaseUrl } : {}),
+      },
+    });
+    try {
+      const look = await next.api('/paysandbox', { provider, order, look: '1' }, a.token);
+      expect(look.data).toEqual({ price: '7.50', subject: '澜栖余额充值' });
+      const burst = await Promise.all(
+        Array.from({ length: 8 }, () => next.api('/paysandbox', { provider, order }, a.token)),
+      );
+      expect(burst.filter((r) => r.code === 200)).toHaveLength(1);
+      await gateways(next.ctx).pay.idle();
+      expect((await s.api('/paysandbox', { provider, order, look: '1' }, a.token)).msg).toBe('订单不存在或已支付');
+    } finally {
+      // Not next.close(): the data directory is the first server's.
+      await next.app.close();
+    }
+    expect(await balanceOf(s, a.userid)).toBe(before + 750);
+  });
+
   it.each([['0'], ['-1'], ['1.234'], ['abc'], [''], ['50000.01']])('refuses the amount "%s"', async (price) => {
     const r = await s.api('/paychongzhi', { userid: a.userid, price, status: '2' }, a.token);
     expect(r.code).not.toBe(0);

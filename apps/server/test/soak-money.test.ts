@@ -1,6 +1,7 @@
 // Short money soak: the backend in its own process is killed with SIGKILL several times under a
 // storm of packets, transfers and takes; the ledger must add up after every kill and at the end,
-// and no answered success may be lost. Then the checker itself is shown to catch broken ledgers.
+// no answered success may be lost and no retried payment doubled. Then the checker itself is shown
+// to catch broken ledgers.
 import { describe, expect, it } from 'vitest';
 import { checkLedger, openReader } from '../../../soak/ledger-check.js';
 import { runMoneySoak, type MoneySoakReport } from '../../../soak/money-soak.js';
@@ -66,14 +67,15 @@ describe('money under crashes', () => {
     expect(report.figures!.shares.taken).toBeGreaterThan(0);
     expect(report.violations).toEqual([]);
     expect(report.lost).toEqual([]);
-    // A retried send may still pay twice (sends carry no idempotency key yet): reported by the
-    // soak command, not asserted here.
+    // Sends carry a request key kept across their retries: a retry after a crash never pays twice.
+    expect(report.doubled).toEqual([]);
+    expect(report.answered.retried).toBeGreaterThan(0);
 
     const expected: Record<string, RegExp[]> = {
       'balance off by one fen': [/balance differs/, /money in the system/],
       'balance below zero': [/balance below zero/, /balance differs/],
       'share both taken and refunded': [/refunded with one/, /take entry without a taken share/, /refund differs/],
-      'transfer credited a fen more': [/transfer without exactly one entry/, /balance differs/],
+      'transfer credited a fen more': [/transfer not paid once, or not settled exactly one way/, /balance differs/],
     };
     for (const c of caught) {
       if (c.name === 'restored') expect(c.violations).toEqual([]);

@@ -33,14 +33,22 @@ export function getToken(): string {
   return typeof t === 'string' ? t : String(t ?? '');
 }
 
+/** The choices that belong to one account: another user signing in on this phone must not pay with them. */
+function clearAccountChoices(): void {
+  setStorageSync(SESSION_KEYS.address, '');
+  setStorageSync(SESSION_KEYS.bank, '');
+}
+
 /** Stores what a successful login answers. */
 export function saveLogin(record: { userid: string | number; token?: string }): void {
+  clearAccountChoices();
   setStorageSync(SESSION_KEYS.userid, record.userid);
   setStorageSync(SESSION_KEYS.token, record.token ?? '');
 }
 
-/** Empties the session (user ID and token); the other keys are preferences and stay. */
+/** Empties the session (user ID and token) and the account's address and card choices; preferences stay. */
 export function clearSession(): void {
   setStorageSync(SESSION_KEYS.userid, '');
   setStorageSync(SESSION_KEYS.token, '');
+  clearAccountChoices();
 }

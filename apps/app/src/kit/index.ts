@@ -26,3 +26,4 @@ export * from './location.js';
 export * from './map.js';
 export * from './scanner.js';
 export * from './network.js';
+export * from './payment.js';

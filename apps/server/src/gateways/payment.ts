@@ -52,14 +52,44 @@ export interface SandboxSwitches {
 
 export interface PaymentGateway {
   name: string;
-  handout(order: PayOrder): PayHandout;
+  handout(order: PayOrder): Promise<PayHandout>;
   /** Checks a notification's signature; null when it is not the provider's. */
   verify(fields: Record<string, unknown>): PayNotice | null;
   refund(tradeNo: string, fen: number): Promise<void>;
 }
 
+/**
+ * Where the sandbox keeps the orders it handed out, as a provider keeps them on its side: an order
+ * is open until it is paid, and `take` lets exactly one "支付" pay it.
+ */
+export interface SandboxStore {
+  put(order: PayOrder): Promise<void>;
+  /** The open order of this trade number. */
+  open(tradeNo: string): Promise<PayOrder | undefined>;
+  /** Open → paid; false when it was not open (paid already, or unknown). */
+  take(tradeNo: string): Promise<boolean>;
+}
+
+/** Handed-out orders in this process only (the gateway on its own, in unit use). */
+export function memorySandboxStore(): SandboxStore {
+  const open = new Map<string, PayOrder>();
+  return {
+    async put(o) {
+      open.set(o.tradeNo, o);
+    },
+    async open(tradeNo) {
+      return open.get(tradeNo);
+    },
+    async take(tradeNo) {
+      return open.delete(tradeNo);
+    },
+  };
+}
+
 export interface SandboxPayment extends PaymentGateway {
   switches: SandboxSwitches;
+  /** The open order behind what the app holds (signature checked), for the payment sheet to show. */
+  look(provider: PayProvider, order: unknown): Promise<{ fen: number; subject: string } | null>;
   /**
    * The phone app's "支付": checks the handed-out order's signature and, unless switched to fail,
    * schedules the notification. Resolves false when the payment did not happen.
@@ -101,6 +131,8 @@ export interface SandboxOptions {
   retryDelays?: number[];
   onError?: (err: unknown) => void;
   now?: () => number;
+  /** Handed-out orders; in memory unless given (the backend keeps them in its database). */
+  store?: SandboxStore;
 }
 
 export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
@@ -108,7 +140,7 @@ export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
   const delays = opts.retryDelays ?? [0, 500, 2000, 5000, 15000];
   const now = opts.now ?? Date.now;
   // Orders handed out and not yet paid: a prepay id / trade number pays once for its amount.
-  const open = new Map<string, PayOrder>();
+  const store = opts.store ?? memorySandboxStore();
   const pending = new Set<Promise<void>>();
   const refunds = new Map<string, number>();
 
@@ -171,8 +203,8 @@ export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
     name: 'sandbox',
     switches,
     refunds,
-    handout(order) {
-      open.set(order.tradeNo, order);
+    async handout(order) {
+      await store.put(order);
       if (order.provider === 'wxpay') {
         const f = {
           appid: APP_ID,
@@ -212,12 +244,18 @@ export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
     async refund(tradeNo, fen) {
       refunds.set(tradeNo, (refunds.get(tradeNo) ?? 0) + fen);
     },
+    async look(provider, order) {
+      const tradeNo = tradeOf(provider, order);
+      const o = tradeNo ? await store.open(tradeNo) : undefined;
+      return o && o.provider === provider ? { fen: o.fen, subject: o.subject } : null;
+    },
     async pay(provider, order) {
       if (switches.fail) return false;
       const tradeNo = tradeOf(provider, order);
-      const o = tradeNo ? open.get(tradeNo) : undefined;
+      const o = tradeNo ? await store.open(tradeNo) : undefined;
       if (!o || o.provider !== provider) return false;
-      open.delete(o.tradeNo);
+      // One "支付" of a burst wins; the others pay nothing.
+      if (!(await store.take(o.tradeNo))) return false;
       notify(o);
       return true;
     },

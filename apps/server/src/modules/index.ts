@@ -11,6 +11,7 @@ import { marketModule } from './market/routes.js';
 import { groupsModule } from './groups/routes.js';
 import { paymentsModule } from './payments/routes.js';
 import { ordersModule } from './orders/routes.js';
+import { adminModule } from './admin/routes.js';
 
 /** Every area of the backend, in seeding order (accounts first: others refer to users). */
 export const modules: ServerModule[] = [
@@ -26,4 +27,5 @@ export const modules: ServerModule[] = [
   groupsModule,
   paymentsModule,
   ordersModule,
+  adminModule,
 ];

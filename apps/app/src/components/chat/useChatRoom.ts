@@ -30,6 +30,7 @@ import {
   type MenuItem,
   type Screen,
 } from '../../messages/index.js';
+import { muteRefusal, mutedNow } from '../../groups/admin.js';
 
 /** The chat client the chat screens use. */
 export type ChatApi = Chat;
@@ -261,6 +262,12 @@ export function useChatRoom(
       }
     }
     if (!ours) return;
+    // A tip of this group may be a mute or a role change of this user.
+    if (
+      isGroup.value &&
+      eventList(e).some((m) => m.conversationID === conversationID.value && m.type === TYPES.MSG_GRP_TIP)
+    )
+      refreshMutes();
     // The user sees these messages: they must not count as unread afterwards. A screen covered by
     // another one shows nothing; it marks them read when it comes back to the front.
     if (inFront) markRead();
@@ -274,12 +281,21 @@ export function useChatRoom(
     nolist.value = nolist.value.map((m) => (ids.has(m.ID) ? { ...m, isRevoked: true } : m));
   }
 
+  // The whole group's mute and a dissolution are profile changes: no tip, only the group event.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
+  function GroupUpdated(e: any) {
+    if (!isGroup.value || String(e?.data?.groupID ?? '') !== userid.value) return;
+    groupStale = true;
+    if (inFront) refreshGroup();
+  }
+
   function subscribe() {
     if (subscribed) return;
     subscribed = true;
     const c = chatApi();
     c.on(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.on(EVENT.MESSAGE_REVOKED, MessageRevoked);
+    c.on(EVENT.GROUP_LIST_UPDATED, GroupUpdated);
     markRead();
   }
 
@@ -289,6 +305,16 @@ export function useChatRoom(
     const c = chatApi();
     c.off(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.off(EVENT.MESSAGE_REVOKED, MessageRevoked);
+    c.off(EVENT.GROUP_LIST_UPDATED, GroupUpdated);
+  }
+
+  // A change of the open group (dissolved, the user removed, a mute) is read again as soon as the
+  // chat is in front; a covered chat waits, so the screen on top is not interrupted.
+  let groupStale = false;
+  function refreshGroup() {
+    if (!groupStale || closed) return;
+    groupStale = false;
+    void loadGroup();
   }
 
   // ---- sending: local echo --------------------------------------------------------------------
@@ -341,6 +367,8 @@ export function useChatRoom(
       hooks.onSent?.(sent);
       return sent;
     } catch (err) {
+      // Muted meanwhile: the message stays failed (it can go once the mute ends) and the input says why.
+      if (isGroup.value) noteMuteRefusal(err);
       if (hooks.refused?.(err)) {
         // Refused for good (the receiver blacklisted the sender): a retry would not help.
         outbox.delete(id);
@@ -369,6 +397,7 @@ export function useChatRoom(
   }
 
   // ---- opening ------------------------------------------------------------------------------
+  let goneTold = false;
   async function loadGroup() {
     const c = chatApi();
     const groupID = userid.value;
@@ -376,25 +405,59 @@ export function useChatRoom(
       .then((res) => {
         const g = res.data.group;
         qundetail.value = g;
-        ishowyan.value = !!g?.muteAllMembers;
+        applyMutes(g);
         friendshow2.value = g?.selfInfo?.messageRemindType === 'AcceptNotNotify';
       })
       .catch(async (err) => {
         const text = GROUP_GONE[String(err)];
-        if (!text) return;
+        if (!text || goneTold || closed) return;
+        goneTold = true;
         await showModal({ title: '提示', content: text, showCancel: false });
         hooks.onGroupGone?.();
       });
     c.getGroupMemberList({ groupID, count: 100, offset: 0 })
       .then((res) => (qundatalist.value = res.data.memberList.map((m) => String(m.userID))))
       .catch(() => undefined);
-    c.getGroupMemberList({ groupID, count: 300, offset: 0 })
+  }
+
+  let muteEnds: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * The own mute and the whole group's, from the group profile: the service's view of this user,
+   * whatever the group's size. Owners and administrators still talk while the whole group is
+   * muted (the service lets them); a mute that runs out unlocks the input by itself.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
+  function applyMutes(g: any) {
+    const self = g?.selfInfo ?? {};
+    const role = String(self.role ?? 'Member');
+    ishowyan.value = !!g?.muteAllMembers && role === 'Member';
+    showyanjinez.value = role !== 'Owner' && mutedNow({ muteUntil: Number(self.muteUntil ?? 0) });
+    if (muteEnds) clearTimeout(muteEnds);
+    muteEnds = undefined;
+    if (showyanjinez.value)
+      muteEnds = setTimeout(() => void refreshMutes(), Math.max(0, Number(self.muteUntil) * 1000 - Date.now()) + 500);
+  }
+
+  function refreshMutes() {
+    if (!isGroup.value || closed) return;
+    chatApi()
+      .getGroupProfile({ groupID: userid.value })
       .then((res) => {
-        const me = res.data.memberList.find((m) => String(m.userID) === selfId());
-        // muteUntil is in seconds; a mute that has run out no longer counts.
-        showyanjinez.value = !!me && Number(me.muteUntil) * 1000 > Date.now();
+        if (!closed) applyMutes(res.data.group);
       })
       .catch(() => undefined);
+  }
+
+  /** A send the service refused for a mute: the input shows it from now on. */
+  function noteMuteRefusal(err: unknown): boolean {
+    const which = muteRefusal(err);
+    if (!which) return false;
+    if (which === 'self') showyanjinez.value = true;
+    else ishowyan.value = true;
+    showToast({ title: which === 'self' ? '您已被禁言' : '全体禁言中', icon: 'none' });
+    refreshMutes();
+    return true;
   }
 
   async function loadBackground() {
@@ -585,10 +648,12 @@ export function useChatRoom(
     const back = v && !inFront;
     inFront = v;
     if (back && subscribed) markRead();
+    if (back) refreshGroup();
   }
 
   function close() {
     closed = true;
+    if (muteEnds) clearTimeout(muteEnds);
     ROOMS.delete(patchHere);
     unsubscribe();
     player?.destroy();

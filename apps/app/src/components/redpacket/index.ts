@@ -2,3 +2,4 @@
 // amount helpers of the money screens.
 export { default as RedPacketPopups } from './RedPacketPopups.vue';
 export * from './amount.js';
+export { usePayRequests } from './pay.js';

@@ -7,7 +7,7 @@
 //   });
 //
 // Held money (an order paid but not yet finished) leaves the buyer with `hold` and ends with
-// `release` (to the seller) or `giveBack` (to the buyer); while held it is a `money_hold` row, so
+// `release` (to the seller), `giveBack` (to the buyer) or `split` (part each); while held it is a `money_hold` row, so
 // the sum of balances and holds stays equal to what came in from outside.
 import { isUniqueViolation, sql, type Kysely } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
@@ -136,6 +136,50 @@ export const release = (ctx: AppContext, trx: Trx, ref: string, to: number, titl
 export const giveBack = (ctx: AppContext, trx: Trx, ref: string, title: string) =>
   settle(ctx, trx, ref, 'owner', title, 'returned');
 
+/**
+ * Settles a hold in two parts (a partial refund): `back` fen to the user it came from, the rest to
+ * `to`. False when it was settled already; refused when `back` is more than the hold.
+ */
+export async function split(
+  ctx: AppContext,
+  trx: Trx,
+  ref: string,
+  p: { back: number; to: number; backTitle: string; title: string },
+): Promise<boolean> {
+  if (!Number.isSafeInteger(p.back) || p.back < 0) throw new Error(`ledger: bad amount ${p.back}`);
+  const h = (
+    await sql<{ userid: number; fen: number }>`update money_hold set state = 'split', settled_at = ${ctx.now()},
+      released_to = ${p.to} where ref = ${ref} and state = 'held' and fen >= ${p.back} returning userid, fen`.execute(
+      trx,
+    )
+  ).rows[0];
+  if (!h) {
+    const still = await trx.selectFrom('money_hold').select('state').where('ref', '=', ref).executeTakeFirst();
+    if (still?.state === 'held') throw new AppError('退款金额超过订单金额');
+    return false;
+  }
+  const rest = Number(h.fen) - p.back;
+  if (p.back > 0)
+    await move(ctx, trx, {
+      userid: Number(h.userid),
+      fen: p.back,
+      flag: IN,
+      title: p.backTitle,
+      kind: 'giveback',
+      ref: `${ref}:returned`,
+    });
+  if (rest > 0)
+    await move(ctx, trx, {
+      userid: p.to,
+      fen: rest,
+      flag: IN,
+      title: p.title,
+      kind: 'release',
+      ref: `${ref}:released`,
+    });
+  return true;
+}
+
 /** A balance entry as the wallet's balance details list it. */
 export interface BalanceEntry {
   title: string;
@@ -164,7 +208,8 @@ export async function entries(ctx: AppContext, userid: number, limit = 500): Pro
 
 /**
  * Users whose entries do not add up to their balance (should be none), and the money in the system:
- * balances plus holds plus open red packet shares, against what came in from outside.
+ * balances plus holds plus open red packet shares, against what came in from outside (recharges
+ * less withdrawals less what was paid to the platform, kind `platform`: memberships, pinning).
  */
 export async function audit(ctx: AppContext): Promise<{ mismatched: number[]; inSystem: number; fromOutside: number }> {
   const sums = await sql<{ userid: number; money_fen: number; total: number | null }>`
@@ -178,6 +223,6 @@ export async function audit(ctx: AppContext): Promise<{ mismatched: number[]; in
   const holds = await one(sql<{ v: number | null }>`select sum(fen) as v from money_hold where state = 'held'`);
   const shares = await one(sql<{ v: number | null }>`select sum(fen) as v from hongbao_share where state = 'open'`);
   const outside = await one(sql<{ v: number | null }>`select sum(case when flag = 2 then fen else -fen end) as v
-    from ledger_entry where kind in ('recharge', 'withdraw')`);
+    from ledger_entry where kind in ('recharge', 'withdraw', 'platform')`);
   return { mismatched, inSystem: balances + holds + shares, fromOutside: outside };
 }

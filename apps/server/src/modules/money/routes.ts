@@ -3,6 +3,7 @@ import { route } from '../../http/routes.js';
 import { Id, Obj, Optional, OptionalId, Text, TextOrNumber } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
 import { entries } from './ledger.js';
+import { pruneRequests } from './requests.js';
 import { seedDemoGroup, seedMoney } from './seed.js';
 import * as svc from './service.js';
 import { moneyMigrations } from './tables.js';
@@ -11,6 +12,8 @@ const userid = Optional(OptionalId({ title: '用户ID' }));
 const amount = (title: string) => TextOrNumber({ title, maxLength: 20 });
 const paypass = Optional(TextOrNumber({ title: '支付密码', maxLength: 20 }));
 const greeting = Optional(Text({ title: '祝福语', maxLength: 200 }));
+// One key per tap of "pay", kept across the app's retries of that tap: a repeat pays nothing.
+const reqid = Optional(Text({ title: '请求编号', maxLength: 64 }));
 const packetId = TextOrNumber({ title: '红包ID', maxLength: 20 });
 // The sender of the tapped bubble and the group it was tapped in: a bubble that names a packet of
 // someone else or of another conversation takes nothing.
@@ -42,6 +45,7 @@ export const moneyModule: ServerModule = {
   jobs: [
     { name: 'money.refund', everyMs: 60_000, run: (ctx) => svc.refundDue(ctx) },
     { name: 'money.messages', everyMs: 15_000, run: (ctx) => svc.postPendingMessages(ctx) },
+    { name: 'money.requests', everyMs: 3_600_000, run: (ctx) => pruneRequests(ctx) },
   ],
   routes: [
     route({
@@ -49,7 +53,14 @@ export const moneyModule: ServerModule = {
       auth: 'user',
       actor: ['userid'],
       summary: '发红包给一位用户（支付密码）；答红包ID，红包消息由服务端以发送者身份发出',
-      body: Obj({ userid, duiuserid: Id({ title: '收款人' }), price: amount('红包金额'), title: greeting, paypass }),
+      body: Obj({
+        userid,
+        duiuserid: Id({ title: '收款人' }),
+        price: amount('红包金额'),
+        title: greeting,
+        paypass,
+        reqid,
+      }),
       handler: ({ body, ctx, user }) => svc.sendSingle(ctx, user.userid, body),
     }),
     route({
@@ -64,6 +75,7 @@ export const moneyModule: ServerModule = {
         number: TextOrNumber({ title: '红包个数', maxLength: 10 }),
         title: greeting,
         paypass,
+        reqid,
       }),
       handler: ({ body, ctx, user }) => svc.sendGroup(ctx, user.userid, svc.KIND.lucky, body),
     }),
@@ -80,6 +92,7 @@ export const moneyModule: ServerModule = {
         allprice: Optional(amount('总金额')),
         title: greeting,
         paypass,
+        reqid,
       }),
       handler: ({ body, ctx, user }) => svc.sendGroup(ctx, user.userid, svc.KIND.equal, body),
     }),
@@ -88,7 +101,7 @@ export const moneyModule: ServerModule = {
       auth: 'user',
       actor: ['userid'],
       summary: '转账给一位用户，立即到账（支付密码）；转账消息由服务端以发送者身份发出',
-      body: Obj({ userid, duiuserid: Id({ title: '收款人' }), price: amount('转账金额'), paypass }),
+      body: Obj({ userid, duiuserid: Id({ title: '收款人' }), price: amount('转账金额'), paypass, reqid }),
       handler: ({ body, ctx, user }) => svc.transfer(ctx, user.userid, body),
     }),
     route({

@@ -12,8 +12,9 @@ import { AppError, Codes } from '../../http/envelope.js';
 import { getUser, checkPayPassword } from '../account/service.js';
 import { formatOktime } from '../messaging/service.js';
 import { displayAmount, requireFen, shortYuan, yuan } from './amount.js';
-import { blocks, CHAT_UNAVAILABLE, groupNow, postCustom, type GroupNow } from './chat.js';
+import { blocks, CHAT_UNAVAILABLE, groupNow, postCustom, type GroupNow, type PostResult } from './chat.js';
 import { DuplicateMovement, IN, move, OUT, type Trx } from './ledger.js';
+import { claimRequest, onceFor, payRequest, storedResult, type PayRequest } from './requests.js';
 import type { HongbaoTable } from './tables.js';
 
 export const PACKET_TTL_MS = 24 * 3_600_000;
@@ -119,7 +120,7 @@ export interface NewPacket {
 }
 
 /** Pays and posts a packet; the caller has checked the amount, the receivers and the pay password. */
-export async function createPacketUnchecked(ctx: AppContext, p: NewPacket): Promise<Packet> {
+export async function createPacketUnchecked(ctx: AppContext, p: NewPacket, req?: PayRequest): Promise<Packet> {
   const total = p.shares.reduce((a, b) => a + b, 0);
   const now = ctx.now();
   const packet = await ctx.db.transaction().execute(async (trx) => {
@@ -146,6 +147,7 @@ export async function createPacketUnchecked(ctx: AppContext, p: NewPacket): Prom
       .returningAll()
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
+    await claimRequest(ctx, trx, req, String(id));
     await move(ctx, trx, {
       userid: p.sender,
       fen: total,
@@ -174,8 +176,11 @@ export async function createPacketUnchecked(ctx: AppContext, p: NewPacket): Prom
 export async function sendSingle(
   ctx: AppContext,
   sender: number,
-  b: { duiuserid: unknown; price: unknown; title?: string; paypass?: unknown },
+  b: { duiuserid: unknown; price: unknown; title?: string; paypass?: unknown; reqid?: unknown },
 ): Promise<string> {
+  const req = payRequest(sender, b.reqid, '/fahong', [b.duiuserid, b.price, b.title]);
+  const prior = await storedResult(ctx, req);
+  if (prior !== undefined) return prior;
   const fen = requireFen(b.price, '请输入正确的红包金额');
   if (fen > ctx.config.money.packetMaxFen)
     throw new AppError(`单个红包金额不能超过${shortYuan(ctx.config.money.packetMaxFen)}元`);
@@ -185,16 +190,14 @@ export async function sendSingle(
   await activeUser(ctx, receiver, '对方账号不存在');
   await checkPayPassword(ctx, sender, String(b.paypass ?? ''));
   await checkReceiverTakesFrom(ctx, receiver, sender, '发红包');
-  const p = await createPacketUnchecked(ctx, {
-    kind: KIND.single,
-    sender,
-    receiver,
-    groupId: null,
-    shares: [fen],
-    priceText: String(b.price).trim(),
-    title,
+  return onceFor(ctx, req, async () => {
+    const p = await createPacketUnchecked(
+      ctx,
+      { kind: KIND.single, sender, receiver, groupId: null, shares: [fen], priceText: String(b.price).trim(), title },
+      req,
+    );
+    return String(p.id);
   });
-  return String(p.id);
 }
 
 /** "/faqunhong" (lucky) and "/faqunhongpu" (equal): a red packet to a group. */
@@ -202,8 +205,20 @@ export async function sendGroup(
   ctx: AppContext,
   sender: number,
   kind: typeof KIND.lucky | typeof KIND.equal,
-  b: { qunid: unknown; price: unknown; number: unknown; title?: string; paypass?: unknown; allprice?: unknown },
+  b: {
+    qunid: unknown;
+    price: unknown;
+    number: unknown;
+    title?: string;
+    paypass?: unknown;
+    allprice?: unknown;
+    reqid?: unknown;
+  },
 ): Promise<string> {
+  const call = kind === KIND.lucky ? '/faqunhong' : '/faqunhongpu';
+  const req = payRequest(sender, b.reqid, call, [b.qunid, b.price, b.number, b.title]);
+  const prior = await storedResult(ctx, req);
+  if (prior !== undefined) return prior;
   const max = ctx.config.money.shareMaxFen;
   const fen = requireFen(b.price, kind === KIND.lucky ? '请输入正确的总金额' : '请输入正确的单个金额');
   const title = checkGreeting(b.title ?? '');
@@ -234,8 +249,14 @@ export async function sendGroup(
     priceText = displayAmount(shortYuan(total));
   }
   await checkPayPassword(ctx, sender, String(b.paypass ?? ''));
-  const p = await createPacketUnchecked(ctx, { kind, sender, receiver: null, groupId, shares, priceText, title });
-  return String(p.id);
+  return onceFor(ctx, req, async () => {
+    const p = await createPacketUnchecked(
+      ctx,
+      { kind, sender, receiver: null, groupId, shares, priceText, title },
+      req,
+    );
+    return String(p.id);
+  });
 }
 
 // ——— chat messages of payments ————————————————————————————————————————————————
@@ -274,10 +295,24 @@ async function postPacketMessage(ctx: AppContext, p: Packet): Promise<void> {
   if (result === 'refused') await refundPacket(ctx, Number(p.id));
 }
 
-async function postTransferMessage(
-  ctx: AppContext,
-  t: { id: number; sender_id: number; receiver_id: number; price_text: string; msg_id: string },
-): Promise<void> {
+interface TransferRow {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  fen: number;
+  price_text: string;
+  msg_id: string;
+}
+
+const transferHold = (id: number) => `transfer:${id}`;
+
+/**
+ * Posts a transfer's message, then settles its held money by what the chat service said: credited
+ * to the receiver once the message is in, back to the sender when it was refused (the receiver
+ * blocked the sender meanwhile), still held while the chat service cannot be reached. Money and
+ * message are therefore one, also when the backend dies in between (the message job goes on).
+ */
+async function postTransferMessage(ctx: AppContext, t: TransferRow): Promise<PostResult> {
   const result = await postCustom(ctx, {
     id: t.msg_id,
     from: Number(t.sender_id),
@@ -286,12 +321,40 @@ async function postTransferMessage(
     description: '【转账】',
     data: JSON.stringify({ price: t.price_text, id: String(t.receiver_id) }),
   });
-  await ctx.db
-    .updateTable('transfer')
-    .set(result === 'later' ? { msg_tries: sql`msg_tries + 1` } : { msg_state: result, msg_tries: sql`msg_tries + 1` })
-    .where('id', '=', t.id)
-    .where('msg_state', '=', 'pending')
-    .execute();
+  if (result === 'later') {
+    await ctx.db
+      .updateTable('transfer')
+      .set({ msg_tries: sql`msg_tries + 1` })
+      .where('id', '=', t.id)
+      .execute();
+    return result;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('transfer')
+      .set({ msg_state: result, msg_tries: sql`msg_tries + 1` })
+      .where('id', '=', t.id)
+      .where('msg_state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return;
+    const sent = result === 'sent';
+    const held = (
+      await sql<{ fen: number }>`update money_hold set state = ${sent ? 'released' : 'returned'},
+        settled_at = ${ctx.now()}, released_to = ${sent ? Number(t.receiver_id) : null}
+        where ref = ${transferHold(t.id)} and state = 'held' returning fen`.execute(trx)
+    ).rows[0];
+    // Transfers made before money was held in between were credited when paid.
+    if (!held) return;
+    await move(ctx, trx, {
+      userid: sent ? Number(t.receiver_id) : Number(t.sender_id),
+      fen: Number(held.fen),
+      flag: IN,
+      title: sent ? '收到转账' : '转账退回',
+      kind: 'transfer',
+      ref: `transfer:${t.id}:${sent ? 'in' : 'back'}`,
+    });
+  });
+  return result;
 }
 
 /** Job: posts the messages the chat service could not take when their payment was made. */
@@ -305,11 +368,12 @@ export async function postPendingMessages(ctx: AppContext): Promise<number> {
     .limit(200)
     .execute();
   for (const p of packets) await postPacketMessage(ctx, p);
+  // A pending transfer holds its money until the chat service has its message or refused it.
   const transfers = await ctx.db
     .selectFrom('transfer')
     .selectAll()
     .where('msg_state', '=', 'pending')
-    .where('created_at', '>', since)
+    .orderBy('id')
     .limit(200)
     .execute();
   for (const t of transfers) await postTransferMessage(ctx, { ...t, id: Number(t.id) });
@@ -318,12 +382,27 @@ export async function postPendingMessages(ctx: AppContext): Promise<number> {
 
 // ——— transfers ———————————————————————————————————————————————————————————————
 
-/** "/zhuanzhang": credits the receiver at once, one entry on each side. */
+export const TRANSFER_REFUSED = '对方拒收了你的消息，转账已退回';
+
+/** What a transfer answers, also to a repeated request: its ID, or the refusal that returned it. */
+async function transferAnswer(ctx: AppContext, id: string): Promise<string> {
+  const t = await ctx.db.selectFrom('transfer').select('msg_state').where('id', '=', Number(id)).executeTakeFirst();
+  if (t?.msg_state === 'refused') throw new AppError(TRANSFER_REFUSED, Codes.forbidden);
+  return id;
+}
+
+/**
+ * "/zhuanzhang": the receiver is credited as soon as the transfer message is in the chat (at once,
+ * unless the chat service is down); one entry on each side.
+ */
 export async function transfer(
   ctx: AppContext,
   sender: number,
-  b: { duiuserid: unknown; price: unknown; paypass?: unknown },
+  b: { duiuserid: unknown; price: unknown; paypass?: unknown; reqid?: unknown },
 ): Promise<string> {
+  const req = payRequest(sender, b.reqid, '/zhuanzhang', [b.duiuserid, b.price]);
+  const prior = await storedResult(ctx, req);
+  if (prior !== undefined) return transferAnswer(ctx, prior);
   const fen = requireFen(b.price, '请输入正确的转账金额');
   if (fen > ctx.config.money.transferMaxFen)
     throw new AppError(`单笔转账金额不能超过${shortYuan(ctx.config.money.transferMaxFen)}元`);
@@ -332,16 +411,21 @@ export async function transfer(
   await activeUser(ctx, receiver, '对方账号不存在');
   await checkPayPassword(ctx, sender, String(b.paypass ?? ''));
   await checkReceiverTakesFrom(ctx, receiver, sender, '转账');
-  return transferUnchecked(ctx, sender, receiver, fen, String(b.price).trim());
+  const id = await onceFor(ctx, req, () => transferUnchecked(ctx, sender, receiver, fen, String(b.price).trim(), req));
+  return transferAnswer(ctx, id);
 }
 
-/** Moves and posts a transfer; the caller has checked the amount, the receiver and the pay password. */
+/**
+ * Takes a transfer from the sender into a hold and posts its message, which settles the hold; the
+ * caller has checked the amount, the receiver and the pay password.
+ */
 export async function transferUnchecked(
   ctx: AppContext,
   sender: number,
   receiver: number,
   fen: number,
   priceText: string,
+  req?: PayRequest,
 ): Promise<string> {
   const row = await ctx.db.transaction().execute(async (trx) => {
     const t = await trx
@@ -359,25 +443,27 @@ export async function transferUnchecked(
       .returningAll()
       .executeTakeFirstOrThrow();
     const id = Number(t.id);
-    const out = () =>
-      move(ctx, trx, { userid: sender, fen, flag: OUT, title: '转账', kind: 'transfer', ref: `transfer:${id}:out` });
-    const inn = () =>
-      move(ctx, trx, {
-        userid: receiver,
+    await claimRequest(ctx, trx, req, String(id));
+    await move(ctx, trx, {
+      userid: sender,
+      fen,
+      flag: OUT,
+      title: '转账',
+      kind: 'transfer',
+      ref: `transfer:${id}:out`,
+    });
+    await trx
+      .insertInto('money_hold')
+      .values({
+        ref: transferHold(id),
+        userid: sender,
         fen,
-        flag: IN,
-        title: '收到转账',
-        kind: 'transfer',
-        ref: `transfer:${id}:in`,
-      });
-    // Balances are always locked in user order, so that crossing transfers cannot deadlock.
-    if (sender < receiver) {
-      await out();
-      await inn();
-    } else {
-      await inn();
-      await out();
-    }
+        state: 'held',
+        released_to: null,
+        created_at: ctx.now(),
+        settled_at: null,
+      })
+      .execute();
     return t;
   });
   await postTransferMessage(ctx, { ...row, id: Number(row.id) });

@@ -81,8 +81,21 @@ export interface TransferTable {
   msg_tries: number;
 }
 
+/** A paying call's client request key and what it answered: one payment per (user, key). */
+export interface MoneyRequestTable {
+  id: Generated<number>;
+  userid: number;
+  reqid: string;
+  /** Hash of the call and what it pays; the same key with another payment is refused. */
+  fingerprint: string;
+  /** The payment's ID text, as the call answered it. */
+  result: string;
+  created_at: number;
+}
+
 declare module '../../db/types.js' {
   interface DB {
+    money_request: MoneyRequestTable;
     ledger_entry: LedgerEntryTable;
     money_hold: MoneyHoldTable;
     hongbao: HongbaoTable;
@@ -171,6 +184,20 @@ export function moneyMigrations(dialect: DialectName): Record<string, Migration>
           .addColumn('msg_tries', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema.createIndex('transfer_msg').on('transfer').columns(['msg_state']).execute();
+      },
+    },
+    '202612231950_money_request': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('money_request'), dialect)
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('reqid', 'varchar(64)', (c) => c.notNull())
+          .addColumn('fingerprint', 'varchar(64)', (c) => c.notNull())
+          .addColumn('result', 'varchar(40)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          // One payment per key: the index, not a read before the write, decides.
+          .addUniqueConstraint('money_request_once', ['userid', 'reqid'])
+          .execute();
+        await db.schema.createIndex('money_request_time').on('money_request').columns(['created_at']).execute();
       },
     },
   };

@@ -5,6 +5,8 @@ import { EmptyBody, Id, Obj, Optional, OptionalId, Text, TextOrNumber, idText } 
 import { orderListHandlers } from '../market/service.js';
 import { listCarriers } from './logistics.js';
 import * as orders from './service.js';
+import { autoDecideRefunds, requestRefund } from './refunds.js';
+import { seedOrders } from './seed.js';
 import { ordersMigrations } from './tables.js';
 
 const OrderId = () => Id({ title: '订单ID' });
@@ -73,8 +75,44 @@ const logisticsRoute = route({
   handler: ({ body, user, ctx }) => orders.orderTracking(ctx, user.userid, Number(idText(body.id))),
 });
 
+const shouhuo = route({
+  path: '/shouhuo',
+  auth: 'user',
+  actor: ['userid'],
+  summary: 'The buyer confirms receipt of a shipped order: its money goes to the seller.',
+  body: Obj({ id: OrderId(), userid: UserId() }),
+  handler: async ({ body, user, ctx }) => {
+    await orders.confirmOrder(ctx, user.userid, Number(idText(body.id)));
+    return reply(null, { msg: '已确认收货' });
+  },
+});
+
+const shengtui = route({
+  path: '/shengtui',
+  auth: 'user',
+  actor: ['userid'],
+  summary: 'The buyer asks for a refund of a shipped or finished order (one open request at a time).',
+  body: Obj({
+    orderId: TextOrNumber({ title: '订单编号', maxLength: 40 }),
+    tuistatus: Optional(Text({ title: '货物状态', maxLength: 20 })),
+    content: Optional(Text({ title: '退款原因', maxLength: 1000 })),
+    tuiprice: Optional(TextOrNumber({ title: '退款金额', maxLength: 20 })),
+    buchong: Optional(Text({ title: '补充说明', maxLength: 1000 })),
+    userid: UserId(),
+  }),
+  handler: async ({ body, user, ctx }) => {
+    await requestRefund(ctx, user.userid, body);
+    return reply(null, { msg: '提交成功' });
+  },
+});
+
 export const ordersModule: ServerModule = {
   name: 'orders',
-  routes: [kuaidi, orderdetail, quorder, fahuo, logisticsRoute],
+  routes: [kuaidi, orderdetail, quorder, fahuo, logisticsRoute, shouhuo, shengtui],
   migrations: ordersMigrations,
+  seed: seedOrders,
+  jobs: [
+    { name: 'orders.finish', everyMs: 60_000, run: (ctx) => orders.finishDueOrders(ctx) },
+    { name: 'orders.refunds', everyMs: 15_000, run: (ctx) => autoDecideRefunds(ctx) },
+  ],
 };

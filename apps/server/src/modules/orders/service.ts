@@ -1,5 +1,5 @@
-// Orders after checkout: the lists of each side, the record, cancelling, shipping, tracking and the
-// buyer's confirmation. Every step re-reads nothing it trusts: it is one `update … where state = from`
+// Orders after checkout: the lists of each side, the record, cancelling, shipping, tracking, the
+// buyer's confirmation and the finishing job. Every step re-reads nothing it trusts: it is one `update … where state = from`
 // inside the transaction that also moves the money and the goods, so of two racing requests one wins
 // and the other is told what the order became.
 import type { AppContext } from '../../context.js';
@@ -9,6 +9,7 @@ import { yuan } from '../money/amount.js';
 import { giveBack, release, type Trx } from '../money/ledger.js';
 import { formatOktime } from '../messaging/service.js';
 import { checkParcel, logistics, trackingSteps } from './logistics.js';
+import { refundState } from './refunds.js';
 import { orderStep, type Action, type Actor, type OrderState } from './machine.js';
 import './tables.js';
 
@@ -24,6 +25,16 @@ async function loadOrder(db: Trx, id: number) {
 }
 
 type OrderRow = NonNullable<Awaited<ReturnType<typeof loadOrder>>>;
+
+/** The `userid` of steps the server takes itself (the finishing job). */
+export const SERVER = 0;
+const REFUND_PENDING = '退款申请处理中，请等待处理结果';
+const DAY_MS = 24 * 60 * 60_000;
+
+function mustExist(o: OrderRow | undefined): OrderRow {
+  if (!o) throw new AppError(NOT_FOUND, Codes.notFound);
+  return o;
+}
 
 /** The caller's side of the order; strangers are told it does not exist. */
 function sideOf(o: OrderRow | undefined, userid: number): { o: OrderRow; actor: Exclude<Actor, 'server'> } {
@@ -43,19 +54,24 @@ async function step(
   action: Action,
   set: (o: OrderRow, actor: Actor) => Record<string, unknown>,
   effects: (trx: Trx, o: OrderRow, from: OrderState) => Promise<void> = async () => {},
+  /** Steps that settle the money wait while a refund request is open. */
+  refundFree = false,
 ): Promise<OrderRow> {
   return ctx.db.transaction().execute(async (trx) => {
-    const { o, actor } = sideOf(await loadOrder(trx, orderId), userid);
+    const row = await loadOrder(trx, orderId);
+    const { o, actor } = userid === SERVER ? { o: mustExist(row), actor: 'server' as const } : sideOf(row, userid);
     const { from, to } = orderStep(Number(o.state) as OrderState, actor, action);
-    const res = await trx
+    let q = trx
       .updateTable('shop_order')
       .set({ ...set(o, actor), state: to })
       .where('id', '=', orderId)
-      .where('state', '=', from)
-      .executeTakeFirst();
+      .where('state', '=', from);
+    if (refundFree) q = q.where('refund_open', '=', 0);
+    const res = await q.executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
       const now = await loadOrder(trx, orderId);
       orderStep(Number(now?.state ?? 5) as OrderState, actor, action);
+      if (refundFree && Number(now?.refund_open)) throw new AppError(REFUND_PENDING, Codes.conflict);
       throw new AppError('订单状态已变化，请刷新', Codes.conflict);
     }
     await effects(trx, o, from);
@@ -116,7 +132,10 @@ export async function shipOrder(
   await logistics(ctx).register(parcel, now);
 }
 
-/** The buyer confirms receipt: the held money goes to the seller and the goods counts as sold. */
+/**
+ * "/shouhuo": the buyer confirms receipt, or the finishing job (`userid` SERVER) finishes a delivered
+ * order: the held money goes to the seller and the goods counts as sold. Waits while a refund is open.
+ */
 export async function confirmOrder(ctx: AppContext, userid: number, orderId: number): Promise<void> {
   await step(
     ctx,
@@ -129,7 +148,47 @@ export async function confirmOrder(ctx: AppContext, userid: number, orderId: num
         throw new AppError('订单款项已结算', Codes.conflict);
       await settleGoodsOrder(trx, Number(o.goods_id), 'sold');
     },
+    true,
   );
+}
+
+/**
+ * When a shipped order finishes by itself: `ORDER_FINISH_DAYS` after the carrier's delivery, or
+ * twice that after shipping when the carrier never reports one (a lost parcel or an unknown number).
+ */
+export async function finishDueAt(ctx: AppContext, o: Pick<OrderRow, 'carrier' | 'tracking' | 'shipped_at'>) {
+  const days = ctx.config.orders.finishDays * DAY_MS;
+  const shipped = Number(o.shipped_at ?? 0);
+  const t =
+    o.carrier && o.tracking ? await logistics(ctx).track({ carrier: o.carrier, number: o.tracking }, ctx.now()) : null;
+  return t?.deliveredAt ? t.deliveredAt + days : shipped + 2 * days;
+}
+
+/** The finishing job: every shipped order whose time has come, each as its own step. */
+export async function finishDueOrders(ctx: AppContext): Promise<number> {
+  const now = ctx.now();
+  // Delivery comes after shipping, so nothing shipped later than this can be due yet.
+  const due = await ctx.db
+    .selectFrom('shop_order')
+    .select(['id', 'carrier', 'tracking', 'shipped_at'])
+    .where('state', '=', 3)
+    .where('refund_open', '=', 0)
+    .where('shipped_at', '<=', now - ctx.config.orders.finishDays * DAY_MS)
+    .orderBy('id')
+    .limit(1000)
+    .execute();
+  let n = 0;
+  for (const o of due) {
+    if ((await finishDueAt(ctx, o)) > now) continue;
+    try {
+      await confirmOrder(ctx, SERVER, Number(o.id));
+      n++;
+    } catch (err) {
+      // The buyer confirmed or asked for a refund meanwhile: nothing to do.
+      if (!(err instanceof AppError)) throw err;
+    }
+  }
+  return n;
 }
 
 /** "/logistics": the tracking steps of a shipped order, for its two parties. */
@@ -176,6 +235,7 @@ export async function orderDetail(ctx: AppContext, userid: number, orderId: numb
     otherid: otherId,
     othername: other?.username ?? '',
     othericon: other?.icon ?? '',
+    ...(await refundState(ctx, Number(o.id))),
   };
 }
 

@@ -2,6 +2,7 @@ import { AppError, reply } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
 import { Obj, Optional, OptionalId, TextOrNumber, Type } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
+import { yuan } from '../money/amount.js';
 import { seedPayments } from './seed.js';
 import { buy, expireOrders } from './orders.js';
 import * as svc from './service.js';
@@ -51,12 +52,23 @@ export const paymentsModule: ServerModule = {
     route({
       path: '/paysandbox',
       auth: 'user',
-      summary: '沙箱支付应用：确认支付交给它的订单（provider wxpay 或 alipay），随后由沙箱发出签名通知',
-      body: Obj({ provider: TextOrNumber({ title: '支付渠道', maxLength: 10 }), order: Type.Unknown() }),
+      summary:
+        '沙箱支付应用：确认支付交给它的订单（provider wxpay 或 alipay），随后由沙箱发出签名通知；look 1 只查看订单（price、subject）',
+      body: Obj({
+        provider: TextOrNumber({ title: '支付渠道', maxLength: 10 }),
+        order: Type.Unknown(),
+        look: field('查看', 2),
+      }),
       async handler({ body, ctx }) {
         const provider = String(body.provider);
         if (provider !== 'wxpay' && provider !== 'alipay') throw new AppError('支付渠道不正确');
-        if (!(await svc.gateways(ctx).pay.pay(provider, body.order))) throw new AppError('支付失败');
+        const pay = svc.gateways(ctx).pay;
+        if (String(body.look ?? '') === '1') {
+          const o = await pay.look(provider, body.order);
+          if (!o) throw new AppError('订单不存在或已支付');
+          return { price: yuan(o.fen), subject: o.subject };
+        }
+        if (!(await pay.pay(provider, body.order))) throw new AppError('支付失败');
         return null;
       },
     }),
@@ -153,6 +165,15 @@ export const paymentsModule: ServerModule = {
         await svc.requestWithdrawal(ctx, user.userid, body);
         return reply(null, { msg: '已提交审核，请耐心等待' });
       },
+    }),
+    route({
+      path: '/cashlist',
+      auth: 'user',
+      actor: ['userid'],
+      summary:
+        '本人的提现记录（新的在前）：price、bankname、bankid（掩码）、state（review/paying/done/refused/failed）、statetext、oktime',
+      body: Obj({ userid }),
+      handler: ({ ctx, user }) => svc.ownWithdrawals(ctx, user.userid),
     }),
     route({
       path: '/selectAddress',

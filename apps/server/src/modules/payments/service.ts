@@ -9,10 +9,11 @@ import {
   sandboxBank,
   type SandboxBank,
 } from '../../gateways/bank.js';
-import { sandboxPayment, type PayProvider, type SandboxPayment } from '../../gateways/payment.js';
+import { sandboxPayment, type PayProvider, type SandboxPayment, type SandboxStore } from '../../gateways/payment.js';
 import { AppError, Codes } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
-import { requireFen } from '../money/amount.js';
+import { formatOktime } from '../messaging/service.js';
+import { requireFen, yuan } from '../money/amount.js';
 import { IN, OUT, move, type Trx } from '../money/ledger.js';
 import { markPaid } from './orders.js';
 import './tables.js';
@@ -40,6 +41,7 @@ export function gateways(ctx: AppContext): Gateways {
         retryDelays: set.notifyRetryMs,
         onError: (err) => ctx.log.warn({ err }, 'payment notification not delivered'),
         now: () => ctx.now(),
+        store: sandboxStore(ctx),
       }),
       bank: sandboxBank({
         key,
@@ -49,6 +51,43 @@ export function gateways(ctx: AppContext): Gateways {
       }),
     };
   });
+}
+
+/** The sandbox provider's handed-out orders, in the database so that a restart or another instance knows them. */
+function sandboxStore(ctx: AppContext): SandboxStore {
+  return {
+    async put(o) {
+      await ctx.db
+        .insertInto('pay_sandbox_order')
+        .values({
+          trade_no: o.tradeNo,
+          provider: o.provider,
+          fen: o.fen,
+          subject: o.subject.slice(0, 60),
+          state: 'open',
+          created_at: ctx.now(),
+        })
+        .execute();
+    },
+    async open(tradeNo) {
+      const r = await ctx.db
+        .selectFrom('pay_sandbox_order')
+        .selectAll()
+        .where('trade_no', '=', tradeNo)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      return r && { provider: r.provider as PayProvider, tradeNo: r.trade_no, fen: Number(r.fen), subject: r.subject };
+    },
+    async take(tradeNo) {
+      const res = await ctx.db
+        .updateTable('pay_sandbox_order')
+        .set({ state: 'paid' })
+        .where('trade_no', '=', tradeNo)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+  };
 }
 
 /** An amount text of the user, refused unless above 0, two decimals at most and within the limit. */
@@ -117,7 +156,7 @@ export async function handoutFor(
     })
     .execute();
   const provider: PayProvider = o.method === '2' ? 'wxpay' : 'alipay';
-  const h = gateways(ctx).pay.handout({ provider, tradeNo, fen: o.fen, subject: o.subject });
+  const h = await gateways(ctx).pay.handout({ provider, tradeNo, fen: o.fen, subject: o.subject });
   if (h.provider === 'wxpay') {
     const p = h.params;
     return {
@@ -172,6 +211,21 @@ export async function handleNotification(
   return 'success';
 }
 
+/** What a confirmed payment of a purpose does; false when what it paid for is gone (a late payment). */
+export type PurposeHandler = (
+  ctx: AppContext,
+  trx: Trx,
+  order: { userid: number; fen: number; ref_id: number | null },
+  ref: string,
+) => Promise<boolean>;
+
+const purposeHandlers = new Map<string, PurposeHandler>();
+
+/** Lets another area be paid through the providers (its pending orders carry `purpose`). */
+export function registerPurpose(purpose: string, handler: PurposeHandler): void {
+  purposeHandlers.set(purpose, handler);
+}
+
 /** Applies a confirmed payment; false when what it paid for is gone (a late payment). */
 async function credit(
   ctx: AppContext,
@@ -186,6 +240,8 @@ async function credit(
     return true;
   }
   if (order.purpose === 'goods') return markPaid(ctx, trx, Number(order.ref_id), ref);
+  const handler = purposeHandlers.get(order.purpose);
+  if (handler) return handler(ctx, trx, order, ref);
   throw new Error(`payment purpose ${order.purpose} has no handler`);
 }
 
@@ -539,6 +595,35 @@ export async function runWithdrawals(ctx: AppContext): Promise<number> {
     }
   }
   return changed;
+}
+
+const WITHDRAW_STATE_TEXT: Record<string, string> = {
+  review: '审核中',
+  paying: '打款中',
+  done: '已到账',
+  refused: '已拒绝，已退回余额',
+  failed: '打款失败，已退回余额',
+};
+
+/** The user's own withdrawals, newest first, the account masked. */
+export async function ownWithdrawals(ctx: AppContext, userid: number) {
+  const rows = await ctx.db
+    .selectFrom('withdrawal')
+    .select(['id', 'fen', 'name', 'bankname', 'account', 'state', 'created_at'])
+    .where('userid', '=', userid)
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    price: yuan(Number(r.fen)),
+    name: r.name,
+    bankname: r.bankname,
+    bankid: maskNumber(r.account),
+    state: r.state,
+    statetext: WITHDRAW_STATE_TEXT[r.state] ?? r.state,
+    oktime: formatOktime(Number(r.created_at)),
+  }));
 }
 
 export async function listWithdrawals(ctx: AppContext, state?: string) {

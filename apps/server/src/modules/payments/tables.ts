@@ -110,8 +110,21 @@ export interface WithdrawalTable {
   decided_at: number | null;
 }
 
+/** An order the sandbox provider handed out (its own side of the payment, kept across restarts). */
+export interface PaySandboxOrderTable {
+  id: Generated<number>;
+  trade_no: string;
+  provider: string;
+  fen: number;
+  subject: string;
+  /** open, paid. */
+  state: string;
+  created_at: number;
+}
+
 declare module '../../db/types.js' {
   interface DB {
+    pay_sandbox_order: PaySandboxOrderTable;
     pay_order: PayOrderTable & { ref_id: number | null };
     shop_order: ShopOrderTable;
     address: AddressTable;
@@ -219,6 +232,18 @@ export function paymentsMigrations(dialect: DialectName): Record<string, Migrati
         await db.schema.createIndex('shop_order_goods').on('shop_order').columns(['goods_id', 'state']).execute();
         await db.schema.createIndex('shop_order_due').on('shop_order').columns(['state', 'expires_at']).execute();
         await db.schema.createIndex('shop_order_buyer').on('shop_order').columns(['buyer_id', 'state']).execute();
+      },
+    },
+    '202612232000_pay_sandbox_orders': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('pay_sandbox_order'), dialect)
+          .addColumn('trade_no', 'varchar(40)', (c) => c.notNull().unique())
+          .addColumn('provider', 'varchar(10)', (c) => c.notNull())
+          .addColumn('fen', bigint, (c) => c.notNull())
+          .addColumn('subject', 'varchar(60)', (c) => c.notNull())
+          .addColumn('state', 'varchar(10)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
       },
     },
   };
