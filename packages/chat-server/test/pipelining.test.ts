@@ -67,9 +67,9 @@ describe('sends written back to back without waiting for replies', () => {
         to(i) === 'pl-rx' ? undefined : 20007,
       ]);
     // Sequences follow the order the requests were written in.
-    expect(kept.map((i) => replies.get(i)!.data.sequence)).toEqual(kept.map((_, k) => k + 1));
+    expect(kept.map((i) => replies.get(i)?.data?.sequence)).toEqual(kept.map((_, k) => k + 1));
     await until(() => rx.frames.filter((f) => f.ev === 'message').length === kept.length);
-    expect(rx.frames.filter((f) => f.ev === 'message').map((f) => f.data.payload.text)).toEqual(kept.map(String));
+    expect(rx.frames.filter((f) => f.ev === 'message').map((f) => f.data?.payload.text)).toEqual(kept.map(String));
     expect(blocker.frames.filter((f) => f.ev === 'message')).toEqual([]);
     for (const s of [rx, blocker, tx]) s.ws.close();
   });
