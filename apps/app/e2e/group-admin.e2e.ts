@@ -78,7 +78,8 @@ async function sendText(p: Page, text: string) {
 }
 
 beforeAll(async () => {
-  ({ system: sys, browser } = await startStack());
+  // With the demo groups, whose administration the first test looks at.
+  ({ system: sys, browser } = await startStack({ env: { DEMO_GREETINGS: '1' } }));
   [A, B, C] = await Promise.all(DEMO_PHONES.slice(0, 3).map(account));
   const keys = JSON.parse(readFileSync(join(sys.dataDir, 'secrets.json'), 'utf8')) as { chatAdminKey: string };
   const admin = createChatAdminClient({ baseUrl: `${sys.url}/chat`, adminKey: keys.chatAdminKey });
@@ -94,6 +95,29 @@ beforeEach(() => {
 afterAll(() => stopStack({ system: sys, browser }));
 
 describe('group administration', () => {
+  it("shows the demo group's administrator and its muted member", async () => {
+    // The demo groups are posted by a job once the server listens.
+    let demo = '';
+    await expect
+      .poll(
+        async () => {
+          const found = await sys.api('/qunse', { title: '澜栖闲置交流群' }, A.token);
+          demo = String(found.data?.[0]?.qunid ?? '');
+          return demo;
+        },
+        { timeout: 20_000 },
+      )
+      .not.toBe('');
+    const admins = await open(a.page, 'pages/video/moveadmin', { id: demo });
+    await admins.locator(`[data-member="${B.userid}"]`).waitFor();
+    expect(await admins.locator('[data-member]').count()).toBe(1);
+    await shot(a.page, 'group-admin-demo-moveadmin');
+    const mutes = await open(a.page, 'pages/news/jinyan', { id: demo });
+    await expect.poll(() => mark(mutes, C)).toContain('icon_xuan_on');
+    expect(await mark(mutes, B)).not.toContain('icon_xuan_on');
+    await shot(a.page, 'group-admin-demo-jinyan');
+  });
+
   it('the owner makes B an administrator from "群管理员" and "添加管理员"', async () => {
     const s = await open(a.page, 'pages/video/moveadmin', { id: groupID });
     await s.getByRole('button', { name: '添加管理' }).waitFor();
@@ -164,6 +188,12 @@ describe('group administration', () => {
   });
 
   it('A removes B from the administrators; B then gets the refusals of the chat service', async () => {
+    // Only the owner changes roles: B cannot even step down by itself.
+    const own = await open(b.page, 'pages/video/moveadmin', { id: groupID });
+    await own.locator(`[data-member="${B.userid}"]`).getByRole('button', { name: '移除' }).click();
+    await expectToast(b.page, '仅群主可以设置管理员');
+    expect((await members())[B.userid]?.[0]).toBe('Admin');
+
     const s = await open(a.page, 'pages/video/moveadmin', { id: groupID });
     const line = s.locator(`[data-member="${B.userid}"]`);
     await line.waitFor();
@@ -192,6 +222,12 @@ describe('group administration', () => {
     // The screens stay, and nothing changed.
     expect(await screen(b.page, 'pages/news/jinyan').count()).toBe(1);
     expect(await members()).toEqual(before);
+
+    // Someone outside the group is told so.
+    const outsider = await phoneOf(await account(DEMO_PHONES[3]));
+    await open(outsider.page, 'pages/news/jinyan', { id: groupID });
+    await expectToast(outsider.page, '您不是该群成员');
+    await outsider.context.close();
   });
 
   it('lists every member with their role on "群成员" and opens a member\'s card', async () => {

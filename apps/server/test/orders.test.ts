@@ -117,7 +117,7 @@ describe('demo orders', () => {
   it('each demo user has purchases and sales in every state, with pictures and tracking', async () => {
     const phone = '13800000001';
     const token = (await s.login(phone)).token as string;
-    const states = (r: { data: { buyflag: number }[] }) => [...new Set(r.data.map((o) => o.buyflag))].sort();
+    const states = (r: { data?: { buyflag: number }[] }) => [...new Set((r.data ?? []).map((o) => o.buyflag))].sort();
     for (const flag of ['2', '3']) {
       const r = await s.api('/orderlist', { flag, status: '' }, token);
       expect(states(r)).toEqual([1, 2, 3, 4, 5]);

@@ -167,6 +167,21 @@ describe('membership', () => {
   });
 });
 
+describe('demo wallet', () => {
+  it('a demo user has a withdrawal paid out, with its entry; seeding again adds none', async () => {
+    const u = await s.login('13800000004');
+    const list = (await s.api('/cashlist', { userid: u.userid }, u.token)).data;
+    expect(list.map((w: Record<string, string>) => [w.price, w.statetext])).toEqual([['100.00', '已到账']]);
+    expect(list[0].bankid).toMatch(/^\*+\d{4}$/);
+    const { seedPayments } = await import('../src/modules/payments/seed.js');
+    await seedPayments(s.ctx, { demo: true, demoPassword: 'x' });
+    expect((await s.api('/cashlist', { userid: u.userid }, u.token)).data).toHaveLength(1);
+    const entries = (await s.api('/yueming', { userid: u.userid }, u.token)).data;
+    expect(entries.filter((e: { title: string }) => e.title === '提现')).toHaveLength(1);
+    expect(Number((await s.api('/selectappinfo', { userid: u.userid }, u.token)).data.money)).toBe(900);
+  });
+});
+
 describe('withdrawals: the user’s list and the operators’ endpoints', () => {
   const KEY = 'k'.repeat(64);
   const admin = async (path: string, body: unknown, headers: Record<string, string> = {}) => {

@@ -18,6 +18,7 @@ import { chatError, type ChatError } from './errors.js';
 import { RequestMatcher, type RequestOptions } from './requests.js';
 import { ConversationStore } from './stores/conversations.js';
 import { MessageStore, conversationIdOf, newMessageID, toMessage } from './stores/messages.js';
+import { SequenceOrder } from './stores/order.js';
 import { Transport, type WsCtor } from './transport.js';
 import { ChatUploadPlugin, fileOf, uploadUrlFrom } from './upload.js';
 import {
@@ -96,6 +97,7 @@ export class ChatClient {
   private readonly requests: RequestMatcher;
   private readonly conversations: ConversationStore;
   private readonly messages: MessageStore;
+  private readonly order = new SequenceOrder<ChatMessage>((m) => this.emit(EVENT.MESSAGE_RECEIVED, [m]));
   private uploader: ChatUploadPlugin = new ChatUploadPlugin();
   private handlers = new Map<string, Set<AnyHandler>>();
   private pendingFiles = new Map<string, PendingFile>();
@@ -209,6 +211,7 @@ export class ChatClient {
     this.requests.failAll(err);
     for (const w of this.loginWaiters.splice(0)) w.reject(err);
     this.messages.reset();
+    this.order.reset();
     this.conversations.reset();
     if (had) this.emit(EVENT.SDK_NOT_READY, {});
     if (kicked) this.emit(EVENT.KICKED_OUT, { type: reason ?? 'REST_API_Kick' });
@@ -296,7 +299,10 @@ export class ChatClient {
     const me = this.creds?.userID ?? '';
     switch (frame.ev) {
       case 'message': {
-        if (this.messages.markSeen(frame.data.ID)) this.emit(EVENT.MESSAGE_RECEIVED, [toMessage(me, frame.data)]);
+        if (this.messages.markSeen(frame.data.ID)) {
+          const m = toMessage(me, frame.data);
+          this.order.accept(m.conversationID, m.sequence, m);
+        }
         this.conversations.schedule();
         break;
       }
@@ -573,6 +579,7 @@ export class ChatClient {
       // Repeatable: after a reconnect it goes out again with the same ID, stored once.
       const stored = await this.request('sendMessage', body, { repeatable: true });
       Object.assign(message, toMessage(this.creds?.userID ?? message.from, stored), { status: message.status });
+      this.order.sent(message.conversationID, message.sequence);
       this.messages.setStatus(message, 'success');
       this.conversations.schedule();
       return message;

@@ -47,6 +47,11 @@ export class Connection implements HubConnection {
   /** Held events were dropped (more than `HELD_LIMIT`). */
   private overflowed = false;
   private replayedUpTo = 0;
+  /** The newest event position this socket has been sent. */
+  private lastEid = 0;
+  private resyncAgain = false;
+  /** Set while live events are held for a catch-up after a fan-out gap: where it replays from. */
+  private holdFrom: number | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   // Token bucket: a client may burst, but not flood the service with requests.
@@ -82,12 +87,66 @@ export class Connection implements HubConnection {
   }
 
   deliver(frame: string, eid?: number): void {
-    if (!this.replaying) this.write(frame);
+    if (!this.replaying) this.writeEvent(frame, eid);
     else if (this.overflowed) return;
     else if (this.held.length >= HELD_LIMIT) {
       this.overflowed = true;
       this.held = [];
     } else this.held.push({ frame, eid });
+  }
+
+  private writeEvent(frame: string, eid?: number): void {
+    if (eid !== undefined && eid > this.lastEid) this.lastEid = eid;
+    this.write(frame);
+  }
+
+  /**
+   * Fan-out from other instances stopped (Redis went away): live events are held from now on, so
+   * that what was missed can be sent first and in order by `resync`.
+   */
+  hold(): void {
+    if (!this.userId || this.closed || this.replaying) return;
+    this.replaying = true;
+    this.holdFrom = this.lastEid;
+  }
+
+  /**
+   * Frames from other instances may have been missed: answers the job that sends what the event
+   * log holds after the last event this socket got (or since `hold`), then the held ones. Null
+   * when a sign-in's replay is running (it is done again after it) or nothing is signed in.
+   */
+  resync(): (() => Promise<void>) | null {
+    if (!this.userId || this.closed) return null;
+    if (this.replaying && this.holdFrom === null) {
+      this.resyncAgain = true;
+      return null;
+    }
+    this.hold();
+    const from = this.holdFrom ?? this.lastEid;
+    return async () => {
+      try {
+        const until = await this.ctx.service.events.lastId();
+        const replay = this.ctx.service.events.replay(this.userId, from, until);
+        let sent = 0;
+        for (;;) {
+          const page = await replay.next();
+          for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
+          sent += page.length;
+          if (page.length < REPLAY_PAGE || this.closed) break;
+          // Too far behind, or held events dropped: the client reconnects and resumes instead.
+          if (sent >= this.ctx.replayLimit) return this.close(4503, 'catching up');
+          await this.drained();
+        }
+        this.replayedUpTo = until;
+        if (this.overflowed) this.close(4503, 'catching up');
+      } catch (err) {
+        this.ctx.log.error({ err }, 'chat resync failed');
+        this.close(4503, 'catching up');
+      } finally {
+        this.holdFrom = null;
+        this.release();
+      }
+    };
   }
 
   /** Waits while the client has not read what the replay sent (a slow client must not grow the buffer). */
@@ -203,6 +262,7 @@ export class Connection implements HubConnection {
         fail(ERR.USER_SIG_INVALID);
       }
       const until = state.lastEventID;
+      if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
       let resync = false;
       if (after !== undefined && first) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
@@ -210,7 +270,7 @@ export class Connection implements HubConnection {
         let sent = 0;
         for (;;) {
           const page = await replay.next();
-          for (const e of page) this.write(JSON.stringify(e.frame));
+          for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
           sent += page.length;
           if (page.length < REPLAY_PAGE || this.closed) break;
           if (sent >= this.ctx.replayLimit) {
@@ -254,7 +314,11 @@ export class Connection implements HubConnection {
     this.held = [];
     for (const h of held) {
       if (h.eid !== undefined && h.eid <= this.replayedUpTo) continue;
-      this.write(h.frame);
+      this.writeEvent(h.frame, h.eid);
+    }
+    if (this.resyncAgain) {
+      this.resyncAgain = false;
+      void this.resync()?.();
     }
   }
 }

@@ -29,6 +29,12 @@ interface Envelope {
   c?: string;
 }
 
+/** An instance's notice that some of its frames may not have reached the others. */
+interface Gap {
+  o: string;
+  g: 1;
+}
+
 interface PublishOptions {
   /** The frame's position in the event log. */
   eid?: number;
@@ -62,23 +68,65 @@ export class Hub {
 
   async start(): Promise<void> {
     if (!this.redisUrl) return;
-    this.pub = new Redis(this.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    // Publishes wait for Redis to come back rather than fail: a frame dropped here is missed live.
+    this.pub = new Redis(this.redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
     this.sub = new Redis(this.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    // ioredis reconnects by itself; what was missed meanwhile is repaired through `onGap`.
+    this.pub.on('error', () => undefined);
+    this.sub.on('error', () => undefined);
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     this.sub.on('message', (_channel: string, text: string) => {
-      let env: Envelope;
+      let env: Envelope | Gap;
       try {
         env = JSON.parse(text);
       } catch {
         return;
       }
       if (env.o === this.instanceId) return;
-      this.deliverLocal(env);
+      if ('g' in env) this.onGap();
+      else this.deliverLocal(env);
     });
     await this.sub.subscribe(this.channel);
+    const sub = this.sub;
+    const pub = this.pub;
+    let subLost = false;
+    let pubLost = false;
+    sub.on('close', () => {
+      if (subLost || this.stopping) return;
+      subLost = true;
+      this.onGapStart();
+    });
+    sub.on('ready', () => {
+      if (!subLost) return;
+      subLost = false;
+      // Subscribed again before catching up, so nothing falls between the two.
+      sub.subscribe(this.channel).then(
+        () => this.onGap(),
+        () => undefined,
+      );
+    });
+    pub.on('close', () => (pubLost = true));
+    pub.on('ready', () => {
+      if (!pubLost) return;
+      pubLost = false;
+      // Frames this instance published while Redis was away may be lost: the others catch up.
+      const gap: Gap = { o: this.instanceId, g: 1 };
+      pub.publish(this.channel, JSON.stringify(gap)).catch(() => undefined);
+    });
   }
 
+  /** Told when fan-out from other instances stops: the owner holds its connections' live events. */
+  onGapStart: () => void = () => undefined;
+
+  /**
+   * Told when frames from other instances may have been missed; the owner brings its connections
+   * up to date from the event log.
+   */
+  onGap: () => void = () => undefined;
+  private stopping = false;
+
   async stop(): Promise<void> {
+    this.stopping = true;
     const users = [...this.byUser.keys()];
     if (this.pub && users.length) {
       // Take this instance's connections out of the shared presence counts.

@@ -35,6 +35,7 @@ const server = await startChatServer({
     .filter(Boolean),
   host: env.HOST ?? '0.0.0.0',
   port,
+  heartbeatSeconds: Number(env.CHAT_HEARTBEAT_SECONDS) || undefined,
   logger: true,
 });
 server.app.log.info(`chat service on ${server.wsUrl}`);

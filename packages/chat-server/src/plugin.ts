@@ -57,6 +57,17 @@ export interface ChatServiceOptions {
   replayLimit?: number;
 }
 
+/** Brings every connection up to date from the event log, a few at a time. */
+async function resyncAll(list: Connection[], parallel = 16): Promise<void> {
+  // Every connection holds its live events from now on, before any of them catches up.
+  const jobs = list.map((c) => c.resync()).filter((j) => j !== null);
+  let next = 0;
+  const lane = async () => {
+    while (next < jobs.length) await jobs[next++]!();
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, jobs.length) }, lane));
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     chatService?: ChatService;
@@ -92,6 +103,12 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     heartbeatSeconds,
     replayLimit: opts.replayLimit ?? 50_000,
     log: app.log,
+  };
+  hub.onGapStart = () => {
+    for (const c of connections) c.hold();
+  };
+  hub.onGap = () => {
+    void resyncAll([...connections]);
   };
 
   await app.register(websocket, { options: { maxPayload: 256 * 1024, perMessageDeflate: false } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERR, chatError } from '@lanqi/chat-sdk';
-import { MUTE_SECONDS, muteRefusal, mutePlan, mutedNow, refusalText } from './admin.js';
+import { MUTE_SECONDS, loadRefusal, muteRefusal, mutePlan, mutedNow, refusalText } from './admin.js';
 
 describe('mutePlan', () => {
   const now = Date.now() / 1000;
@@ -45,6 +45,14 @@ describe('refusals of the chat service', () => {
   ] as const)('%o on %s → %s', (spec, action, text) => {
     const err = spec instanceof Error ? spec : chatError(spec);
     expect(refusalText(err, action)).toBe(text);
+  });
+
+  it('names only the load failures a user can act on', () => {
+    expect([ERR.NOT_MEMBER_INFO, ERR.GROUP_NOT_FOUND, ERR.NETWORK].map((e) => loadRefusal(chatError(e)))).toEqual([
+      '您不是该群成员',
+      '该群聊不存在',
+      null,
+    ]);
   });
 
   it('tells a send refused for the own mute from one refused for the whole group', () => {

@@ -47,6 +47,14 @@ export function refusalText(err: unknown, action: AdminAction): string {
   return '操作失败，请稍后再试';
 }
 
+/** Why a screen could not load the group: the user is no member, or the group is gone; else null. */
+export function loadRefusal(err: unknown): string | null {
+  const text = String(err);
+  if (/only group member/.test(text)) return '您不是该群成员';
+  if (/group does not exist/.test(text)) return '该群聊不存在';
+  return null;
+}
+
 /** "群主" / "管理员" beside a member, nothing for an ordinary one. */
 export function roleLabel(role: unknown): string {
   return role === 'Owner' ? '群主' : role === 'Admin' ? '管理员' : '';

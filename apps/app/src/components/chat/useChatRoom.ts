@@ -281,10 +281,12 @@ export function useChatRoom(
     nolist.value = nolist.value.map((m) => (ids.has(m.ID) ? { ...m, isRevoked: true } : m));
   }
 
-  // The whole group's mute is a profile change: no tip, only the group event.
+  // The whole group's mute and a dissolution are profile changes: no tip, only the group event.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
   function GroupUpdated(e: any) {
-    if (isGroup.value && String(e?.data?.groupID ?? '') === userid.value) refreshMutes();
+    if (!isGroup.value || String(e?.data?.groupID ?? '') !== userid.value) return;
+    groupStale = true;
+    if (inFront) refreshGroup();
   }
 
   function subscribe() {
@@ -304,6 +306,15 @@ export function useChatRoom(
     c.off(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.off(EVENT.MESSAGE_REVOKED, MessageRevoked);
     c.off(EVENT.GROUP_LIST_UPDATED, GroupUpdated);
+  }
+
+  // A change of the open group (dissolved, the user removed, a mute) is read again as soon as the
+  // chat is in front; a covered chat waits, so the screen on top is not interrupted.
+  let groupStale = false;
+  function refreshGroup() {
+    if (!groupStale || closed) return;
+    groupStale = false;
+    void loadGroup();
   }
 
   // ---- sending: local echo --------------------------------------------------------------------
@@ -386,6 +397,7 @@ export function useChatRoom(
   }
 
   // ---- opening ------------------------------------------------------------------------------
+  let goneTold = false;
   async function loadGroup() {
     const c = chatApi();
     const groupID = userid.value;
@@ -398,7 +410,8 @@ export function useChatRoom(
       })
       .catch(async (err) => {
         const text = GROUP_GONE[String(err)];
-        if (!text) return;
+        if (!text || goneTold || closed) return;
+        goneTold = true;
         await showModal({ title: '提示', content: text, showCancel: false });
         hooks.onGroupGone?.();
       });
@@ -635,6 +648,7 @@ export function useChatRoom(
     const back = v && !inFront;
     inFront = v;
     if (back && subscribed) markRead();
+    if (back) refreshGroup();
   }
 
   function close() {

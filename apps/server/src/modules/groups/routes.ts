@@ -146,6 +146,8 @@ export const groupsModule: ServerModule = {
   name: 'groups',
   routes: [creatqun, quninfo, qunbei, qubeijing, updateself, shenruqun, ruqun, dequn],
   migrations: groupMigrations,
+  // The app shows the member count against it.
+  publicConfig: (ctx) => ({ groupMemberLimit: ctx.config.groupMemberLimit }),
   plugin: async (_app, ctx) => setFriendAddingPolicy(ctx, groups.friendAddingPolicy),
   jobs: [
     { name: 'groups.demo', everyMs: 3_600_000, run: seedDemoGroups },

@@ -1,9 +1,10 @@
 // Banks that cards can be signed with (logos drawn here) and, with DEMO, an address and a signed
-// test card for every demo user.
+// test card for every demo user, and one withdrawal paid out.
 import type { AppContext } from '../../context.js';
 import { DEMO_PHONES } from '../../db/seed.js';
 import { maskNumber, sandboxAgreement } from '../../gateways/bank.js';
 import { storeGenerated } from '../../http/upload.js';
+import { OUT, move } from '../money/ledger.js';
 import { renderPng } from '../market/art.js';
 import type { SeedOptions } from '../module.js';
 
@@ -34,6 +35,40 @@ export function demoCardNumber(phone: string): string {
     sum += d;
   }
   return body + String((10 - (sum % 10)) % 10);
+}
+
+/** The demo user whose wallet shows a withdrawal already paid out. */
+const DEMO_WITHDRAWER = DEMO_PHONES[3];
+
+async function seedWithdrawal(ctx: AppContext, userid: number, name: string, phone: string): Promise<void> {
+  const had = await ctx.db.selectFrom('withdrawal').select('id').where('userid', '=', userid).executeTakeFirst();
+  if (had) return;
+  await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('withdrawal')
+      .values({
+        userid,
+        fen: 10_000,
+        name,
+        bankname: BANKS[0]!.name,
+        account: demoCardNumber(phone),
+        state: 'done',
+        payout_no: null,
+        decided_by: 'demo',
+        created_at: ctx.now(),
+        decided_at: ctx.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await move(ctx, trx, {
+      userid,
+      fen: 10_000,
+      flag: OUT,
+      title: '提现',
+      kind: 'withdraw',
+      ref: `withdraw:${row.id}`,
+    });
+  });
 }
 
 export async function seedPayments(ctx: AppContext, opts: SeedOptions): Promise<void> {
@@ -71,6 +106,7 @@ export async function seedPayments(ctx: AppContext, opts: SeedOptions): Promise<
           created_at: ctx.now(),
         })
         .execute();
+    if (phone === DEMO_WITHDRAWER) await seedWithdrawal(ctx, userid, u.username || '澜栖用户', phone);
     const card = await ctx.db.selectFrom('bank_card').select('id').where('userid', '=', userid).executeTakeFirst();
     if (!card && bank) {
       const no = demoCardNumber(phone);

@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  apiSession,
+  expectToast,
+  newPhone,
+  screen,
+  shot,
+  startStack,
+  stopStack,
+  storeSession,
+  type Phone,
+  type Session,
+  type System,
+} from './harness.js';
+
+// Checkout against the whole system: a buyer keeps delivery addresses and buys demo goods with the
+// balance and the pay password, through the payment apps (paid, cancelled, failed) and with the bank
+// card and the SMS code from the outbox.
+
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+const BUYER = '13800000002';
+const PAYPASS = '369258';
+
+let sys: System;
+let browser: Browser;
+let buyer: Session;
+let phone: Phone;
+let page: Page;
+/** Goods of other users, each bought once by one test. */
+let goods: { id: number; title: string; price: string }[] = [];
+
+beforeAll(async () => {
+  ({ system: sys, browser } = await startStack());
+  buyer = await apiSession(sys, BUYER);
+  const since = Date.now() - 1000;
+  await sys.api('/sendmessage', { phone: BUYER });
+  const code = await sys.readSmsCode(BUYER, since);
+  const set = await sys.api('/updatepaypass', { phone: BUYER, password: PAYPASS, code }, buyer.token);
+  if (set.code !== 200) throw new Error(`pay password: ${set.msg}`);
+  const list = await sys.api('/tuixian', { page: 1, size: 50, area: '' }, buyer.token);
+  for (const g of list.data) {
+    const d = await sys.api('/shopdetail', { id: g.id, userid: buyer.userid }, buyer.token);
+    if (String(d.data.userid) !== String(buyer.userid) && !d.data.trade?.match(/locked|sold/))
+      goods.push({ id: g.id, title: d.data.title, price: d.data.price });
+  }
+  if (goods.length < 5) throw new Error('not enough demo goods of other users');
+  // The cheapest first: the balance pays for the first.
+  goods = goods.sort((x, y) => Number(x.price) - Number(y.price));
+  phone = await newPhone(browser);
+  page = phone.page;
+  await storeSession(page, buyer);
+});
+afterAll(async () => {
+  await phone?.context.close();
+  await stopStack({ system: sys, browser });
+});
+
+const balance = async () => Number((await sys.api('/selectappinfo', { userid: buyer.userid }, buyer.token)).data.money);
+const checkout = () => screen(page, 'pages/index/orderdetail');
+
+async function open(address: string) {
+  await page.goto('about:blank');
+  await page.goto(`${sys.url}/#/${address}`);
+}
+
+/** From the goods detail to the checkout of one goods, as a buyer taps. */
+async function startCheckout(g: { id: number }) {
+  await open(`pages/index/shopdetail?id=${g.id}`);
+  const detail = screen(page, 'pages/index/shopdetail');
+  await detail.getByText('立即购买').click();
+  await checkout().waitFor();
+}
+
+async function boughtList(): Promise<string[]> {
+  const r = await sys.api('/orderlist', { flag: '3', userid: buyer.userid, status: '' }, buyer.token);
+  return (r.data ?? [])
+    .filter((o: { buyflag: unknown }) => String(o.buyflag) !== '1')
+    .map((o: { title: string }) => o.title);
+}
+
+describe('checkout', () => {
+  it('addresses: the demo one is listed; add with the region picker, edit, choose, delete', async () => {
+    onTestFailed(() => console.log(sys.logs().slice(-3000)));
+    await startCheckout(goods[0]);
+    // Signed in afresh: no choice is stored yet.
+    await checkout().getByText('暂无收货地址').waitFor();
+    await shot(page, 'checkout-empty');
+    await checkout().locator('[data-test=address]').click();
+    const list = screen(page, 'pages/index/address');
+    await list.locator('[data-test=address]').first().waitFor();
+    expect(await list.locator('[data-test=address]').count()).toBe(1);
+    await list.getByText('新增地址').click();
+
+    const form = screen(page, 'pages/index/editaddress');
+    await form.getByText('设为默认地址').waitFor();
+    expect(await form.locator('.lq-navbar').textContent()).toContain('新增地址');
+    // Saved without the region: the server's refusal shows and the form stays.
+    await form.getByPlaceholder('请输入名字').fill('王小二');
+    await form.getByPlaceholder('请输入手机号').fill('13912345678');
+    await form.getByPlaceholder('街道/小区楼栋/乡村名称').fill('人民路 1 号');
+    await form.getByText('保存').click();
+    await expectToast(page, '请选择所在地区');
+    await form.locator('[data-test=area]').click();
+    await form.locator('.van-area').waitFor();
+    await shot(page, 'editaddress-region');
+    await form.locator('.van-picker__confirm').click();
+    const region = await form.getByPlaceholder('请选择所在地区').inputValue();
+    expect(region).toMatch(/^北京市/);
+    await form.locator('[data-test=default]').click();
+    await shot(page, 'editaddress-new');
+    await form.getByText('保存').click();
+    await expectToast(page, '保存成功');
+    await list.locator('[data-test=address]').nth(1).waitFor({ timeout: 10_000 });
+    const first = list.locator('[data-test=address]').first();
+    await eventually(() => first.textContent()).toContain('王小二');
+    expect(await first.textContent()).toContain('默认');
+    await shot(page, 'address-list');
+
+    await first.locator('[data-test=edit]').click();
+    await form.getByText('设为默认地址').waitFor();
+    expect(await form.locator('.lq-navbar').textContent()).toContain('修改地址');
+    expect(await form.getByPlaceholder('请输入名字').inputValue()).toBe('王小二');
+    await form.getByPlaceholder('街道/小区楼栋/乡村名称').fill('人民路 2 号 3 室');
+    await form.getByText('保存').click();
+    await expectToast(page, '修改成功');
+    await eventually(() => list.locator('[data-test=address]').first().textContent()).toContain('人民路 2 号 3 室');
+
+    // Choosing goes back to the checkout with the choice.
+    await list.locator('[data-test=address]').first().click();
+    await eventually(() => checkout().locator('[data-test=address]').textContent()).toContain('王小二');
+    expect(await checkout().locator('[data-test=address]').textContent()).toContain(`${region}人民路 2 号 3 室`);
+
+    // Deleting the chosen address empties the choice.
+    await checkout().locator('[data-test=address]').click();
+    await list.locator('[data-test=address]').first().locator('[data-test=delete]').click();
+    await expectToast(page, '删除成功');
+    await eventually(() => list.locator('[data-test=address]').count()).toBe(1);
+    await page.goBack();
+    await checkout().getByText('暂无收货地址').waitFor();
+    await checkout().locator('[data-test=buy]').click();
+    await expectToast(page, '请选择收货地址');
+    // The demo address stays for the purchases below.
+    await checkout().locator('[data-test=address]').click();
+    await list.locator('[data-test=address]').first().click();
+    await eventually(() => checkout().locator('[data-test=address]').textContent()).toContain('文三路');
+  });
+
+  it('balance: the pay password pays at once; the order is in 我买到的', async () => {
+    const g = goods[0];
+    const before = await balance();
+    await checkout().locator('[data-way="1"]').click();
+    expect(await checkout().locator('[data-way="1"]').textContent()).toMatch(/余额支付（￥\d/);
+    await shot(page, 'checkout-balance');
+    await checkout().locator('[data-test=buy]').click();
+    const sheet = checkout().locator('.lq-pay');
+    await sheet.waitFor();
+    await page.keyboard.type('000000');
+    await expectToast(page, '支付密码输入错误');
+    await eventually(() => sheet.locator('.van-password-input__security li i:visible').count()).toBe(0);
+    await page.keyboard.type(PAYPASS);
+    const finish = screen(page, 'pages/index/finish');
+    await finish.getByText('支付成功').first().waitFor();
+    expect(await balance()).toBeCloseTo(before - Number(g.price), 2);
+    await shot(page, 'finish-paid');
+    await finish.getByText('确定').click();
+    const bought = screen(page, 'pages/me/buy');
+    await bought.locator('.orders__card', { hasText: g.title }).first().waitFor();
+    await shot(page, 'bought-list');
+  });
+
+  it.each([
+    ['2', '微信支付', 1],
+    ['3', '支付宝', 2],
+  ] as const)(
+    'payment app %s: 取消 and 失败 pay nothing, 支付 pays through the notification',
+    async (way, brand, n) => {
+      const g = goods[n];
+      const before = await balance();
+      await startCheckout(g);
+      await eventually(() => checkout().locator('[data-test=address]').textContent()).toContain('文三路');
+      await checkout().locator(`[data-way="${way}"]`).click();
+      const sheet = page.locator('.lq-paysheet');
+      for (const [tap, toast] of [
+        ['取消', '已取消支付'],
+        ['失败', '支付失败'],
+      ] as const) {
+        await checkout().locator('[data-test=buy]').click();
+        await sheet.locator('.lq-paysheet__amount').waitFor();
+        expect(await sheet.locator('.lq-paysheet__brand').textContent()).toBe(brand);
+        expect(await sheet.locator('.lq-paysheet__amount').textContent()).toBe(`￥${Number(g.price).toFixed(2)}`);
+        await sheet.getByRole('button', { name: tap }).click();
+        await expectToast(page, toast);
+        await sheet.waitFor({ state: 'hidden' });
+        expect(await boughtList()).not.toContain(g.title);
+      }
+      await checkout().locator('[data-test=buy]').click();
+      await sheet.locator('.lq-paysheet__amount').waitFor();
+      await shot(page, `checkout-app-${way}`);
+      await sheet.getByRole('button', { name: '支付' }).click();
+      await screen(page, 'pages/index/finish').getByText('支付成功').first().waitFor();
+      await eventually(boughtList).toContain(g.title);
+      // Paid from outside: the balance shows it coming in and held, so it ends where it was.
+      expect(await balance()).toBeCloseTo(before, 2);
+    },
+  );
+
+  it('bank card: pay password, the SMS code from the outbox, then 支付', async () => {
+    const g = goods[3];
+    const before = await balance();
+    const cards = await sys.api('/bankcalist', { userid: String(buyer.userid) }, buyer.token);
+    await startCheckout(g);
+    await checkout().locator('[data-way="4"]').click();
+    await checkout().getByText('请选择支付银行卡').waitFor();
+    await checkout().locator('[data-test=buy]').click();
+    await expectToast(page, '请绑定银行卡');
+    // The card list stores its choice under "bank"; here the demo card is chosen the same way.
+    await page.evaluate((c) => localStorage.setItem('lanqi:bank', JSON.stringify(c)), cards.data[0]);
+    await startCheckout(g);
+    await eventually(() => checkout().locator('[data-test=address]').textContent()).toContain('文三路');
+    await checkout().locator('[data-way="4"]').click();
+    await eventually(() => checkout().locator('[data-test=card]').textContent()).toContain(cards.data[0].banname);
+    await checkout().locator('[data-test=buy]').click();
+    const sheet = checkout().locator('.lq-bankpay');
+    await sheet.getByText('请输入支付密码').waitFor();
+    expect(await sheet.textContent()).toContain(cards.data[0].banname);
+    // "支付" before any code: the backend's refusal shows and the sheet stays.
+    await sheet.locator('[data-test=bankpay]').click();
+    await expectToast(page, '请输入支付验证码');
+    const since = Date.now() - 1000;
+    await page.keyboard.type(PAYPASS);
+    const code = await sheet.locator('[data-test=paycode]');
+    await code.waitFor();
+    const sms = await sys.readSmsCode(BUYER, since);
+    await code.fill(sms === '000000' ? '111111' : '000000');
+    await sheet.locator('[data-test=bankpay]').click();
+    await expectToast(page, '验证码错误');
+    await code.fill(sms);
+    await shot(page, 'checkout-bank');
+    await sheet.locator('[data-test=bankpay]').click();
+    await expectToast(page, '支付成功');
+    await screen(page, 'pages/index/shopdetail').waitFor({ timeout: 10_000 });
+    expect(await boughtList()).toContain(g.title);
+    expect(await balance()).toBeCloseTo(before, 2);
+  });
+});

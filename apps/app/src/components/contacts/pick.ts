@@ -1,0 +1,40 @@
+import { $request } from '../../common/request.js';
+import { getUserId } from '../../common/session.js';
+import type { FriendRecord } from '../../contacts/grouping.js';
+
+/** One line of a pick list: who it is and whether it is selected (`type`). */
+export interface PickEntry {
+  id: string;
+  icon?: string;
+  name: string;
+  type: boolean;
+}
+
+/** A friend as a pick line, the record kept beside it. */
+export type FriendEntry = PickEntry & { friend: FriendRecord };
+
+export const friendEntry = (f: FriendRecord): FriendEntry => ({
+  id: String(f.friend_id),
+  icon: f.icon,
+  name: f.username,
+  type: false,
+  friend: f,
+});
+
+/** "/youlist" as pick lines, none selected; any reply but 200 gives none. */
+export async function loadFriendEntries(): Promise<FriendEntry[]> {
+  const res = await $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST').catch(() => null);
+  return res?.code === 200 && Array.isArray(res.data) ? res.data.map(friendEntry) : [];
+}
+
+/** The list with entry `i` flipped (a new array, so the screen redraws). */
+export function toggleAt<T extends PickEntry>(list: T[], i: number): T[] {
+  return list.map((e, j) => (i === j ? { ...e, type: !e.type } : e));
+}
+
+/** The list with only entry `i` selected. */
+export function chooseAt<T extends PickEntry>(list: T[], i: number): T[] {
+  return list.map((e, j) => ({ ...e, type: i === j }));
+}
+
+export const picked = <T extends PickEntry>(list: T[]): T[] => list.filter((e) => e.type);

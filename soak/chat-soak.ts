@@ -1,0 +1,330 @@
+// The chat soak: chat instances as their own processes (one, or several behind a Redis of the
+// soak's own), client processes with several devices per user sending one-to-one and group
+// messages, and faults at random: dropped sockets, clients paused past the heartbeat, an instance
+// killed with SIGKILL and started again, Redis killed and started again. Then the checker.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { createPrivateDatabase } from '@lanqi/database';
+import { createChatAdminClient } from '../packages/chat-server/src/admin-client.js';
+import { checkChat, readStoredMessages, type ChatCheck } from './chat-check.js';
+import type { DeviceLog, DevicePlan, WorkerCommand, WorkerPlan, WorkerStatus } from './chat-worker.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_ID = '1400000777';
+
+export type Fault = 'drop' | 'pause' | 'kill' | 'redis';
+
+export interface ChatSoakOptions {
+  seconds: number;
+  users: number;
+  devices: number;
+  instances: number;
+  workers: number;
+  groups: number;
+  groupSize: number;
+  /** Messages per second per user. */
+  rate: number;
+  faults: Fault[];
+  /** Time between faults, ms: [min, max]. */
+  faultEveryMs: [number, number];
+  heartbeatSeconds: number;
+  /** PostgreSQL; SQLite in a temporary directory otherwise. */
+  databaseUrl?: string;
+  catchUpLimitMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface ChatSoakReport extends ChatCheck {
+  database: 'sqlite' | 'postgres';
+  instances: number;
+  users: number;
+  devices: number;
+  seconds: number;
+  faults: Record<Fault, number>;
+  /** Per fault: ms until every device was signed in again. */
+  recoveryMs: { fault: Fault; ms: number }[];
+  acked: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const between = ([a, b]: [number, number]) => a + Math.random() * (b - a);
+
+function waitForLine(proc: ChildProcess, re: RegExp, what: string, ms = 60000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input: proc.stdout! });
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), ms);
+    const onExit = (code: number | null) => reject(new Error(`${what} exited with ${code}`));
+    rl.on('line', (line) => {
+      if (!re.test(line)) return;
+      clearTimeout(timer);
+      proc.off('exit', onExit);
+      rl.removeAllListeners('line');
+      proc.stdout!.resume();
+      resolve();
+    });
+    proc.once('exit', onExit);
+  });
+}
+
+/** A child process that answers each command with one message. */
+class Worker {
+  private waiting: ((m: Record<string, unknown>) => void)[] = [];
+  constructor(readonly proc: ChildProcess) {
+    proc.on('message', (m: Record<string, unknown>) => {
+      if (m.error) console.error(`soak worker: ${String(m.error)}`);
+      this.waiting.shift()?.(m);
+    });
+  }
+  ask(cmd: WorkerCommand): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.proc.send(cmd);
+    });
+  }
+}
+
+export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
+  const log = o.log ?? (() => undefined);
+  const dir = mkdtempSync(join(tmpdir(), 'lanqi-chat-soak-'));
+  const children = new Set<ChildProcess>();
+  const track = (p: ChildProcess) => {
+    children.add(p);
+    p.once('exit', () => children.delete(p));
+    return p;
+  };
+  const killAll = () => {
+    for (const c of children) c.kill('SIGKILL');
+  };
+  process.once('exit', killAll);
+  const secretKey = randomBytes(32).toString('hex');
+  const adminKey = randomBytes(16).toString('hex');
+  const sqliteFile = join(dir, 'chat.sqlite');
+  // A database of the soak's own: the checker reads every message in it.
+  const privateDb = o.databaseUrl ? await createPrivateDatabase(o.databaseUrl, 'chat_soak') : undefined;
+  const databaseUrl = privateDb?.url;
+
+  try {
+    // Redis of our own, so restarting it disturbs nobody else.
+    let redis: ChildProcess | null = null;
+    let redisUrl = '';
+    const redisPort = await freePort();
+    const startRedis = async () => {
+      redis = track(
+        spawn('redis-server', ['--port', String(redisPort), '--save', '', '--appendonly', 'no', '--dir', dir], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }),
+      );
+      await waitForLine(redis, /Ready to accept connections/, 'redis');
+    };
+    if (o.instances > 1) {
+      if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
+        throw new Error('several chat instances need redis-server');
+      await startRedis();
+      redisUrl = `redis://127.0.0.1:${redisPort}`;
+    }
+
+    const ports = await Promise.all(Array.from({ length: o.instances }, freePort));
+    const instances: (ChildProcess | null)[] = ports.map(() => null);
+    const startInstance = async (i: number) => {
+      const proc = track(
+        spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')], {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            CHAT_PORT: String(ports[i]),
+            HOST: '127.0.0.1',
+            DATA_DIR: dir,
+            CHAT_APP_ID: APP_ID,
+            CHAT_SECRET_KEY: secretKey,
+            CHAT_ADMIN_KEY: adminKey,
+            CHAT_HEARTBEAT_SECONDS: String(o.heartbeatSeconds),
+            REDIS_URL: redisUrl,
+            CHAT_DATABASE_URL: databaseUrl ?? '',
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        }),
+      );
+      instances[i] = proc;
+      await waitForLine(proc, /chat service on ws:/, `chat instance ${i}`);
+    };
+    // One after the other: the first one migrates the store.
+    for (let i = 0; i < o.instances; i++) await startInstance(i);
+
+    const users = Array.from({ length: o.users }, (_, i) => String(81_000_000 + i));
+    const admin = createChatAdminClient({ baseUrl: `http://127.0.0.1:${ports[0]}/chat`, adminKey });
+    const targets: WorkerPlan['targets'] = Object.fromEntries(users.map((u) => [u, { c2c: [], groups: [] }]));
+    // Each user talks to a few others (both ways) and sits in a few groups.
+    for (let i = 0; i < users.length; i++) {
+      for (const step of [1, 2, 3]) {
+        const a = users[i]!;
+        const b = users[(i + step * 7) % users.length]!;
+        if (a === b) continue;
+        if (!targets[a]!.c2c.includes(b)) targets[a]!.c2c.push(b);
+        if (!targets[b]!.c2c.includes(a)) targets[b]!.c2c.push(a);
+      }
+    }
+    for (let g = 0; g < o.groups; g++) {
+      const members = new Set<string>();
+      while (members.size < Math.min(o.groupSize, users.length))
+        members.add(users[Math.floor(Math.random() * users.length)]!);
+      const [owner, ...rest] = [...members];
+      const { groupID } = await admin.createGroup({ ownerID: owner!, memberIDs: rest, name: `soak ${g}` });
+      for (const u of members) targets[u]!.groups.push(groupID);
+    }
+
+    // A user's devices sit on different instances and in different client processes.
+    const plans: WorkerPlan[] = Array.from({ length: o.workers }, (_, w) => ({
+      appId: APP_ID,
+      devices: [] as DevicePlan[],
+      targets: {},
+      rate: o.rate,
+      logFile: join(dir, `worker-${w}.json`),
+    }));
+    users.forEach((user, i) => {
+      const sig = signUserSig(secretKey, APP_ID, user, 86400);
+      for (let d = 0; d < o.devices; d++) {
+        const plan = plans[(i + d) % o.workers]!;
+        plan.devices.push({ user, device: d, url: `ws://127.0.0.1:${ports[(i + d) % o.instances]}/chat`, sig });
+        // The first device's process does the user's sending.
+        if (d === 0) plan.targets[user] = targets[user]!;
+      }
+    });
+    const workers = plans.map(
+      () =>
+        new Worker(
+          track(
+            fork(join(ROOT, 'soak/chat-worker.ts'), [], {
+              execArgv: ['--import', 'tsx'],
+              cwd: ROOT,
+              stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+            }),
+          ),
+        ),
+    );
+    // Each worker says it is up before it takes commands.
+    await Promise.all(workers.map((w) => new Promise((r) => w.proc.once('message', r))));
+    await Promise.all(workers.map((w, i) => w.ask({ cmd: 'plan', plan: plans[i]! })));
+    log(`signed in ${users.length * o.devices} devices of ${users.length} users on ${o.instances} instance(s)`);
+
+    const statusAll = async (): Promise<WorkerStatus[]> =>
+      (await Promise.all(workers.map((w) => w.ask({ cmd: 'status' })))).map((m) => m.status as WorkerStatus);
+    const allReady = async () => (await statusAll()).every((s) => s.ready === s.devices);
+
+    const faults: Record<Fault, number> = { drop: 0, pause: 0, kill: 0, redis: 0 };
+    const recoveryMs: ChatSoakReport['recoveryMs'] = [];
+    const paused = new Set<ChildProcess>();
+    const faultOnce = async (fault: Fault) => {
+      const t0 = Date.now();
+      if (fault === 'drop') {
+        await Promise.all(workers.map((w) => w.ask({ cmd: 'drop', fraction: 0.15 })));
+      } else if (fault === 'pause') {
+        // Past the heartbeat: the service closes the silent sockets, the client notices on waking.
+        const w = workers[Math.floor(Math.random() * workers.length)]!;
+        w.proc.kill('SIGSTOP');
+        paused.add(w.proc);
+        await sleep(o.heartbeatSeconds * 3000 + 2500);
+        w.proc.kill('SIGCONT');
+        paused.delete(w.proc);
+      } else if (fault === 'kill') {
+        const i = Math.floor(Math.random() * o.instances);
+        instances[i]!.kill('SIGKILL');
+        await new Promise((r) => instances[i]!.once('exit', r));
+        await sleep(between([300, 1500]));
+        await startInstance(i);
+      } else {
+        redis!.kill('SIGKILL');
+        await new Promise((r) => redis!.once('exit', r));
+        await sleep(between([300, 1200]));
+        await startRedis();
+      }
+      faults[fault]++;
+      const deadline = Date.now() + 60000;
+      while (!(await allReady())) {
+        if (Date.now() > deadline) throw new Error(`devices not back 60 s after ${fault}`);
+        await sleep(100);
+      }
+      recoveryMs.push({ fault, ms: Date.now() - t0 });
+      log(`${fault}: all devices back after ${Date.now() - t0} ms`);
+    };
+
+    await Promise.all(workers.map((w) => w.ask({ cmd: 'send', on: true })));
+    const end = Date.now() + o.seconds * 1000;
+    const enabled = o.faults.filter((f) => f in faults && (o.instances > 1 || f !== 'redis'));
+    while (Date.now() < end && enabled.length) {
+      await sleep(Math.min(between(o.faultEveryMs), Math.max(0, end - Date.now())));
+      if (Date.now() >= end) break;
+      await faultOnce(enabled[Math.floor(Math.random() * enabled.length)]!);
+    }
+    if (Date.now() < end) await sleep(end - Date.now());
+    await Promise.all(workers.map((w) => w.ask({ cmd: 'send', on: false })));
+
+    // Every send answered, every device signed in, then deliveries settle.
+    const settleBy = Date.now() + 90000;
+    let last = -1;
+    for (;;) {
+      const st = await statusAll();
+      const received = st.reduce((a, s) => a + s.received, 0);
+      if (st.every((s) => s.pending === 0 && s.ready === s.devices) && received === last) break;
+      if (Date.now() > settleBy) throw new Error(`soak did not settle: ${JSON.stringify(st)}`);
+      last = received;
+      await sleep(2000);
+    }
+    const reported: Record<string, Record<string, number>> = {};
+    for (const w of workers) Object.assign(reported, (await w.ask({ cmd: 'unread' })).unread);
+    await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
+    const logs: DeviceLog[] = plans.flatMap((p) => JSON.parse(readFileSync(p.logFile, 'utf8')) as DeviceLog[]);
+    for (const w of workers) w.proc.kill('SIGKILL');
+    for (const p of instances) p?.kill('SIGTERM');
+    await Promise.all(instances.map((p) => p && p.exitCode === null && new Promise((r) => p.once('exit', r))));
+
+    const stored = await readStoredMessages(databaseUrl ? { url: databaseUrl } : { sqliteFile });
+    const check = checkChat({
+      logs,
+      messages: stored.messages,
+      members: stored.members,
+      reported,
+      storedUnread: stored.unread,
+      catchUpLimitMs: o.catchUpLimitMs ?? 10000,
+    });
+    return {
+      ...check,
+      database: o.databaseUrl ? 'postgres' : 'sqlite',
+      instances: o.instances,
+      users: o.users,
+      devices: o.devices,
+      seconds: o.seconds,
+      faults,
+      recoveryMs,
+      acked: logs.reduce((a, l) => a + l.sends.filter((s) => s.acked).length, 0),
+    };
+  } finally {
+    killAll();
+    process.off('exit', killAll);
+    await privateDb?.drop();
+    if (process.env.SOAK_KEEP) log(`kept ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The findings that fail the soak. */
+export function chatSoakFailures(r: ChatSoakReport): string[] {
+  return [...r.lost, ...r.duplicated, ...r.outOfOrder, ...r.unread, ...r.slowCatchUps];
+}
