@@ -267,6 +267,10 @@ describe('group administration', () => {
     await expect.poll(() => s.locator('[data-member]').count()).toBe(3);
     expect(await s.locator(`[data-member="${A.userid}"]`).textContent()).toContain('群主');
     await shot(a.page, 'group-admin-perlist');
+    // The narrowest phone: names shorten, role labels and marks keep their place.
+    await a.page.setViewportSize({ width: 320, height: 568 });
+    await shot(a.page, 'group-admin-perlist-320');
+    await a.page.setViewportSize({ width: 375, height: 812 });
     await s.locator(`[data-member="${C.userid}"]`).click();
     await screen(a.page, 'pages/phone/twomakeinfor').waitFor();
   });
