@@ -340,10 +340,10 @@ describe('publishing refusals', () => {
     ['area with markup', () => ({ area: '<b>杭州</b>' }), 400, '地区格式不正确'],
     ['pinning option that does not exist', () => ({ time: 24, payprice: 1 }), 400, '置顶选项不存在，请重新选择'],
     [
-      'pinning before payments are open',
-      () => ({ time: 24, payprice: 5, status: '2' }),
-      409,
-      '置顶暂未开放，请选择不置顶',
+      'pinning paid by a method that is not offered',
+      () => ({ time: 24, payprice: 5, status: '4' }),
+      400,
+      '请选择支付方式',
     ],
   ];
 

@@ -72,7 +72,8 @@ export function sandboxTracking(carrier: string, acceptedAt: number, now: number
 
 /** Keeps the parcels it was told of in `logistics_parcel`, so tracking survives restarts. */
 export function sandboxLogistics(db: BackendDb, stepMinutes: number): LogisticsGateway {
-  const stepMs = Math.max(1, stepMinutes) * 60_000;
+  // Fractions of a minute let browser tests watch a parcel arrive.
+  const stepMs = Math.max(0.01, stepMinutes) * 60_000;
   return {
     name: 'sandbox',
     async register(parcel, at) {

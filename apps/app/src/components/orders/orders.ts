@@ -37,6 +37,24 @@ export interface OrderRecord {
   otherid?: number;
   othername?: string;
   othericon?: string;
+  /** The latest refund request: "" none, "1" waiting, "2" refunded, "3" refused. */
+  tuiflag?: string;
+  tuiprice?: string;
+}
+
+/** The line under a detail screen's headline about its refund request, or "". */
+export function refundText(r: Pick<OrderRecord, 'tuiflag' | 'tuiprice'>): string {
+  const price = r.tuiprice ? `￥${r.tuiprice}` : '';
+  switch (String(r.tuiflag ?? '')) {
+    case '1':
+      return `退款申请处理中 ${price}`.trim();
+    case '2':
+      return `已退款 ${price}`.trim();
+    case '3':
+      return '退款申请未通过';
+    default:
+      return '';
+  }
 }
 
 /** 1 to 4, or 5 for every other value. */

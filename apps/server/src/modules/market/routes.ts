@@ -1,3 +1,5 @@
+import { publishPinned } from '../payments/pins.js';
+import { formB } from '../service/membership.js';
 import type { ServerModule } from '../module.js';
 import { AppError, reply } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
@@ -159,7 +161,7 @@ const fabusecond = route({
   auth: 'user',
   actor: ['userid'],
   summary:
-    'Publishes second-hand goods (free path: `time` 0, `payprice` 0, `status` "1"); it is listed after review. Answers {id}.',
+    'Publishes second-hand goods; it is listed after review. Free (`time` 0, `payprice` 0, `status` "1"): 200 with {id}. Pinned (`time`/`payprice` of a "/zhidinginfo" option): `status` "1" balance with `paypass` → 0 with {id}; "2" → 0 with `data` the WeChat Pay parameters under the provider\'s names; "3" → 0 with `data` the Alipay order string; the goods is stored when the payment is confirmed.',
   body: Obj({
     title: Text({ title: '标题', maxLength: TITLE_MAX * 4 }),
     content: Text({ title: '闲置信息', maxLength: CONTENT_MAX * 4 }),
@@ -174,16 +176,23 @@ const fabusecond = route({
     zhuimg: FileUrl('主图'),
     img: PicturesText('详情图'),
     shiping: Optional(FileUrl('视频')),
+    paypass: Optional(TextOrNumber({ title: '支付密码', maxLength: 20 })),
   }),
   handler: async ({ body, user, ctx }) => {
-    const id = await market.publishGoods(ctx, user.userid, {
+    const p = await market.preparePublication(ctx, user.userid, {
       ...body,
       area: body.area ?? '',
       time: body.time ?? 0,
       payprice: body.payprice ?? 0,
       status: body.status ?? '1',
     });
-    return reply({ id }, { msg: '发布成功，请等待审核' });
+    if (!p.pin) {
+      const id = await ctx.db.transaction().execute((trx) => market.insertPublication(ctx, trx, p.goods));
+      return reply({ id }, { msg: '发布成功，请等待审核' });
+    }
+    const r = await publishPinned(ctx, user.userid, { ...p, pin: p.pin }, body.status, body.paypass);
+    if (r.kind === 'paid') return reply({ id: r.goodsId }, { code: 0, msg: '发布成功，请等待审核' });
+    return reply(r.wx ? formB(r.wx) : (r.orderInfo ?? ''), { code: 0 });
   },
 });
 

@@ -334,11 +334,35 @@ function numberText(v: string | number): number {
   return Number(t);
 }
 
+/** A checked publication, ready to be stored now or once its pinning is paid. */
+export interface Publication {
+  seller_id: number;
+  title: string;
+  content: string;
+  area: string;
+  kind: string;
+  price_fen: number;
+  wuping: number;
+  zhuimg: string;
+  img: string;
+  shiping: string;
+}
+
+export interface PreparedPublication {
+  goods: Publication;
+  /** The pinning option chosen (its hours and the fee in fen, both the option's own); null when free. */
+  pin: { hours: number; fen: number } | null;
+}
+
 /**
- * A new publication. It waits for review (an operator's decision, or at once with auto-approval);
- * a pinning choice is checked against the offered options. Answers the new goods' id.
+ * Checks a new publication. A pinning choice must be one of the offered options at its own price;
+ * a free one must say `status` "1".
  */
-export async function publishGoods(ctx: AppContext, userid: number, b: PublishInput): Promise<number> {
+export async function preparePublication(
+  ctx: AppContext,
+  userid: number,
+  b: PublishInput,
+): Promise<PreparedPublication> {
   const kind = await checkKind(ctx, b.kind);
   const title = checkTitle(b.title);
   const content = checkContent(b.content);
@@ -351,6 +375,18 @@ export async function publishGoods(ctx: AppContext, userid: number, b: PublishIn
   const shiping = (b.shiping ?? '').trim();
   await checkFiles(ctx, userid, [zhuimg, ...img], 'img', new Set());
   if (shiping) await checkFiles(ctx, userid, [shiping], 'video', new Set());
+  const goods: Publication = {
+    seller_id: userid,
+    title,
+    content,
+    area,
+    kind,
+    price_fen: priceFen,
+    wuping,
+    zhuimg,
+    img: img.join(','),
+    shiping,
+  };
 
   const hours = numberText(b.time);
   const payFen = Math.round(numberText(b.payprice) * 100);
@@ -361,39 +397,48 @@ export async function publishGoods(ctx: AppContext, userid: number, b: PublishIn
       .where('hours', '=', hours)
       .executeTakeFirst();
     if (!option || Number(option.price_fen) !== payFen) throw new AppError('置顶选项不存在，请重新选择');
-    // Paying for pinning goes with the payment providers; until then a publication is free only.
-    throw new AppError('置顶暂未开放，请选择不置顶', Codes.conflict);
+    return { goods, pin: { hours: Number(option.hours), fen: Number(option.price_fen) } };
   }
   if (String(b.status) !== '1') throw new AppError('支付方式不正确');
+  return { goods, pin: null };
+}
 
+/**
+ * Stores a checked publication in the caller's transaction. It waits for review (an operator's
+ * decision, or at once with auto-approval); bought pinning hours start when it is approved.
+ */
+export async function insertPublication(
+  ctx: Pick<AppContext, 'config' | 'now'>,
+  trx: Db,
+  p: Publication,
+  pinHours = 0,
+): Promise<number> {
   const now = ctx.now();
-  const row = await ctx.db
+  const row = await trx
     .insertInto('goods')
     .values({
-      seller_id: userid,
-      title,
-      content,
-      area,
-      kind,
-      price_fen: priceFen,
-      wuping,
-      zhuimg,
-      img: img.join(','),
-      shiping,
+      ...p,
       liulan: 0,
       status: 'pending',
       trade: 'free',
       listed_at: null,
       pinned_until: 0,
-      pin_hours: 0,
+      pin_hours: pinHours,
       created_at: now,
       updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
-  if (ctx.config.market.autoApprove) await reviewGoods(ctx, id, 'approve', 'auto');
+  if (ctx.config.market.autoApprove) await reviewIn(trx, now, id, 'approve', 'auto');
   return id;
+}
+
+/** A new free publication; answers the new goods' id. */
+export async function publishGoods(ctx: AppContext, userid: number, b: PublishInput): Promise<number> {
+  const p = await preparePublication(ctx, userid, b);
+  if (p.pin) throw new AppError('置顶需要支付，请选择支付方式');
+  return ctx.db.transaction().execute((trx) => insertPublication(ctx, trx, p.goods));
 }
 
 async function ownGoods(ctx: AppContext, userid: number, id: number) {
@@ -491,34 +536,43 @@ export async function reviewGoods(
   operator: string,
   note = '',
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const cur = await trx
-      .selectFrom('goods')
-      .select(['status', 'pin_hours', 'pinned_until'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!cur) throw new AppError('商品不存在', Codes.notFound);
-    const now = ctx.now();
-    const pinnedUntil =
-      decision === 'approve' && Number(cur.pinned_until) === 0 && Number(cur.pin_hours) > 0
-        ? now + Number(cur.pin_hours) * HOUR
-        : Number(cur.pinned_until);
-    const res = await trx
-      .updateTable('goods')
-      .set(
-        decision === 'approve'
-          ? { status: 'listed', listed_at: now, pinned_until: pinnedUntil, updated_at: now }
-          : { status: 'refused', updated_at: now },
-      )
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new AppError('该商品不在待审核状态', Codes.conflict);
-    await trx
-      .insertInto('goods_review')
-      .values({ goods_id: id, decision, operator: operator.slice(0, 60), note: note.slice(0, 200), at: now })
-      .execute();
-  });
+  await ctx.db.transaction().execute((trx) => reviewIn(trx, ctx.now(), id, decision, operator, note));
+}
+
+/** A review decision in the caller's transaction: approving starts the pinning bought with it. */
+async function reviewIn(
+  trx: Db,
+  now: number,
+  id: number,
+  decision: 'approve' | 'refuse',
+  operator: string,
+  note = '',
+): Promise<void> {
+  const cur = await trx
+    .selectFrom('goods')
+    .select(['status', 'pin_hours', 'pinned_until'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!cur) throw new AppError('商品不存在', Codes.notFound);
+  const pinnedUntil =
+    decision === 'approve' && Number(cur.pinned_until) === 0 && Number(cur.pin_hours) > 0
+      ? now + Number(cur.pin_hours) * HOUR
+      : Number(cur.pinned_until);
+  const res = await trx
+    .updateTable('goods')
+    .set(
+      decision === 'approve'
+        ? { status: 'listed', listed_at: now, pinned_until: pinnedUntil, updated_at: now }
+        : { status: 'refused', updated_at: now },
+    )
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new AppError('该商品不在待审核状态', Codes.conflict);
+  await trx
+    .insertInto('goods_review')
+    .values({ goods_id: id, decision, operator: operator.slice(0, 60), note: note.slice(0, 200), at: now })
+    .execute();
 }
 
 export async function listPending(ctx: Pick<AppContext, 'db'>) {

@@ -31,7 +31,7 @@ interface DemoOrder {
   ago: number;
 }
 
-// Per buyer (the titles get the buyer's number so that every pair has goods of its own).
+// Per buyer; every pair of demo users gets goods of its own.
 const ORDERS: DemoOrder[] = [
   {
     plan: 'unpaid',
@@ -80,7 +80,7 @@ async function demoGoods(ctx: AppContext, seller: number, o: DemoOrder, n: numbe
     .insertInto('goods')
     .values({
       seller_id: seller,
-      title: `${o.title}（${n}号）`,
+      title: o.title,
       content: o.content,
       area: '杭州市',
       kind: '其他',

@@ -5,6 +5,7 @@ import type { ServerModule } from '../module.js';
 import { yuan } from '../money/amount.js';
 import { seedPayments } from './seed.js';
 import { buy, expireOrders } from './orders.js';
+import { expirePins } from './pins.js';
 import * as svc from './service.js';
 import { paymentsMigrations } from './tables.js';
 
@@ -25,7 +26,11 @@ export const paymentsModule: ServerModule = {
   seed: seedPayments,
   jobs: [
     { name: 'payments.withdrawals', everyMs: 15_000, run: (ctx) => svc.runWithdrawals(ctx) },
-    { name: 'payments.expire', everyMs: 60_000, run: (ctx) => expireOrders(ctx) },
+    {
+      name: 'payments.expire',
+      everyMs: 60_000,
+      run: async (ctx) => (await expireOrders(ctx)) + (await expirePins(ctx)),
+    },
   ],
   async plugin(app, ctx) {
     // The providers' notifications: answered in their plain-text convention.
@@ -160,6 +165,7 @@ export const paymentsModule: ServerModule = {
         bankname: field('银行卡名称', 60),
         bankid: field('银行账号', 30),
         paypass: field('支付密码', 20),
+        reqid: field('请求编号', 64),
       }),
       async handler({ body, ctx, user }) {
         await svc.requestWithdrawal(ctx, user.userid, body);

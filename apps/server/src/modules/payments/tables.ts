@@ -122,8 +122,29 @@ export interface PaySandboxOrderTable {
   created_at: number;
 }
 
+/**
+ * Pinning bought with a new publication. Paid by a provider, the publication waits here (`draft`,
+ * the checked goods as JSON) and becomes goods only when the payment is confirmed.
+ */
+export interface PinOrderTable {
+  id: Generated<number>;
+  userid: number;
+  hours: number;
+  fen: number;
+  /** Payment method code: 1 balance, 2 WeChat Pay, 3 Alipay. */
+  method: string;
+  /** unpaid, paid, closed. */
+  state: string;
+  draft: string;
+  goods_id: number | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
 declare module '../../db/types.js' {
   interface DB {
+    pin_order: PinOrderTable;
     pay_sandbox_order: PaySandboxOrderTable;
     pay_order: PayOrderTable & { ref_id: number | null };
     shop_order: ShopOrderTable;
@@ -244,6 +265,23 @@ export function paymentsMigrations(dialect: DialectName): Record<string, Migrati
           .addColumn('state', 'varchar(10)', (c) => c.notNull())
           .addColumn('created_at', bigint, (c) => c.notNull())
           .execute();
+      },
+    },
+    '202612232030_pin_orders': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('pin_order'), dialect)
+          .addColumn('userid', bigint, (c) => c.notNull())
+          .addColumn('hours', 'integer', (c) => c.notNull())
+          .addColumn('fen', bigint, (c) => c.notNull())
+          .addColumn('method', 'varchar(2)', (c) => c.notNull())
+          .addColumn('state', 'varchar(10)', (c) => c.notNull())
+          .addColumn('draft', 'text', (c) => c.notNull())
+          .addColumn('goods_id', bigint)
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('expires_at', bigint, (c) => c.notNull())
+          .addColumn('paid_at', bigint)
+          .execute();
+        await db.schema.createIndex('pin_order_due').on('pin_order').columns(['state', 'expires_at']).execute();
       },
     },
   };
