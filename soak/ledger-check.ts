@@ -45,6 +45,12 @@ export interface LedgerFigures {
   packets: number;
   shares: { taken: number; refunded: number; open: number };
   transfers: number;
+  /** Recharge entries (provider payments included) and their sum, fen. */
+  recharges: { n: number; fen: number };
+  /** Withdrawal requests by state, and the money they took out net of what came back, fen. */
+  withdrawals: Record<string, number> & { fen: number };
+  /** Goods orders by state (1 unpaid, 2 paid, 3 shipped, 4 finished, 5 closed). */
+  orders: Record<string, number>;
   /** Balances + open shares + held money, in fen. */
   inSystem: number;
   /** Recharges minus withdrawals recorded in the ledger, in fen. */
@@ -60,9 +66,10 @@ const n = (v: unknown) => Number(v ?? 0);
 
 /**
  * Every rule the ledger must keep; `putIn` is the money the harness itself recharged (fen), so
- * conservation is checked against a figure that does not come from the database.
+ * conservation is checked against a figure that does not come from the database. While
+ * recharges are in flight (sent, not yet answered) it is a range: those may or may not be in.
  */
-export async function checkLedger(r: Reader, putIn: number): Promise<CheckResult> {
+export async function checkLedger(r: Reader, putIn: number | { min: number; max: number }): Promise<CheckResult> {
   const violations: string[] = [];
   const bad = (what: string, rows: Row[]) => {
     for (const row of rows.slice(0, 5)) violations.push(`${what}: ${JSON.stringify(row)}`);
@@ -157,6 +164,39 @@ export async function checkLedger(r: Reader, putIn: number): Promise<CheckResult
               and ${holdOf('held')} = 1))`),
   );
 
+  // Held money other than transfers (goods orders): taken once from its owner, then settled at most
+  // once, with the entry its state says.
+  const entry = (who: string, suffix: string, flag: number) =>
+    `(select count(*) from ledger_entry e where e.userid = ${who} and e.ref = h.ref || ':${suffix}'
+      and e.flag = ${flag} and e.fen = h.fen)`;
+  bad(
+    'held money not taken once, or settled other than its state says',
+    await r.rows(`select h.id, h.ref, h.state, h.fen from money_hold h
+      where h.ref not like 'transfer:%'
+        and (${entry('h.userid', 'hold', 1)} <> 1
+          or ${entry('h.released_to', 'released', 2)} <> (case when h.state = 'released' then 1 else 0 end)
+          or ${entry('h.userid', 'returned', 2)} <> (case when h.state = 'returned' then 1 else 0 end)
+          or h.state not in ('held', 'released', 'returned'))`),
+  );
+  bad(
+    'goods order whose money is not where its state says',
+    await r.rows(`select o.id, o.state, o.paid_at, h.state as hold from shop_order o
+      left join money_hold h on h.ref = 'order:' || o.id
+      where (o.state in (2, 3) and (h.state is null or h.state <> 'held' or h.fen <> o.fen or h.userid <> o.buyer_id))
+        or (o.state = 1 and h.id is not null)
+        or (o.state = 4 and (h.state is null or h.state = 'held'))
+        or (o.state = 5 and o.paid_at is not null and (h.state is null or h.state <> 'returned'))
+        or (o.state = 5 and o.paid_at is null and h.id is not null)`),
+  );
+  bad(
+    'withdrawal not taken once, or given back other than its state says',
+    await r.rows(`select w.id, w.state, w.fen from withdrawal w
+      where (select count(*) from ledger_entry e where e.userid = w.userid and e.ref = 'withdraw:' || w.id
+          and e.flag = 1 and e.fen = w.fen) <> 1
+        or (select count(*) from ledger_entry e where e.userid = w.userid and e.ref = 'withdraw:' || w.id || ':back'
+          and e.flag = 2 and e.fen = w.fen) <> (case when w.state in ('refused', 'failed') then 1 else 0 end)`),
+  );
+
   const one = async (q: string) => n((await r.rows(q))[0]?.v);
   const balances = await one(`select sum(money_fen) as v from users`);
   const held = await one(`select sum(fen) as v from money_hold where state = 'held'`);
@@ -166,7 +206,15 @@ export async function checkLedger(r: Reader, putIn: number): Promise<CheckResult
   const inSystem = balances + held + open;
   if (inSystem !== fromOutside)
     violations.push(`money in the system ${inSystem} ≠ recharged − withdrawn ${fromOutside}`);
-  if (fromOutside !== putIn) violations.push(`ledger's recharges ${fromOutside} ≠ what the harness put in ${putIn}`);
+  // The harness is the only one who pays in; what it took out is the withdrawals the ledger shows.
+  const withdrawn = await one(`select sum(case when flag = 1 then fen else -fen end) as v from ledger_entry
+    where kind = 'withdraw'`);
+  const recharged = fromOutside + withdrawn;
+  const range = typeof putIn === 'number' ? { min: putIn, max: putIn } : putIn;
+  if (recharged < range.min || recharged > range.max)
+    violations.push(
+      `ledger's recharges ${recharged} ≠ what the harness paid in ${range.min === range.max ? range.min : `${range.min}…${range.max}`}`,
+    );
 
   const shareStates = await r.rows(`select state, count(*) as c from hongbao_share group by state`);
   const state = (s: string) => n(shareStates.find((x) => x.state === s)?.c);
@@ -178,6 +226,22 @@ export async function checkLedger(r: Reader, putIn: number): Promise<CheckResult
       packets: await one(`select count(*) as v from hongbao`),
       shares: { taken: state('taken'), refunded: state('refunded'), open: state('open') },
       transfers: await one(`select count(*) as v from transfer`),
+      recharges: {
+        n: await one(`select count(*) as v from ledger_entry where kind = 'recharge' and flag = 2`),
+        fen: recharged,
+      },
+      withdrawals: {
+        ...Object.fromEntries(
+          (await r.rows(`select state, count(*) as c from withdrawal group by state`)).map((x) => [x.state, n(x.c)]),
+        ),
+        fen: withdrawn,
+      },
+      orders: Object.fromEntries(
+        (await r.rows(`select state, count(*) as c from shop_order group by state`)).map((x) => [
+          String(x.state),
+          n(x.c),
+        ]),
+      ),
       inSystem,
       fromOutside,
     },

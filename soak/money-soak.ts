@@ -1,11 +1,14 @@
 // Money under crashes: the real backend in its own process, concurrent clients sending red packets
-// (one-to-one, lucky and equal group), transfers and takes, while the harness kills the backend
-// with SIGKILL at random moments and starts it again. After every kill (the database as the crash
+// (one-to-one, lucky and equal group), transfers and takes, recharging through the payment
+// provider (the harness plays it: signed notifications, sent again until answered, sometimes
+// twice), withdrawing, and buying goods with their balance (orders shipped, received or cancelled),
+// while the harness kills the backend with SIGKILL at random moments and starts it again. After every kill (the database as the crash
 // left it) and at the end, the ledger checker reads the database directly.
 //
 // Clients retry a request that got no answer, as a phone does after a dropped connection. Each send
 // carries a mark the harness can find in the database (the greeting of a packet, a per-sender amount
-// of a transfer), so a retry that paid twice, or an answered success that a crash lost, is counted.
+// of a transfer or withdrawal) and a request key kept across its retries, so a retry that paid
+// twice, or an answered success that a crash lost, is counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,13 +20,40 @@ import { createPrivateDatabase } from '@lanqi/database';
 import { loadConfig } from '../apps/server/src/config.js';
 import { createSession } from '../apps/server/src/http/auth.js';
 import { buildServer } from '../apps/server/src/http/server.js';
+import { signFields } from '../apps/server/src/gateways/payment.js';
 import { hashSecret } from '../apps/server/src/modules/account/passwords.js';
+import { listAddresses, saveAddress } from '../apps/server/src/modules/payments/service.js';
 import { IN, move } from '../apps/server/src/modules/money/ledger.js';
 import { checkLedger, openReader, type LedgerFigures } from './ledger-check.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAYPASS = '246810';
 const RECHARGE_FEN = 100_000;
+const GOODS_PER_USER = 4;
+const CARRIER = '顺丰速运';
+
+/** `prefix` with the check digit that makes it a valid card number. */
+function luhn(prefix: string): string {
+  for (let d = 0; d < 10; d++) {
+    const no = prefix + d;
+    let sum = 0;
+    for (let i = 0; i < no.length; i++) {
+      let x = Number(no[no.length - 1 - i]);
+      if (i % 2 === 1) x = x * 2 > 9 ? x * 2 - 9 : x * 2;
+      sum += x;
+    }
+    if (sum % 10 === 0) return no;
+  }
+  throw new Error('unreachable');
+}
+// Payouts to an account ending in 0000 fail at the sandbox bank (the money comes back).
+const PAYOUT_OK = luhn('621700000000000001');
+const PAYOUT_FAILS = (() => {
+  for (let k = 0; ; k++) {
+    const no = luhn(`62170000${String(k).padStart(7, '0')}000`);
+    if (no.endsWith('0000')) return no;
+  }
+})();
 
 export interface MoneySoakOptions {
   seconds: number;
@@ -35,7 +65,7 @@ export interface MoneySoakOptions {
   /** PostgreSQL base URL; SQLite in a temp DATA_DIR otherwise. */
   databaseUrl?: string;
   log?: (line: string) => void;
-  /** Called with the stopped backend's database before it is removed. */
+  /** Called with the stopped backend's database and all the money paid in, before it is removed. */
   afterRun?: (target: { sqliteFile?: string; url?: string }, putIn: number) => Promise<void>;
 }
 
@@ -59,6 +89,13 @@ export interface MoneySoakReport {
 interface User {
   userid: number;
   token: string;
+  address: number;
+}
+
+interface Goods {
+  id: number;
+  seller: number;
+  fen: number;
 }
 
 interface Packet {
@@ -88,6 +125,8 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     HOST: '127.0.0.1',
     DEMO: 'off',
     LOG_LEVEL: 'warn',
+    WITHDRAW_AUTO_APPROVE: 'on',
+    BANK_PAYOUT_DELAY_MS: '1500',
     APP_DIST_DIR: join(dataDir, 'no-app'),
     ...(privateDb ? { DATABASE_URL: privateDb.url } : {}),
   };
@@ -108,7 +147,9 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
   // Users, balances, sessions and the group are made once, in this process, before the backend
   // runs on its own; the recharges are the only money that ever enters.
   const users: User[] = [];
+  const goods: Goods[] = [];
   let group = '';
+  let sandboxKey = '';
   // Run as a bare script, the process would otherwise exit mid-setup (code 13, an await left
   // pending with no handle open); vitest hides this by keeping its own handles.
   const keepAlive = setInterval(() => {}, 1000);
@@ -155,8 +196,45 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           ref: 'soak:recharge',
         }),
       );
-      users.push({ userid, token: await createSession(ctx, userid) });
+      await saveAddress(ctx, userid, {
+        username: `压测${i + 1}`,
+        phone: '13900000000',
+        areaName: '上海市 浦东新区',
+        areaDetaile: '压测路1号',
+        areaStatus: '1',
+      });
+      const address = (await listAddresses(ctx, userid))[0].address_id;
+      users.push({ userid, token: await createSession(ctx, userid), address });
+      for (let g = 0; g < GOODS_PER_USER; g++) {
+        const fen = randomInt(100, 3000);
+        const row = await ctx.db
+          .insertInto('goods')
+          .values({
+            seller_id: userid,
+            title: `压测商品${i + 1}-${g + 1}`,
+            content: '压测',
+            area: '上海',
+            kind: '其他',
+            price_fen: fen,
+            wuping: 1,
+            zhuimg: '',
+            img: '',
+            shiping: '',
+            liulan: 0,
+            status: 'listed',
+            trade: 'free',
+            listed_at: ctx.now(),
+            pinned_until: 0,
+            pin_hours: 0,
+            created_at: ctx.now(),
+            updated_at: ctx.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        goods.push({ id: Number(row.id), seller: userid, fen });
+      }
     }
+    sandboxKey = ctx.config.secrets.paymentSandboxKey;
     const [owner, ...rest] = users;
     group = (await ctx.chatAdmin!.createGroup({ ownerID: String(owner.userid), name: '压测群' })).groupID;
     await ctx.chatAdmin!.addMembers({ groupID: group, userIDs: rest.map((u) => String(u.userid)) });
@@ -205,10 +283,16 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     await gone;
   };
 
+  // Money the provider (the harness) paid in: confirmed by an answered notification, or in flight.
+  let rechargedIn = 0;
+  let rechargesInFlight = 0;
   const check = async (when: string) => {
     const reader = await openReader(target);
     try {
-      const r = await checkLedger(reader, putIn);
+      const r = await checkLedger(reader, {
+        min: putIn + rechargedIn,
+        max: putIn + rechargedIn + rechargesInFlight,
+      });
       report.checks++;
       for (const v of r.violations) report.violations.push(`${when}: ${v}`);
       report.figures = r.figures;
@@ -230,7 +314,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           headers: { 'content-type': 'application/json', token },
           body: JSON.stringify(body),
         });
-        const env = (await res.json()) as { code: number; msg: string; data?: unknown };
+        const env = (await res.json()) as { code: number; msg: string; data?: unknown; [extra: string]: unknown };
         // A 5xx while the process goes down is an unanswered attempt like a reset connection.
         if (res.status >= 500) throw new Error(env.msg);
         if (awaitingRecovery) {
@@ -238,7 +322,8 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           report.recoveryMs.push(Date.now() - restartedAt);
         }
         if (retried) report.answered.retried++;
-        if (env.code === 200) report.answered.ok++;
+        // "/paychongzhi" answers 0 on success.
+        if (env.code === 200 || (env.code === 0 && path === '/paychongzhi')) report.answered.ok++;
         else {
           report.answered.refused++;
           report.refusals[env.msg] = (report.refusals[env.msg] ?? 0) + 1;
@@ -263,10 +348,53 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
   const yuanOf = (fen: number) => (fen / 100).toFixed(2);
   const memberCount = users.length;
 
+  /** The provider's notification of a paid order, posted until the backend answers it. */
+  const notify = async (tradeNo: string, fen: number) => {
+    const fields: Record<string, string> = {
+      out_trade_no: tradeNo,
+      transaction_id: `SOAK${tradeNo}`,
+      total_fee: String(fen),
+      result_code: 'SUCCESS',
+    };
+    fields.sign = signFields(sandboxKey, fields);
+    for (;;) {
+      if (aborted) throw new Error('soak aborted');
+      try {
+        const res = await fetch(`${base}/pay/notify`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(fields),
+        });
+        const text = (await res.text()).trim();
+        if (res.ok && text === 'success') return;
+        if (res.ok && text === 'fail') {
+          report.violations.push(`notification of ${tradeNo} (${fen} fen) refused`);
+          return;
+        }
+      } catch {
+        /* backend down: the provider tries again */
+      }
+      await sleep(200 + randomInt(0, 300));
+    }
+  };
+
+  const tradeNoOf = (env: Record<string, unknown>, status: string): string => {
+    if (status === '2')
+      return String((env.data as { prepayId?: string } | undefined)?.prepayId ?? '').replace(/^wx/, '');
+    const biz = new URLSearchParams(String(env.orderInfo ?? '')).get('biz_content') ?? '{}';
+    return String((JSON.parse(biz) as { out_trade_no?: string }).out_trade_no ?? '');
+  };
+
+  const withdrawSeq = new Map<number, number>();
+  const withdrawalsOk = new Set<string>();
+  const boughtOk: { goods: number; buyer: number }[] = [];
+  let live: Awaited<ReturnType<typeof openReader>> | undefined;
+
   const op = async () => {
     const r = randomInt(0, 100);
     const from = pick(users);
-    if (r < 15) {
+    if (r >= 44 && r < 66) return paymentsOp(r, from);
+    if (r < 11) {
       const to = pick(users.filter((u) => u !== from));
       const m = `k${++mark}`;
       count('fahong');
@@ -278,7 +406,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           price: yuanOf(randomInt(1, 300)),
           title: m,
           paypass: PAYPASS,
-          reqid: `soak-${m}`,
+          reqid: `soak-packet-${m}`,
         },
         from.token,
       );
@@ -287,7 +415,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
         sentOk.set(m, '/fahong');
         packets.push({ id: String(env.data), kind: 1, sender: from.userid, receiver: to.userid });
       }
-    } else if (r < 30) {
+    } else if (r < 22) {
       const m = `k${++mark}`;
       const number = randomInt(1, Math.min(6, memberCount) + 1);
       count('faqunhong');
@@ -300,7 +428,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           number: String(number),
           title: m,
           paypass: PAYPASS,
-          reqid: `soak-${m}`,
+          reqid: `soak-packet-${m}`,
         },
         from.token,
       );
@@ -309,7 +437,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
         sentOk.set(m, '/faqunhong');
         packets.push({ id: String(env.data), kind: 3, sender: from.userid });
       }
-    } else if (r < 45) {
+    } else if (r < 33) {
       const m = `k${++mark}`;
       const number = randomInt(1, Math.min(6, memberCount) + 1);
       const each = randomInt(1, 100);
@@ -324,7 +452,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           allprice: yuanOf(each * number),
           title: m,
           paypass: PAYPASS,
-          reqid: `soak-${m}`,
+          reqid: `soak-packet-${m}`,
         },
         from.token,
       );
@@ -333,7 +461,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
         sentOk.set(m, '/faqunhongpu');
         packets.push({ id: String(env.data), kind: 2, sender: from.userid });
       }
-    } else if (r < 60) {
+    } else if (r < 44) {
       // The n-th transfer of a sender goes to receiver n mod (users − 1) with amount 1 + n div
       // (users − 1) fen: (sender, receiver, amount) names one transfer.
       const others = users.filter((u) => u !== from);
@@ -376,9 +504,83 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     }
   };
 
+  /** Recharges, withdrawals, goods bought with the balance and the orders' next steps. */
+  const paymentsOp = async (r: number, from: User) => {
+    if (r < 49) {
+      const fen = randomInt(100, 5000);
+      const status = randomInt(0, 2) ? '2' : '3';
+      count('paychongzhi');
+      const { env } = await call('/paychongzhi', { userid: from.userid, price: yuanOf(fen), status }, from.token);
+      if (env.code !== 0) return;
+      const tradeNo = tradeNoOf(env, status);
+      rechargesInFlight += fen;
+      try {
+        // Providers deliver a notification more than once now and then.
+        await Promise.all(Array.from({ length: randomInt(0, 4) === 0 ? 2 : 1 }, () => notify(tradeNo, fen)));
+        rechargedIn += fen;
+      } finally {
+        rechargesInFlight -= fen;
+      }
+    } else if (r < 53) {
+      // (user, amount) names one withdrawal, as (sender, receiver, amount) names a transfer.
+      const seq = withdrawSeq.get(from.userid) ?? 0;
+      withdrawSeq.set(from.userid, seq + 1);
+      const fen = 100 + seq;
+      count('cash');
+      const { env } = await call(
+        '/cash',
+        {
+          userid: from.userid,
+          price: yuanOf(fen),
+          name: '压测',
+          bankname: '测试银行',
+          bankid: seq % 5 === 4 ? PAYOUT_FAILS : PAYOUT_OK,
+          paypass: PAYPASS,
+          reqid: `soak-w${from.userid}-${seq}`,
+        },
+        from.token,
+      );
+      if (env.code === 200) withdrawalsOk.add(`${from.userid}:${fen}`);
+    } else if (r < 60) {
+      const g = pick(goods.filter((x) => x.seller !== from.userid));
+      count('addPackageList');
+      const { env } = await call(
+        '/addPackageList',
+        {
+          status: '1',
+          id: g.id,
+          buyuserid: from.userid,
+          price: yuanOf(g.fen),
+          address_id: from.address,
+          paypass: PAYPASS,
+        },
+        from.token,
+      );
+      if (env.code === 200) boughtOk.push({ goods: g.id, buyer: from.userid });
+    } else if (live) {
+      const open = await live.rows(`select id, buyer_id, seller_id, state from shop_order
+        where state in (2, 3) order by id desc limit 30`);
+      if (!open.length) return;
+      const o = pick(open);
+      const buyer = users.find((u) => u.userid === Number(o.buyer_id))!;
+      const seller = users.find((u) => u.userid === Number(o.seller_id))!;
+      if (Number(o.state) === 3) {
+        count('shouhuo');
+        await call('/shouhuo', { id: Number(o.id), userid: buyer.userid }, buyer.token);
+      } else if (randomInt(0, 3)) {
+        count('fahuo');
+        await call('/fahuo', { id: Number(o.id), kuaigong: CARRIER, kuaidan: `SOAK${o.id}X` }, seller.token);
+      } else {
+        count('quorder');
+        await call('/quorder', { id: Number(o.id), ok: '1', userid: buyer.userid }, buyer.token);
+      }
+    }
+  };
+
   let stop = false;
   try {
     await start();
+    live = await openReader(target);
     log(`backend up on ${base} (${report.database}), ${o.users} users, ${o.clients} clients, ${o.seconds} s`);
     const loops = Array.from({ length: o.clients }, async () => {
       while (!stop) await op();
@@ -406,6 +608,8 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     }
     stop = true;
     for (const r of await loopsDone) if (r.status === 'rejected') throw r.reason;
+    await live.close();
+    live = undefined;
     await kill('SIGTERM');
 
     const reader = await check('at the end');
@@ -424,6 +628,19 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
         tr.set(`${row.sender_id}:${row.receiver_id}:${row.fen}`, Number(row.c));
       for (const [k, c] of tr) if (c > 1) report.doubled.push(`transfer ${k} paid ${c} times`);
       for (const k of transfersOk) if (!tr.has(k)) report.lost.push(`transfer ${k} answered success, not stored`);
+      const wd = new Map<string, number>();
+      for (const row of await q(`select userid, fen, count(*) as c from withdrawal group by userid, fen`))
+        wd.set(`${row.userid}:${row.fen}`, Number(row.c));
+      for (const [k, c] of wd) if (c > 1) report.doubled.push(`withdrawal ${k} taken ${c} times`);
+      for (const k of withdrawalsOk) if (!wd.has(k)) report.lost.push(`withdrawal ${k} answered success, not stored`);
+      const paidOrders = new Set(
+        (await q(`select goods_id, buyer_id from shop_order where paid_at is not null`)).map(
+          (o) => `${o.goods_id}:${o.buyer_id}`,
+        ),
+      );
+      for (const b of boughtOk)
+        if (!paidOrders.has(`${b.goods}:${b.buyer}`))
+          report.lost.push(`purchase of goods ${b.goods} by ${b.buyer} answered success, not stored`);
       const taken = new Set(
         (await q(`select packet_id, taker_id from hongbao_share where state = 'taken'`)).map(
           (s) => `${s.packet_id}:${s.taker_id}`,
@@ -438,11 +655,12 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     } finally {
       await reader.close();
     }
-    await o.afterRun?.(target, putIn);
+    await o.afterRun?.(target, putIn + rechargedIn);
     return report;
   } finally {
     stop = true;
     aborted = true;
+    await live?.close().catch(() => undefined);
     if (backend) await kill('SIGKILL');
     await privateDb?.drop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -56,6 +56,15 @@ async function open(p: Page, path: string, query: Record<string, string>): Promi
 
 const openChat = (p: Page) => open(p, 'pages/news/newdetail', { id: groupID, type: '0', name: '管理测试群' });
 
+/** The group chat, then its settings through the chat's "群设置", loaded (the member grid is there). */
+async function openSettings(p: Page): Promise<ReturnType<typeof screen>> {
+  const chat = await openChat(p);
+  await chat.getByRole('button', { name: '群设置' }).click();
+  const s = screen(p, 'pages/news/qunsetin');
+  await s.locator('[data-member]').first().waitFor();
+  return s;
+}
+
 /** Roles and mutes as the backend reads them from the chat service. */
 async function members(): Promise<Record<string, [string, boolean]>> {
   const info = await sys.api('/quninfo', { qunid: groupID }, A.token);
@@ -118,8 +127,9 @@ describe('group administration', () => {
     await shot(a.page, 'group-admin-demo-jinyan');
   });
 
-  it('the owner makes B an administrator from "群管理员" and "添加管理员"', async () => {
-    const s = await open(a.page, 'pages/video/moveadmin', { id: groupID });
+  it('the owner makes B an administrator from "群管理员" and "添加管理员", back in the chat', async () => {
+    await (await openSettings(a.page)).locator('[data-row="moveadmin"]').click();
+    const s = screen(a.page, 'pages/video/moveadmin');
     await s.getByRole('button', { name: '添加管理' }).waitFor();
     // No administrator yet: only the button.
     await expect.poll(() => s.locator('[data-member]').count()).toBe(0);
@@ -133,14 +143,18 @@ describe('group administration', () => {
     await pick.getByRole('button', { name: '确定' }).click();
     await expectToast(a.page, '修改成功');
     await expect.poll(async () => (await members())[B.userid]?.[0]).toBe('Admin');
-    await pick.waitFor({ state: 'detached', timeout: 5000 });
+    // Past the administrators and the settings: the chat, which shows the new state when asked.
+    await screen(a.page, 'pages/news/newdetail').getByRole('button', { name: '群设置' }).waitFor({ timeout: 5000 });
+    expect(await a.page.locator('section.lq-screen[data-screen="pages/news/qunsetin"]').count()).toBe(0);
   });
 
   it('B mutes C: C sees "您已被禁言" at once and cannot compose; B lifts it and C talks again', async () => {
     const chat = await openChat(c.page);
     await chat.getByPlaceholder('输入发送内容').waitFor();
 
-    const s = await open(b.page, 'pages/news/jinyan', { id: groupID });
+    // B, now an administrator, finds "群禁言" on the settings.
+    await (await openSettings(b.page)).locator('[data-row="jinyan"]').click();
+    const s = screen(b.page, 'pages/news/jinyan');
     const line = s.locator(`[data-member="${C.userid}"]`);
     await line.waitFor();
     expect(await mark(s, C)).not.toContain('icon_xuan_on');
@@ -149,6 +163,8 @@ describe('group administration', () => {
     await s.getByRole('button', { name: '确定' }).click();
     await expectToast(b.page, '修改成功');
     await expect.poll(async () => (await members())[C.userid]).toEqual(['Member', true]);
+    // One screen back: the settings.
+    await screen(b.page, 'pages/news/qunsetin').waitFor({ timeout: 5000 });
 
     // C's open chat follows the mute without reopening.
     await chat.locator('input[placeholder="您已被禁言"][disabled]').waitFor({ timeout: 10_000 });
@@ -157,7 +173,8 @@ describe('group administration', () => {
     await shot(c.page, 'group-admin-chat-muted');
 
     // Opened again, C is shown selected; unselected and confirmed, the mute is lifted.
-    const again = await open(b.page, 'pages/news/jinyan', { id: groupID });
+    await screen(b.page, 'pages/news/qunsetin').locator('[data-row="jinyan"]').click();
+    const again = screen(b.page, 'pages/news/jinyan');
     await expect.poll(() => mark(again, C)).toContain('icon_xuan_on');
     await again.locator(`[data-member="${C.userid}"]`).click();
     await again.getByRole('button', { name: '确定' }).click();
@@ -172,12 +189,16 @@ describe('group administration', () => {
     const chatB = await openChat(b.page);
     await chatB.getByPlaceholder('输入发送内容').waitFor();
 
-    const s = await open(a.page, 'pages/news/jinyan', { id: groupID });
-    const sw = s.locator('[data-switch="muteall"]');
+    // From the group settings' switch.
+    const sw = (await openSettings(a.page)).locator('[data-switch="muteall"]');
     await expect.poll(() => sw.getAttribute('aria-pressed')).toBe('false');
     await sw.click();
     await expectToast(a.page, '已全体禁言');
     expect(await sw.getAttribute('aria-pressed')).toBe('true');
+    // "群禁言" shows the same state.
+    await screen(a.page, 'pages/news/qunsetin').locator('[data-row="jinyan"]').click();
+    const jinyan = screen(a.page, 'pages/news/jinyan');
+    await expect.poll(() => jinyan.locator('[data-switch="muteall"]').getAttribute('aria-pressed')).toBe('true');
     await shot(a.page, 'group-admin-jinyan-all');
 
     await chatC.locator('input[placeholder="全体禁言中"][disabled]').waitFor({ timeout: 10_000 });
@@ -189,18 +210,33 @@ describe('group administration', () => {
 
   it('A removes B from the administrators; B then gets the refusals of the chat service', async () => {
     // Only the owner changes roles: B cannot even step down by itself.
-    const own = await open(b.page, 'pages/video/moveadmin', { id: groupID });
+    await (await openSettings(b.page)).locator('[data-row="moveadmin"]').click();
+    const own = screen(b.page, 'pages/video/moveadmin');
     await own.locator(`[data-member="${B.userid}"]`).getByRole('button', { name: '移除' }).click();
     await expectToast(b.page, '仅群主可以设置管理员');
     expect((await members())[B.userid]?.[0]).toBe('Admin');
+    // The whole group is still muted; as an administrator B may write.
+    const chatB = await openChat(b.page);
+    await chatB.getByPlaceholder('输入发送内容').waitFor();
 
-    const s = await open(a.page, 'pages/video/moveadmin', { id: groupID });
+    await (await openSettings(a.page)).locator('[data-row="moveadmin"]').click();
+    const s = screen(a.page, 'pages/video/moveadmin');
     const line = s.locator(`[data-member="${B.userid}"]`);
     await line.waitFor();
     await shot(a.page, 'group-admin-moveadmin');
     await line.getByRole('button', { name: '移除' }).click();
     await expectToast(a.page, '已移除管理员');
     await expect.poll(async () => (await members())[B.userid]?.[0]).toBe('Member');
+    // Past this screen, the settings and the chat.
+    await screen(a.page, 'pages/news/news').waitFor({ timeout: 5000 });
+    // B's open chat follows: an ordinary member of a muted group.
+    await chatB.locator('input[placeholder="全体禁言中"][disabled]').waitFor({ timeout: 10_000 });
+
+    // B, no longer an administrator, is not offered the administration on the settings ...
+    const settingsB = await openSettings(b.page);
+    await expect.poll(() => settingsB.locator('[data-row="qrcode"]').count()).toBe(1);
+    expect(await settingsB.locator('[data-row="moveadmin"], [data-row="jinyan"]').count()).toBe(0);
+    // ... and opening the screens by their address meets the chat service's refusals.
 
     const before = await members();
     const pick = await open(b.page, 'pages/video/quntop', { id: groupID });
@@ -231,10 +267,15 @@ describe('group administration', () => {
   });
 
   it('lists every member with their role on "群成员" and opens a member\'s card', async () => {
-    const s = await open(a.page, 'pages/video/perlist', { id: groupID });
+    await (await openSettings(a.page)).locator('[data-row="perlist"]').click();
+    const s = screen(a.page, 'pages/video/perlist');
     await expect.poll(() => s.locator('[data-member]').count()).toBe(3);
     expect(await s.locator(`[data-member="${A.userid}"]`).textContent()).toContain('群主');
     await shot(a.page, 'group-admin-perlist');
+    // The narrowest phone: names shorten, role labels and marks keep their place.
+    await a.page.setViewportSize({ width: 320, height: 568 });
+    await shot(a.page, 'group-admin-perlist-320');
+    await a.page.setViewportSize({ width: 375, height: 812 });
     await s.locator(`[data-member="${C.userid}"]`).click();
     await screen(a.page, 'pages/phone/twomakeinfor').waitFor();
   });

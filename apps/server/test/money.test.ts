@@ -341,13 +341,13 @@ describe('repeated paying requests', () => {
     path: string;
     rows(x: Payer): Promise<number>;
   }
-  const count = async (table: 'hongbao' | 'transfer', x: Payer) =>
+  const count = async (table: 'hongbao' | 'transfer' | 'withdrawal', x: Payer) =>
     Number(
       (
         await s.ctx.db
           .selectFrom(table)
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('sender_id', '=', x.userid)
+          .where(table === 'withdrawal' ? 'userid' : 'sender_id', '=', x.userid)
           .executeTakeFirstOrThrow()
       ).n,
     );
@@ -394,6 +394,21 @@ describe('repeated paying requests', () => {
       fen: 990,
       body: (x, y, _g, reqid) => ({ userid: x.userid, duiuserid: y.userid, price: '9.9', paypass: PAYPASS, reqid }),
       rows: (x) => count('transfer', x),
+    },
+    {
+      name: 'withdrawal',
+      path: '/cash',
+      fen: 500,
+      body: (x, _y, _g, reqid) => ({
+        userid: x.userid,
+        price: '5',
+        name: '张三',
+        bankname: '招商银行',
+        bankid: '4111111111111111',
+        paypass: PAYPASS,
+        reqid,
+      }),
+      rows: (x) => count('withdrawal', x),
     },
   ];
   let seq = 0;
@@ -442,7 +457,7 @@ describe('repeated paying requests', () => {
       await s.ctx.chatAdmin!.addMembers({ groupID: g, userIDs: [String(w.userid)] });
     const theirs = await s.api(c.path, { ...c.body(w, y, g, key), userid: w.userid }, w.token);
     expect(theirs.code).toBe(200);
-    expect(theirs.data).not.toBe(first.data);
+    expect(await c.rows(w)).toBe(1);
   });
 });
 

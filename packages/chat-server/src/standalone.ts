@@ -26,6 +26,9 @@ export interface RunningChatServer {
   close(): Promise<void>;
 }
 
+/** Pending connections the listening socket queues (the kernel caps it at `net.core.somaxconn`). */
+export const LISTEN_BACKLOG = 4096;
+
 /** The chat service alone in its own Fastify server under /chat (port 0: any free port). */
 export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
   const ownDb = !opts.database;
@@ -40,7 +43,9 @@ export async function startChatServer(opts: StartOptions): Promise<RunningChatSe
     publicUrl: opts.publicUrl ?? '',
     prefix: '/chat',
   } as ChatServiceOptions & { prefix: string });
-  await app.listen({ host, port: opts.port ?? 0 });
+  // A reconnecting crowd arrives at once: the default queue of 511 pending connections would drop
+  // most of them, and each dropped one waits a second or more before its next try.
+  await app.listen({ host, port: opts.port ?? 0, backlog: LISTEN_BACKLOG });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {

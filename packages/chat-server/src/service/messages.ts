@@ -42,6 +42,8 @@ export interface SendOptions {
   alsoNotify?: string[];
   /** Sent by the backend, which knows its users: a receiver not seen here yet is created. */
   vouched?: boolean;
+  /** Called when the write is queued: later writes are stored and published after it. */
+  onQueued?: () => void;
 }
 
 /** Messages: sending (written by the batched writer), history, revoking, hiding, clearing. */
@@ -144,6 +146,7 @@ export class Messages extends Part {
       senderTiny,
       recipients,
       exceptConn: opts.exceptConn,
+      onQueued: opts.onQueued,
     });
     if (written === 'blocked') fail(ERR.BLACKLISTED);
     if (written === 'unreachable') fail(ERR.USER_NOT_FOUND);

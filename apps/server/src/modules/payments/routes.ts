@@ -167,6 +167,7 @@ export const paymentsModule: ServerModule = {
         bankname: field('银行卡名称', 60),
         bankid: field('银行账号', 30),
         paypass: field('支付密码', 20),
+        reqid: field('请求编号', 64),
       }),
       async handler({ body, ctx, user }) {
         await svc.requestWithdrawal(ctx, user.userid, body);

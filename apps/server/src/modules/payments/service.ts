@@ -15,6 +15,7 @@ import { checkPayPassword } from '../account/service.js';
 import { formatOktime } from '../messaging/service.js';
 import { requireFen, yuan } from '../money/amount.js';
 import { IN, OUT, move, type Trx } from '../money/ledger.js';
+import { claimRequest, onceFor, payRequest, storedResult } from '../money/requests.js';
 import { markPaid } from './orders.js';
 import './tables.js';
 
@@ -469,10 +470,15 @@ export interface CashInput {
   bankname?: unknown;
   bankid?: unknown;
   paypass?: unknown;
+  /** The app's key of this request: a retry after a lost answer withdraws nothing more. */
+  reqid?: unknown;
 }
 
 /** A withdrawal request: its amount leaves the balance at once and waits for the operator. */
 export async function requestWithdrawal(ctx: AppContext, userid: number, b: CashInput): Promise<number> {
+  const req = payRequest(userid, b.reqid, '/cash', [b.price, b.name, b.bankname, b.bankid]);
+  const prior = await storedResult(ctx, req);
+  if (prior !== undefined) return Number(prior);
   const fen = checkedFen(b.price, '提现金额');
   const name = text(b.name);
   const bankname = text(b.bankname);
@@ -481,27 +487,30 @@ export async function requestWithdrawal(ctx: AppContext, userid: number, b: Cash
   if (!bankname) throw new AppError('请输入银行卡名称');
   if (!luhnValid(account)) throw new AppError('银行账号不正确');
   await checkPayPassword(ctx, userid, text(b.paypass));
-  const id = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('withdrawal')
-      .values({
-        userid,
-        fen,
-        name,
-        bankname,
-        account,
-        state: 'review',
-        payout_no: null,
-        decided_by: null,
-        created_at: ctx.now(),
-        decided_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const wid = Number(row.id);
-    await move(ctx, trx, { userid, fen, flag: OUT, title: WITHDRAW_TITLE, kind: 'withdraw', ref: `withdraw:${wid}` });
-    return wid;
-  });
+  const pay = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('withdrawal')
+        .values({
+          userid,
+          fen,
+          name,
+          bankname,
+          account,
+          state: 'review',
+          payout_no: null,
+          decided_by: null,
+          created_at: ctx.now(),
+          decided_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const wid = Number(row.id);
+      await claimRequest(ctx, trx, req, String(wid));
+      await move(ctx, trx, { userid, fen, flag: OUT, title: WITHDRAW_TITLE, kind: 'withdraw', ref: `withdraw:${wid}` });
+      return String(wid);
+    });
+  const id = Number(await onceFor(ctx, req, pay));
   if (ctx.config.payments.autoApprove) await decideWithdrawal(ctx, id, 'approve', 'auto');
   return id;
 }
