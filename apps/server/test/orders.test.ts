@@ -425,6 +425,22 @@ describe('confirming receipt and the finishing job', () => {
     }
   });
 
+  it('a server starting after the finishing time finishes what fell due while it was down', async () => {
+    const [own] = await makeUsers(s, 1);
+    const { id } = await orderIn(3, own);
+    const later = clock + 20 * DAY;
+    const env: Record<string, string> = { DATA_DIR: s.dataDir, REFUND_AUTO_APPROVE: 'off', DEMO_ORDERS: 'on' };
+    if (s.config.databaseUrl) env.DATABASE_URL = s.config.databaseUrl;
+    const next = await startTestServer({ build: { now: () => later }, env });
+    try {
+      await next.ctx.scheduler.started();
+      expect(Number((await orderRow(id)).state)).toBe(4);
+      expect(await balanceOf(s, own!.userid)).toBe(FEN);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('a burst of confirmations, job runs and refund requests pays the seller at most once', async () => {
     const start = clock;
     const [own] = await makeUsers(s, 1);

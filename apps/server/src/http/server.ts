@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { migrate, openDatabase, type Database } from '@lanqi/database';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,11 +15,12 @@ import { resolveSession } from './auth.js';
 import { AppError, Codes, Envelope, httpStatusFor, type EnvelopeBody } from './envelope.js';
 import { parseJsonBody } from './body.js';
 import { toAppError } from './errors.js';
-import { loggerOptions, stripQuery } from './logging.js';
+import { accessLogger, LazyChildLogger, loggerOptions, stripQuery } from './logging.js';
 import type { RouteDef, SessionUser } from './routes.js';
 import { createStorage } from './storage.js';
 import { textFormats } from './schema.js';
 import { connectRemoteChat, mountChatService } from './chat.js';
+import { multipartOptions } from './upload.js';
 import { createScheduler, type Scheduler } from '../scheduler.js';
 
 declare module 'fastify' {
@@ -54,6 +56,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logStream ? { ...logOpts, stream: options.logStream } : logOpts,
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, opts) => new LazyChildLogger(logger as never, bindings, opts) as never,
     bodyLimit: 1024 * 1024,
     // Requests the router cannot even read (a malformed URL) get the same envelope as any refusal.
     frameworkErrors(err, _req, reply) {
@@ -144,23 +147,39 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     res.status(httpStatusFor(error.code)).type('application/json; charset=utf-8').send(body);
   });
 
-  app.addHook('onResponse', async (req, res) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: stripQuery(req.url),
-        status: res.statusCode,
-        ms: Math.round(res.elapsedTime),
-        uid: req.session?.userid,
-      },
-      'request',
-    );
-  });
+  const access = accessLogger(app.log);
+  if (access.isLevelEnabled('info'))
+    app.addHook('onResponse', (req, res, done) => {
+      access.info(
+        {
+          reqId: req.id,
+          method: req.method,
+          url: stripQuery(req.url),
+          status: res.statusCode,
+          ms: Math.round(res.elapsedTime),
+          uid: req.session?.userid,
+        },
+        'request',
+      );
+      done();
+    });
 
   // API endpoints, declared by the areas.
   const registry: RouteDef[] = [];
   app.decorate('routeRegistry', registry);
-  for (const m of modules) for (const def of m.routes ?? []) registerRoute(app, ctx, def, registry);
+  const multipartRoutes: RouteDef[] = [];
+  for (const m of modules)
+    for (const def of m.routes ?? []) {
+      addToRegistry(registry, def);
+      if (def.multipart) multipartRoutes.push(def);
+      else registerRoute(app, ctx, def);
+    }
+  // The form parser adds hooks to every request of its scope: only the form endpoints get it.
+  if (multipartRoutes.length)
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, multipartOptions);
+      for (const def of multipartRoutes) registerRoute(scope, ctx, def);
+    });
   app.all(`${API_PREFIX}/*`, async () => {
     throw new AppError('接口不存在', Codes.notFound);
   });
@@ -196,9 +215,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   return app;
 }
 
-function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef, registry: RouteDef[]): void {
+function addToRegistry(registry: RouteDef[], def: RouteDef): void {
   if (registry.some((r) => r.path === def.path)) throw new Error(`endpoint ${def.path} declared twice`);
   registry.push(def);
+}
+
+function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef): void {
   const success = def.success ?? 200;
   app.post(
     `${API_PREFIX}${def.path}`,
