@@ -143,6 +143,9 @@ describe('wallet', () => {
     await r.locator('[data-amount="custom"]').fill('7');
     await r.locator('[data-amount="50"]').click();
     await shot(page(), 'wallet-peyment');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await shot(page(), 'wallet-peyment-320');
+    await page().setViewportSize({ width: 375, height: 812 });
     await r.getByRole('button', { name: '确认充值' }).click();
     await pickMethod(page(), '2');
     await shot(page(), 'wallet-peyment-methods');
@@ -232,6 +235,9 @@ describe('wallet', () => {
     await t.locator('[data-field="bankname"]').fill('招商银行');
     await t.locator('[data-field="bankid"]').fill(CARD);
     await shot(page(), 'wallet-tixian');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await shot(page(), 'wallet-tixian-320');
+    await page().setViewportSize({ width: 375, height: 812 });
     await t.getByRole('button', { name: '立即提现' }).click();
     await page().locator('.lq-pay').waitFor();
     await page().keyboard.type(PAYPASS);

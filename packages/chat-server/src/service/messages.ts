@@ -105,16 +105,16 @@ export class Messages extends Part {
       convKey = c2cKey(from, to);
       recipients = [from, to];
     } else {
-      const g = await this.svc.groups.group(to);
-      const m = await this.svc.groups.member(to, from);
+      const g = await this.svc.groups.forSend(to, from);
+      const m = g.member;
       if (!opts.trusted) {
         if (!m) fail(ERR.NOT_MEMBER_SEND);
         if (m.role !== 'Owner' && m.mute_until > this.now()) fail(ERR.MUTED);
-        if (g.mute_all === 1 && m.role === 'Member') fail(ERR.GROUP_MUTED);
+        if (g.muteAll === 1 && m.role === 'Member') fail(ERR.GROUP_MUTED);
       }
       nameCard = m?.name_card ?? '';
       convKey = groupKey(to);
-      recipients = [...(await this.svc.groups.memberIds(to)), ...(opts.alsoNotify ?? [])];
+      recipients = [...(await this.svc.groups.recipients(to, g.version)), ...(opts.alsoNotify ?? [])];
     }
     if (from !== SYSTEM_SENDER && !this.svc.users.isKnown(from)) await this.svc.users.ensure(from);
     const values = {
