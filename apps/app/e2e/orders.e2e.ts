@@ -156,6 +156,38 @@ describe('order lists', () => {
   });
 });
 
+describe('order detail screens', () => {
+  // side, card label, screen, title, headline, buttons
+  const SCREENS: ['buyer' | 'seller', string, string, string, string, string[]][] = [
+    ['buyer', '取消交易', 'pages/me/buyone', '关闭交易', '已取消订单', ['联系商家']],
+    ['buyer', '待付款', 'pages/me/buytwo', '订单未付款', '待付款', ['去付款', '联系商家']],
+    ['buyer', '交易成功', 'pages/me/buythree', '订单未发货', '已付款', ['取消订单', '联系商家']],
+    ['buyer', '待收货', 'pages/me/buyfour', '订单已发货', '待收货', ['确认收货', '查看物流', '申请退款', '联系商家']],
+    ['buyer', '交易结束', 'pages/me/buyfive', '交易已完成', '交易成功', ['查看物流', '申请退款']],
+    ['seller', '待付款', 'pages/me/nofukuan', '订单', '已拍下', ['联系买家']],
+    ['seller', '交易成功', 'pages/me/nofahuo', '订单', '已付款', ['去发货', '联系买家']],
+    ['seller', '待收货', 'pages/me/yifahuo', '订单', '已发货', ['查看物流', '联系买家']],
+    ['seller', '交易结束', 'pages/me/order', '订单', '交易成功', ['查看物流']],
+  ];
+
+  it.each(SCREENS)('%s card "%s" opens %s', async (side, label, path, title, headline, buttons) => {
+    const p = side === 'buyer' ? buyer.page : seller.page;
+    const list = side === 'buyer' ? 'pages/me/buy' : 'pages/me/maichu';
+    await open(p, list);
+    const s = await listTab(p, list, '全部');
+    await s
+      .locator('.orders__card', { has: p.locator('.orders__state', { hasText: label }) })
+      .first()
+      .click();
+    const d = screen(p, path);
+    await d.locator('.orderd__headline', { hasText: headline }).waitFor();
+    expect(await d.locator('.lq-navbar__title').textContent()).toBe(title);
+    expect((await d.locator('.orderd__buttons button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
+    await expect.poll(() => d.locator('.orderd__rows dd').nth(1).textContent()).toMatch(/^LQ\d{16}$/);
+    await shot(p, `orders-${path.split('/').pop()}`);
+  });
+});
+
 describe('an order from payment to receipt', () => {
   it('the buyer pays at checkout, the seller ships with a carrier, the buyer tracks and confirms, the seller is paid', async () => {
     const g = await cheapestGoods();

@@ -125,6 +125,17 @@ describe('wallet', () => {
     const r = screen(page(), 'pages/me/peyment');
     await r.waitFor();
     expect(Number(await r.locator('.recharge__money').innerText())).toBe(start);
+    // At once: WeChat Pay with the first preset.
+    await r.getByRole('button', { name: '确认充值' }).click();
+    await r.locator('.recharge__pop').getByRole('button', { name: '确认充值' }).click();
+    await page().locator('.lq-paysheet .lq-paysheet__amount', { hasText: '10.00' }).waitFor();
+    expect(await page().locator('.lq-paysheet__brand').innerText()).toBe('微信支付');
+    await page().locator('.lq-paysheet').getByRole('button', { name: '取消' }).click();
+    await page().locator('.lq-paysheet').waitFor({ state: 'hidden' });
+    await page().locator('.recharge__pop').waitFor();
+    // A tap above the sheet closes it.
+    await page().mouse.click(187, 150);
+    await page().locator('.recharge__pop').waitFor({ state: 'hidden' });
     // The custom tile selected and empty is refused.
     await r.locator('[data-amount="custom"]').click();
     await r.getByRole('button', { name: '确认充值' }).click();
@@ -132,6 +143,9 @@ describe('wallet', () => {
     await r.locator('[data-amount="custom"]').fill('7');
     await r.locator('[data-amount="50"]').click();
     await shot(page(), 'wallet-peyment');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await shot(page(), 'wallet-peyment-320');
+    await page().setViewportSize({ width: 375, height: 812 });
     await r.getByRole('button', { name: '确认充值' }).click();
     await pickMethod(page(), '2');
     await shot(page(), 'wallet-peyment-methods');
@@ -221,6 +235,9 @@ describe('wallet', () => {
     await t.locator('[data-field="bankname"]').fill('招商银行');
     await t.locator('[data-field="bankid"]').fill(CARD);
     await shot(page(), 'wallet-tixian');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await shot(page(), 'wallet-tixian-320');
+    await page().setViewportSize({ width: 375, height: 812 });
     await t.getByRole('button', { name: '立即提现' }).click();
     await page().locator('.lq-pay').waitFor();
     await page().keyboard.type(PAYPASS);
@@ -249,6 +266,11 @@ describe('wallet', () => {
       )
       .toBe('已到账');
     expect(await balance()).toBe(start - 20);
+    await t.getByRole('button', { name: '返回' }).click();
+    await w.getByRole('button', { name: '余额明细' }).click();
+    const first = screen(page(), 'pages/me/xiyue').locator('[data-entry]').first();
+    await first.waitFor();
+    expect(await first.innerText()).toMatch(/提现[\s\S]*-20\.00/);
   });
 
   it('buys a membership with the balance and the pay password, then through WeChat Pay', async () => {
@@ -288,6 +310,13 @@ describe('wallet', () => {
     await page().locator('.hy__way[data-way="2"]').click();
     await page().getByRole('button', { name: '确认支付' }).click();
     const sheet = page().locator('.lq-paysheet');
+    await sheet.locator('.lq-paysheet__subject', { hasText: '澜栖会员1年' }).waitFor();
+    // Cancelled: the popup stays and nothing is granted.
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page().locator('.hy__way[data-way="2"]').waitFor();
+    expect(Number((await record()).huiyuan_until)).toBe(until);
+    await page().getByRole('button', { name: '确认支付' }).click();
     await sheet.locator('.lq-paysheet__subject', { hasText: '澜栖会员1年' }).waitFor();
     await shot(page(), 'wallet-huiyuan-wxpay');
     await sheet.getByRole('button', { name: '支付' }).click();
