@@ -227,8 +227,14 @@ describe('group settings', () => {
     await pick.locator(`[data-member="${A.userid}"]`).click();
     await pick.locator(`[data-member="${D.userid}"]`).click();
     await shot(a, 'group-settings-remove');
-    await pick.getByRole('button', { name: '确定' }).click();
+    // A double tap removes once and leaves once.
+    let calls = 0;
+    const count = (r: { url(): string }) => r.url().endsWith('/api/dequn') && calls++;
+    a.on('request', count);
+    await pick.getByRole('button', { name: '确定' }).dblclick();
     await expectToast(a, '移除成功');
+    a.off('request', count);
+    expect(calls).toBe(1);
     // Three screens back: past this one, the settings and the chat.
     await screen(a, 'pages/news/news').waitFor();
     expect((await memberIds()).sort()).toEqual([A.userid, B.userid, C.userid].map(String).sort());

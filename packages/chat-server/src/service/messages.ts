@@ -105,16 +105,16 @@ export class Messages extends Part {
       convKey = c2cKey(from, to);
       recipients = [from, to];
     } else {
-      const g = await this.svc.groups.group(to);
-      const m = await this.svc.groups.member(to, from);
+      const g = await this.svc.groups.forSend(to, from);
+      const m = g.member;
       if (!opts.trusted) {
         if (!m) fail(ERR.NOT_MEMBER_SEND);
         if (m.role !== 'Owner' && m.mute_until > this.now()) fail(ERR.MUTED);
-        if (g.mute_all === 1 && m.role === 'Member') fail(ERR.GROUP_MUTED);
+        if (g.muteAll === 1 && m.role === 'Member') fail(ERR.GROUP_MUTED);
       }
       nameCard = m?.name_card ?? '';
       convKey = groupKey(to);
-      recipients = [...(await this.svc.groups.memberIds(to)), ...(opts.alsoNotify ?? [])];
+      recipients = [...(await this.svc.groups.recipients(to, g.version)), ...(opts.alsoNotify ?? [])];
     }
     if (from !== SYSTEM_SENDER && !this.svc.users.isKnown(from)) await this.svc.users.ensure(from);
     const values = {
@@ -158,7 +158,24 @@ export class Messages extends Part {
         .where('msg_id', '=', msgId)
         .executeTakeFirstOrThrow();
       if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
-      return (await this.wireMany([again]))[0];
+      const wire = (await this.wireMany([again]))[0]!;
+      // The first try may have been stored by an instance that died before publishing it: publish
+      // it again. Clients that have it drop the repeat by its ID.
+      const ev = await this.db
+        .selectFrom('chat_event')
+        .select('id')
+        .where('message_id', '=', again.id)
+        .where('kind', '=', 'msg')
+        .executeTakeFirst();
+      if (ev) {
+        const eid = Number(ev.id);
+        this.hub.publish(
+          recipients,
+          { t: 'evt', ev: 'message', eid, data: wire },
+          { eid, exceptConn: opts.exceptConn },
+        );
+      }
+      return wire;
     }
     return written.wire;
   }
