@@ -158,7 +158,24 @@ export class Messages extends Part {
         .where('msg_id', '=', msgId)
         .executeTakeFirstOrThrow();
       if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
-      return (await this.wireMany([again]))[0];
+      const wire = (await this.wireMany([again]))[0]!;
+      // The first try may have been stored by an instance that died before publishing it: publish
+      // it again. Clients that have it drop the repeat by its ID.
+      const ev = await this.db
+        .selectFrom('chat_event')
+        .select('id')
+        .where('message_id', '=', again.id)
+        .where('kind', '=', 'msg')
+        .executeTakeFirst();
+      if (ev) {
+        const eid = Number(ev.id);
+        this.hub.publish(
+          recipients,
+          { t: 'evt', ev: 'message', eid, data: wire },
+          { eid, exceptConn: opts.exceptConn },
+        );
+      }
+      return wire;
     }
     return written.wire;
   }
