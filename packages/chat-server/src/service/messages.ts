@@ -14,7 +14,7 @@ import {
 } from '@lanqi/chat-protocol';
 import { fail, invalid } from '../errors.js';
 import { revokeEvent } from './events.js';
-import { Part, c2cKey, groupKey, type MessageRow } from './part.js';
+import { Part, c2cKey, groupKey, unique, type MessageRow } from './part.js';
 import { storedPayload } from './payloads.js';
 
 function newMessageId(): string {
@@ -260,16 +260,31 @@ export class Messages extends Part {
       .select(['id', 'conv_type', 'from_user', 'to_target'])
       .where('msg_id', 'in', ids)
       .execute();
-    const mine: number[] = [];
-    for (const r of rows) if (await this.visibleTo(me, r)) mine.push(Number(r.id));
+    // The groups among them in one read, not one per message.
+    const groupIds = unique(rows.filter((r) => r.conv_type === CONV_GROUP).map((r) => r.to_target));
+    const inGroups = new Set(
+      groupIds.length
+        ? (
+            await this.db
+              .selectFrom('chat_member')
+              .select('group_id')
+              .where('user_id', '=', me)
+              .where('group_id', 'in', groupIds)
+              .execute()
+          ).map((r) => r.group_id)
+        : [],
+    );
+    const mine = rows
+      .filter((r) =>
+        r.conv_type === CONV_GROUP ? inGroups.has(r.to_target) : r.from_user === me || r.to_target === me,
+      )
+      .map((r) => Number(r.id));
     if (mine.length !== ids.length) fail(ERR.MESSAGE_NOT_FOUND);
-    for (const id of mine) {
-      await this.db
-        .insertInto('chat_hidden')
-        .values({ user_id: me, message_id: id })
-        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
-        .execute();
-    }
+    await this.db
+      .insertInto('chat_hidden')
+      .values(mine.map((id) => ({ user_id: me, message_id: id })))
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute();
     this.hub.publish([me], { t: 'evt', ev: 'conv', data: { deletedMessageIDs: ids } });
   }
 
