@@ -87,7 +87,14 @@ export async function startChatChild(opts: {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const proc = spawn(
     process.execPath,
-    [...prof, ...GC_HOOK, '--import', 'tsx', join(ROOT, 'packages/chat-server/src/main.ts')],
+    // BENCH_CHAT_MAIN=<checkout>/packages/chat-server/src/main.ts runs another version (before/after figures).
+    [
+      ...prof,
+      ...GC_HOOK,
+      '--import',
+      'tsx',
+      process.env.BENCH_CHAT_MAIN ?? join(ROOT, 'packages/chat-server/src/main.ts'),
+    ],
     {
       cwd: ROOT,
       env: {
@@ -120,7 +127,14 @@ export async function startBareChild(): Promise<Child> {
 }
 
 function runBareServer(): void {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 256 * 1024 });
+  // The same queue of pending connections as the chat service's.
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    backlog: 4096,
+    perMessageDeflate: false,
+    maxPayload: 256 * 1024,
+  });
   const users = new Map<string, WebSocket>();
   const groups = new Map<string, string[]>();
   wss.on('connection', (ws) => {

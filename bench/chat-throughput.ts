@@ -1,20 +1,23 @@
 // Message delivery: M one-to-one pairs and a 500-member group, through the chat service and
-// through a bare `ws` relay server in the same run. Reports delivered messages per second
+// through a bare `ws` relay server in the same run, each server in its own process and the client
+// connections spread over BENCH_CLIENTS (4) load processes, whose CPU is printed per phase. Reports delivered messages per second
 // (senders as fast as replies come back) and p50/p99 latency at a fixed offered rate.
 //
 //   npm run bench:chat:throughput
-//   BENCH_PAIRS=400 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=2 BENCH_ROUNDS=3 npm run bench:chat:throughput
+//   BENCH_CLIENTS=6 BENCH_PAIRS=400 BENCH_SECONDS=5 BENCH_RATE=5000 BENCH_WINDOW=2 BENCH_ROUNDS=3 npm run bench:chat:throughput
 //   BENCH_ONLY=c2c BENCH_CPU_PROF=/tmp/prof npm run bench:chat:throughput   (one path, profiled)
 //
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as hdr from 'hdr-histogram-js';
-import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { createChatAdminClient } from '@lanqi/chat-server';
-import { APP_ID, RawChat, pool, startBareChild, startChatChild, type Child } from './chat-bench-lib.js';
+import { ROOT, startBareChild, startChatChild, type Child } from './chat-bench-lib.js';
+import type { PhaseReport, WorkerCommand } from './chat-load-worker.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 400);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -27,42 +30,73 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** BENCH_ONLY=c2c or BENCH_ONLY=group runs one kind of phase (for profiling one path). */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
-const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+/** Senders of the group: few enough that none goes past the service's per-connection request rate. */
+const GROUP_SENDERS = 16;
 
-interface Phase {
-  name: string;
-  delivered: number;
-  hist: hdr.Histogram;
+interface Rate {
+  perSec: number;
+  p50: number;
+  p99: number;
 }
 
 interface Result {
   c2cMax: number;
   groupMax: number;
-  c2cRate: { perSec: number; p50: number; p99: number };
-  groupRate: { perSec: number; p50: number; p99: number };
+  c2cRate: Rate;
+  groupRate: Rate;
 }
 
-let current: Phase | null = null;
-function onDelivered(data: { payload?: { text?: string } }): void {
-  const text = data?.payload?.text;
-  if (!current || !text) return;
-  const [phase, ts] = text.split('|');
-  if (phase !== current.name) return;
-  current.delivered++;
-  current.hist.recordValue(Math.max(1, Math.round((now() - Number(ts)) * 1000)));
+/** CPU time of a process so far (ms), from /proc. */
+function cpuMsOf(pid: number, tid?: string): number {
+  const f = readFileSync(tid ? `/proc/${pid}/task/${tid}/stat` : `/proc/${pid}/stat`, 'utf8');
+  const parts = f.slice(f.lastIndexOf(')') + 2).split(' ');
+  return ((Number(parts[11]) + Number(parts[12])) * 1000) / 100;
 }
 
-function newPhase(name: string): Phase {
-  return (current = {
-    name,
-    delivered: 0,
-    hist: hdr.build({
-      lowestDiscernibleValue: 1,
-      highestTrackableValue: 60_000_000,
-      numberOfSignificantValueDigits: 3,
-    }),
-  });
+/** CPU time (ms) of each thread of a process, by thread id. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.set(tid, cpuMsOf(Number(pid), tid));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** One load process and its replies, in order. */
+class LoadProcess {
+  private readonly proc: ChildProcess;
+  private waiting: ((m: { ok: boolean; error?: string; report?: PhaseReport }) => void)[] = [];
+
+  constructor() {
+    this.proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-load-worker.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.proc.on('message', (m: { ok: boolean; error?: string; report?: PhaseReport }) => this.waiting.shift()?.(m));
+    process.once('exit', () => this.proc.kill('SIGKILL'));
+  }
+
+  ask(cmd: WorkerCommand): Promise<PhaseReport | undefined> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((m) => (m.ok ? resolve(m.report) : reject(new Error(m.error))));
+      this.proc.send(cmd);
+    });
+  }
+}
+
+interface PhaseFigures {
+  delivered: number;
+  hist: hdr.Histogram;
+  /** Each load process's CPU, % of one core. */
+  loadCpu: number[];
+  serverCpu: number;
+  /** The busiest threads of the server, % of one core. */
+  serverThreads: number[];
 }
 
 async function run(kind: 'chat' | 'bare'): Promise<Result> {
@@ -72,118 +106,121 @@ async function run(kind: 'chat' | 'bare'): Promise<Result> {
   const server: Child =
     kind === 'chat' ? await startChatChild({ dataDir: dir, secretKey, adminKey }) : await startBareChild();
   const url = `ws://127.0.0.1:${server.port}${kind === 'chat' ? '/chat' : ''}`;
-  const connect = async (userID: string) => {
-    const c = await RawChat.open(url);
-    c.onMessage = onDelivered;
-    await c.request(
-      'login',
-      kind === 'chat' ? { userID, userSig: signUserSig(secretKey, APP_ID, userID) } : { userID },
-    );
-    return c;
-  };
-  const senders: RawChat[] = [];
-  const receivers: string[] = [];
-  await pool(
-    Array.from({ length: PAIRS }, (_, i) => i),
-    50,
-    async (i) => {
-      senders[i] = await connect(String(200000 + i));
-      await connect(String(300000 + i));
-      receivers[i] = String(300000 + i);
-    },
-  );
+  const pairs: [string, string][] = Array.from({ length: PAIRS }, (_, i) => [String(200000 + i), String(300000 + i)]);
   const memberIds = Array.from({ length: GROUP }, (_, i) => String(400000 + i));
-  const members: RawChat[] = [];
-  await pool(memberIds, 50, async (u, i) => {
-    members[i] = await connect(u);
-  });
-  let groupID = 'bench-group';
+  const loads = Array.from({ length: CLIENTS }, () => new LoadProcess());
+  // Round robin: every process holds a share of the pairs, of the members and of the group's senders.
+  const share = <T>(xs: T[], w: number) => xs.filter((_, i) => i % CLIENTS === w);
+  const groupID = 'bench-group';
+  await Promise.all(
+    loads.map((l, w) => {
+      const members = share(memberIds, w);
+      const senders = share(memberIds.slice(0, GROUP_SENDERS), w).length;
+      return l.ask({
+        cmd: 'setup',
+        url,
+        kind,
+        secretKey,
+        pairs: share(pairs, w),
+        // The group's senders come first in each share.
+        members: [
+          ...memberIds.slice(0, GROUP_SENDERS).filter((u) => members.includes(u)),
+          ...members.filter((u) => !memberIds.slice(0, GROUP_SENDERS).includes(u)),
+        ],
+        groupSenders: senders,
+        defineGroup: kind === 'bare' && w === 0 ? { groupID, members: memberIds } : undefined,
+      });
+    }),
+  );
+  let gid = groupID;
   if (kind === 'chat') {
     const admin = createChatAdminClient({ baseUrl: `http://127.0.0.1:${server.port}/chat`, adminKey });
-    ({ groupID } = await admin.createGroup({ ownerID: memberIds[0], memberIDs: memberIds.slice(1), name: 'bench' }));
-  } else {
-    await members[0].request('group', { groupID, members: memberIds });
+    ({ groupID: gid } = await admin.createGroup({
+      ownerID: memberIds[0],
+      memberIDs: memberIds.slice(1),
+      name: 'bench',
+    }));
   }
-  let seq = 0;
-  // A sender faster than the service's per-connection request rate waits a moment and tries again.
-  const send = async (c: RawChat, to: string, type: 'C2C' | 'GROUP', phase: string): Promise<unknown> => {
-    for (;;) {
-      try {
-        return await c.request('sendMessage', {
-          ID: `b-${kind}-${++seq}-${randomBytes(4).toString('hex')}`,
-          conversationType: type,
-          to,
-          type: 'TIMTextElem',
-          payload: { text: `${phase}|${now()}` },
-        });
-      } catch (err) {
-        if (!String(err).includes('too many requests')) throw err;
-        await sleep(5);
-      }
-    }
-  };
+  await Promise.all(loads.map((l) => l.ask({ cmd: 'group', groupID: gid })));
 
-  // As fast as replies come back: every sender keeps WINDOW messages in flight.
-  const saturate = async (name: string, pairs: [RawChat, string][], type: 'C2C' | 'GROUP', window = WINDOW) => {
-    const p = newPhase(name);
-    const end = Date.now() + SECONDS * 1000;
-    await Promise.all(
-      pairs.flatMap(([c, to]) =>
-        Array.from({ length: window }, async () => {
-          while (Date.now() < end) await send(c, to, type, name);
+  const phase = async (
+    name: string,
+    type: 'C2C' | 'GROUP',
+    opts: { window?: number; rate?: number; seconds?: number },
+  ): Promise<PhaseFigures> => {
+    const cpu0 = cpuMsOf(server.proc.pid!);
+    const threads0 = threadCpuMs(server.proc.pid!);
+    const t0 = Date.now();
+    const senderShare = (w: number) =>
+      type === 'C2C'
+        ? share(pairs, w).length / PAIRS
+        : share(memberIds.slice(0, GROUP_SENDERS), w).length / GROUP_SENDERS;
+    const reports = (await Promise.all(
+      loads.map((l, w) =>
+        l.ask({
+          cmd: 'phase',
+          name,
+          type,
+          seconds: opts.seconds ?? SECONDS,
+          window: opts.window,
+          rate: opts.rate ? opts.rate * senderShare(w) : undefined,
         }),
       ),
-    );
-    await sleep(500);
-    current = null;
-    return p.delivered / SECONDS;
-  };
-  // Open loop at a fixed offered rate of deliveries per second.
-  const offered = async (
-    name: string,
-    pairs: [RawChat, string][],
-    type: 'C2C' | 'GROUP',
-    messagesPerSecond: number,
-  ) => {
-    const p = newPhase(name);
-    // Paced by the clock, not by ticks: timers run late, and the offered rate must not drop.
-    let sent = 0;
-    let k = 0;
-    const inflight: Promise<unknown>[] = [];
-    const started = Date.now();
-    for (;;) {
-      const elapsed = Date.now() - started;
-      if (elapsed >= SECONDS * 1000) break;
-      const due = Math.floor((elapsed / 1000) * messagesPerSecond);
-      while (sent < due) {
-        const [c, to] = pairs[k++ % pairs.length];
-        inflight.push(send(c, to, type, name));
-        sent++;
-      }
-      await sleep(5);
-    }
-    await Promise.all(inflight);
-    await sleep(500);
-    current = null;
+    )) as PhaseReport[];
+    const wall = Date.now() - t0;
+    const serverCpu = ((cpuMsOf(server.proc.pid!) - cpu0) / wall) * 100;
+    const serverThreads = [...threadCpuMs(server.proc.pid!)]
+      .map(([tid, ms]) => ((ms - (threads0.get(tid) ?? 0)) / wall) * 100)
+      .sort((a, b) => b - a)
+      .slice(0, 3);
+    const hist = hdr.build({
+      lowestDiscernibleValue: 1,
+      highestTrackableValue: 60_000_000,
+      numberOfSignificantValueDigits: 3,
+    });
+    for (const r of reports) hist.add(hdr.decodeFromCompressedBase64(r.hist));
     return {
-      perSec: p.delivered / SECONDS,
-      p50: p.hist.getValueAtPercentile(50) / 1000,
-      p99: p.hist.getValueAtPercentile(99) / 1000,
+      delivered: reports.reduce((n, r) => n + r.delivered, 0),
+      hist,
+      loadCpu: reports.map((r) => (r.cpuMs / r.wallMs) * 100),
+      serverCpu,
+      serverThreads,
     };
   };
+  const cpuLine = (name: string, f: PhaseFigures) =>
+    console.log(
+      `  ${kind} ${name.padEnd(10)} server CPU ${f.serverCpu.toFixed(0)} % (busiest threads ${f.serverThreads.map((c) => c.toFixed(0)).join('/')} %), load processes ${f.loadCpu.map((c) => `${c.toFixed(0)} %`).join(' ')}`,
+    );
+  const rate = (f: PhaseFigures): Rate => ({
+    perSec: f.delivered / SECONDS,
+    p50: f.hist.getValueAtPercentile(50) / 1000,
+    p99: f.hist.getValueAtPercentile(99) / 1000,
+  });
 
-  const c2c: [RawChat, string][] = senders.map((c, i) => [c, receivers[i]]);
-  // Sixteen senders, so that no one connection goes past the service's per-connection request rate.
-  const grp: [RawChat, string][] = members.slice(0, 16).map((c) => [c, groupID]);
-  await saturate('warm', c2c.slice(0, 10), 'C2C');
+  await phase('warm', 'C2C', { window: 1, seconds: 1 });
   const skip = { perSec: NaN, p50: NaN, p99: NaN };
-  const result: Result = {
-    c2cMax: ONLY !== 'group' ? await saturate('c2c-max', c2c, 'C2C') : NaN,
-    groupMax: ONLY !== 'c2c' ? await saturate('group-max', grp, 'GROUP', 2) : NaN,
-    c2cRate: ONLY !== 'group' ? await offered('c2c-rate', c2c, 'C2C', RATE) : skip,
-    groupRate: ONLY !== 'c2c' ? await offered('group-rate', grp, 'GROUP', RATE / (GROUP - 1)) : skip,
-  };
-  for (const c of [...senders, ...members]) c.close();
+  const result: Result = { c2cMax: NaN, groupMax: NaN, c2cRate: skip, groupRate: skip };
+  if (ONLY !== 'group') {
+    const f = await phase('c2c-max', 'C2C', { window: WINDOW });
+    cpuLine('c2c-max', f);
+    result.c2cMax = f.delivered / SECONDS;
+  }
+  if (ONLY !== 'c2c') {
+    const f = await phase('group-max', 'GROUP', { window: 2 });
+    cpuLine('group-max', f);
+    result.groupMax = f.delivered / SECONDS;
+  }
+  if (ONLY !== 'group') {
+    const f = await phase('c2c-rate', 'C2C', { rate: RATE });
+    cpuLine('c2c-rate', f);
+    result.c2cRate = rate(f);
+  }
+  if (ONLY !== 'c2c') {
+    const f = await phase('group-rate', 'GROUP', { rate: RATE / (GROUP - 1) });
+    cpuLine('group-rate', f);
+    result.groupRate = rate(f);
+  }
+  await Promise.all(loads.map((l) => l.ask({ cmd: 'close' })));
   await server.stop();
   await rm(dir, { recursive: true, force: true });
   return result;
@@ -210,7 +247,7 @@ function medianResult(rs: Result[]): Result {
 
 async function main(): Promise<void> {
   console.log(
-    `throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${SECONDS} s per phase, ${WINDOW} in flight per sender at full speed, offered ${RATE} deliveries/s`,
+    `throughput: ${PAIRS} one-to-one pairs, one ${GROUP}-member group, ${CLIENTS} load processes, ${SECONDS} s per phase, ${WINDOW} in flight per sender at full speed, offered ${RATE} deliveries/s`,
   );
   // Rounds alternate bare and chat, and every figure is the median over the rounds: a machine
   // whose speed drifts during the run then shifts both sides alike.

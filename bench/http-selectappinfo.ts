@@ -4,7 +4,7 @@
 // shows up instead of flattering either side.
 // Usage: npm run bench:http [-- --duration 10 --connections 64 --clients 4 --rounds 3]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,15 +29,15 @@ interface LoadResult {
 
 function ready(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
+    child.once('message', (m: { ready?: string }) => (m.ready ? resolve(m.ready) : reject(new Error('no address'))));
     child.once('exit', (code) => reject(new Error(`process exited (${code}) before it was ready`)));
   });
 }
+
+const announce = (server: { address(): unknown }) => {
+  const addr = server.address() as { port: number } | null;
+  process.send!({ ready: `http://127.0.0.1:${addr?.port ?? 0}` });
+};
 
 async function stop(child: ChildProcess) {
   if (child.exitCode !== null) return;
@@ -51,11 +51,11 @@ if (process.argv.includes('--bare')) {
   const app = Fastify();
   app.post('/api/selectappinfo', async () => ({ code: 200, msg: '成功', data: { ok: true } }));
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);
+  announce(app.server);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 } else if (process.argv.includes('--serve')) {
-  // The real server as `npm start` builds it, demo data seeded.
+  // The real server as `npm start` builds it, demo data seeded, logging at the default level to
+  // its stdout, which is a file here (as under a process manager).
   const { loadConfig } = await import('../apps/server/src/config.js');
   const { buildServer } = await import('../apps/server/src/http/server.js');
   const dataDir = process.env.DATA_DIR!;
@@ -63,14 +63,13 @@ if (process.argv.includes('--bare')) {
     DATA_DIR: dataDir,
     PORT: '0',
     DEMO: 'on',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
     APP_DIST_DIR: join(dataDir, 'none'),
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
   });
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);
+  announce(app.server);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 } else if (process.argv.includes('--load')) {
   // One load process: its share of the connections for `duration` seconds, then one JSON line.
@@ -135,11 +134,18 @@ if (process.argv.includes('--bare')) {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
   const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-http-'));
-  const real = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], {
+  // BENCH_CPU_PROF=<dir> writes CPU profiles of both servers to <dir>/real and <dir>/bare (read
+  // them with bench/http-cpu-top.ts).
+  const profDir = process.env.BENCH_CPU_PROF;
+  const prof = (name: string) => (profDir ? ['--cpu-prof', '--cpu-prof-dir', join(profDir, name)] : []);
+  const logFd = openSync(join(dataDir, 'server.log'), 'a');
+  const real = spawn(process.execPath, [...prof('real'), '--import', 'tsx', self, '--serve'], {
     env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', logFd, 'inherit', 'ipc'],
   });
-  const bare = spawn(process.execPath, ['--import', 'tsx', self, '--bare'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bare = spawn(process.execPath, [...prof('bare'), '--import', 'tsx', self, '--bare'], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   try {
     const [realBase, bareBase] = await Promise.all([ready(real), ready(bare)]);
     const login = (await (
@@ -161,7 +167,8 @@ if (process.argv.includes('--bare')) {
     const ratios: number[] = [];
     process.stdout.write(
       `${clients} load processes × ${Math.round(connections / clients)} connections, ${duration}s per run, ` +
-        `${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; load CPU is % of one core per process\n`,
+        `${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, server log level ${process.env.BENCH_LOG_LEVEL || 'info'}; ` +
+        `load CPU is % of one core per process\n`,
     );
     for (let i = 0; i < rounds; i++) {
       const b = await load(bareUrl, {}, body, duration);

@@ -215,6 +215,9 @@ describe('group administration', () => {
     await own.locator(`[data-member="${B.userid}"]`).getByRole('button', { name: '移除' }).click();
     await expectToast(b.page, '仅群主可以设置管理员');
     expect((await members())[B.userid]?.[0]).toBe('Admin');
+    // The whole group is still muted; as an administrator B may write.
+    const chatB = await openChat(b.page);
+    await chatB.getByPlaceholder('输入发送内容').waitFor();
 
     await (await openSettings(a.page)).locator('[data-row="moveadmin"]').click();
     const s = screen(a.page, 'pages/video/moveadmin');
@@ -226,6 +229,8 @@ describe('group administration', () => {
     await expect.poll(async () => (await members())[B.userid]?.[0]).toBe('Member');
     // Past this screen, the settings and the chat.
     await screen(a.page, 'pages/news/news').waitFor({ timeout: 5000 });
+    // B's open chat follows: an ordinary member of a muted group.
+    await chatB.locator('input[placeholder="全体禁言中"][disabled]').waitFor({ timeout: 10_000 });
 
     // B, no longer an administrator, is not offered the administration on the settings ...
     const settingsB = await openSettings(b.page);
@@ -267,6 +272,10 @@ describe('group administration', () => {
     await expect.poll(() => s.locator('[data-member]').count()).toBe(3);
     expect(await s.locator(`[data-member="${A.userid}"]`).textContent()).toContain('群主');
     await shot(a.page, 'group-admin-perlist');
+    // The narrowest phone: names shorten, role labels and marks keep their place.
+    await a.page.setViewportSize({ width: 320, height: 568 });
+    await shot(a.page, 'group-admin-perlist-320');
+    await a.page.setViewportSize({ width: 375, height: 812 });
     await s.locator(`[data-member="${C.userid}"]`).click();
     await screen(a.page, 'pages/phone/twomakeinfor').waitFor();
   });

@@ -27,6 +27,11 @@ let groupId = '';
 let otherGroup = '';
 const NAME = '周末羽毛球';
 const pageLog: string[] = [];
+// A 4×4 PNG (uploads are typed by their content).
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const go = (p: Page, hash: string) => p.evaluate((h) => (location.hash = h), hash);
 const settings = (p: Page) => screen(p, 'pages/news/qunsetin');
@@ -56,6 +61,23 @@ async function openSettings(p: Page) {
   // Loaded: the member grid comes with the group record.
   await s.locator('[data-member]').first().waitFor();
   return s;
+}
+
+async function groupEntry() {
+  const info = await sys.api('/quninfo', { qunid: groupId }, A.token);
+  expect(info.code).toBe(200);
+  return info.data.GroupInfo[0] as {
+    Name: string;
+    FaceUrl: string;
+    MemberList: Array<{ Member_Account: string; NameCard?: string }>;
+  };
+}
+
+/** Taps a row that picks a picture and hands it the PNG. */
+async function pickPicture(p: Page, row: string) {
+  const chooser = p.waitForEvent('filechooser');
+  await settings(p).locator(row).click();
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
 }
 
 const pressed = (p: Page, name: string) => settings(p).locator(`[data-switch="${name}"]`).getAttribute('aria-pressed');
@@ -107,6 +129,53 @@ describe('group settings', () => {
     await shot(a, 'group-settings-owner');
   });
 
+  it('the owner renames the group, sets the name card, the switches, the avatar and the background', async () => {
+    const s = await openSettings(a);
+    await s.locator('[data-field="name"]').fill('周末羽毛球队');
+    await s.locator('[data-field="name"]').press('Enter');
+    await expectToast(a, '已修改群名称');
+    await expect.poll(async () => (await groupEntry()).Name).toBe('周末羽毛球队');
+
+    await s.locator('[data-field="namecard"]').fill('队长');
+    await s.locator('[data-field="namecard"]').press('Enter');
+    await expectToast(a, '群备注修改成功');
+    const own = (await groupEntry()).MemberList.find((m) => String(m.Member_Account) === String(A.userid));
+    expect(own?.NameCard).toBe('队长');
+
+    // The friend-adding rule holds for every member who asks.
+    await s.locator('[data-switch="haoyou"]').click();
+    await expectToast(a, '已禁止互加好友');
+    expect((await sys.api('/selectqunbei', { userid: B.userid, qunid: groupId }, B.token)).data.haoyou).toBe('2');
+    await s.locator('[data-switch="haoyou"]').click();
+    await expectToast(a, '已允许互加好友');
+    expect((await sys.api('/selectqunbei', { userid: B.userid, qunid: groupId }, B.token)).data.haoyou).not.toBe('2');
+
+    await s.locator('[data-switch="muteall"]').click();
+    await expectToast(a, '已全体禁言');
+    await s.locator('[data-switch="muteall"]').click();
+    await expectToast(a, '已取消禁言');
+
+    const before = (await groupEntry()).FaceUrl;
+    await pickPicture(a, '.avatar-row');
+    await expectToast(a, '已修改群头像');
+    await expect.poll(async () => (await groupEntry()).FaceUrl).not.toBe(before);
+
+    await s.locator('[data-row="qrcode"]').click();
+    const qr = screen(a, 'pages/news/qrcode').locator('img.code');
+    await expect.poll(() => qr.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await a.goBack();
+    await s.locator('[data-row="moveadmin"]').click();
+    await screen(a, 'pages/video/moveadmin').waitFor();
+    await a.goBack();
+
+    await pickPicture(a, '[data-row="bg"]');
+    await expectToast(a, '修改背景成功');
+    // Two screens back, past the chat.
+    await screen(a, 'pages/news/news').waitFor();
+    const bg = await sys.api('/selectqunbei', { userid: A.userid, qunid: groupId }, A.token);
+    expect(String(bg.data.beijingimg ?? '')).not.toBe('');
+  });
+
   it("a member sees the member's view: no managers' items, no removal, no announcement", async () => {
     const s = await openSettings(b);
     await s.getByText('退出该群').waitFor();
@@ -115,6 +184,10 @@ describe('group settings', () => {
     await s.locator('[data-grid="del"]').click();
     await expectToast(b, '暂无移除权限');
     await shot(b, 'group-settings-member');
+    const face = (await groupEntry()).FaceUrl;
+    await pickPicture(b, '.avatar-row');
+    await expectToast(b, '您还不是管理员，暂无权限');
+    expect((await groupEntry()).FaceUrl).toBe(face);
     await s.locator('[data-field="notice"]').fill('成员改公告');
     await s.locator('[data-notice-done]').click();
     await expectToast(b, '暂无修改权限');
@@ -154,11 +227,33 @@ describe('group settings', () => {
     await pick.locator(`[data-member="${A.userid}"]`).click();
     await pick.locator(`[data-member="${D.userid}"]`).click();
     await shot(a, 'group-settings-remove');
-    await pick.getByRole('button', { name: '确定' }).click();
+    // A double tap removes once and leaves once.
+    let calls = 0;
+    const count = (r: { url(): string }) => r.url().endsWith('/api/dequn') && calls++;
+    a.on('request', count);
+    await pick.getByRole('button', { name: '确定' }).dblclick();
     await expectToast(a, '移除成功');
+    a.off('request', count);
+    expect(calls).toBe(1);
     // Three screens back: past this one, the settings and the chat.
     await screen(a, 'pages/news/news').waitFor();
     expect((await memberIds()).sort()).toEqual([A.userid, B.userid, C.userid].map(String).sort());
+  });
+
+  it("a member's invitation waits for review by the owner", async () => {
+    const s = await openSettings(b);
+    await s.locator('[data-grid="add"]').click();
+    const pick = screen(b, 'pages/news/friendlist');
+    await pick.locator(`[data-invite="${D.userid}"]`).click();
+    await pick.getByRole('button', { name: '提交' }).click();
+    await expectToast(b, '邀请已发出，等待群主或管理员审核');
+    await chat(b).waitFor();
+    expect(await memberIds()).not.toContain(String(D.userid));
+    const pending = (await sys.api('/xusheng', { userid: A.userid }, A.token)).data as Array<{
+      userid: string;
+      qunid: string;
+    }>;
+    expect(pending.some((x) => String(x.userid) === String(D.userid) && x.qunid === groupId)).toBe(true);
   });
 
   it('sets the own remark: the chat opened from the messages tab is titled with it', async () => {
@@ -175,6 +270,7 @@ describe('group settings', () => {
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('球友会');
     await row.click();
     await expect.poll(() => chat(a).locator('.lq-navbar').textContent()).toContain('球友会');
+    await shot(a, 'group-settings-chat-remark');
     // Others keep the group's own name.
     expect((await sys.api('/seletself', { userid: B.userid, qunid: groupId }, B.token)).data ?? '').toBe('');
   });
@@ -214,6 +310,30 @@ describe('group settings', () => {
     await expectToast(a, '已取消消息免打扰');
     const other = await openSettings(b);
     expect(await other.locator('[data-switch="zhiding"]').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('opens the record viewer and clears the history for the owner alone', async () => {
+    const s = await openSettings(a);
+    await s.locator('[data-row="history"]').click();
+    const viewer = screen(a, 'pages/news/textdetail');
+    await viewer.locator('.bubble.text', { hasText: '大家好' }).waitFor();
+    await a.goBack();
+    await s.locator('[data-row="clear"]').click();
+    await dialog(a).getByText('是否清除当前群聊记录').waitFor();
+    await dialog(a).getByRole('button', { name: '确定' }).click();
+    await expectToast(a, '群聊消息已清空');
+    await screen(a, 'pages/news/news').waitFor();
+    await openChat(a);
+    await chat(a).getByPlaceholder('输入发送内容').fill('清空之后');
+    await chat(a).getByRole('button', { name: '发送', exact: true }).click();
+    await chat(a).locator('.row.out .bubble.text', { hasText: '清空之后' }).waitFor();
+    // Opened afresh, the page of history holds the new message and not the cleared one.
+    await openChat(a);
+    await chat(a).locator('.row.out .bubble.text', { hasText: '清空之后' }).waitFor();
+    expect(await chat(a).locator('.bubble.text', { hasText: '大家好' }).count()).toBe(0);
+    // The others keep theirs.
+    await openChat(c);
+    await chat(c).locator('.bubble.text', { hasText: '大家好' }).waitFor();
   });
 
   it('a member quits: told after the quit, back past the chat, and the group leaves their list', async () => {

@@ -17,7 +17,7 @@ import {
 } from './harness.js';
 
 // Orders in Chromium against the whole system: both sides' lists by tab (with the demo orders),
-// shipping with a carrier, tracking from the logistics sandbox, confirming receipt, cancelling a
+// paying at checkout, shipping with a carrier, tracking from the logistics sandbox, confirming receipt, cancelling a
 // paid order and an after-sales request decided by an operator, with the money each step moves.
 
 interface User {
@@ -51,10 +51,9 @@ interface Bought {
   price: string;
 }
 
-/** The buyer pays one of the seller's goods from the balance (the checkout screens' request). */
-async function buyOne(): Promise<Bought> {
+/** The cheapest of the seller's goods on sale whose title the buyer has no order of yet. */
+async function cheapestGoods(): Promise<{ id: number; title: string; price: string }> {
   const mine = await sys.api('/orderlist', { flag: '1', userid: S.userid, status: '' }, S.token);
-  // A title the buyer has no order of yet, so that its card is the only one.
   const had = new Set(
     (
       (await sys.api('/orderlist', { flag: '3', userid: B.userid, status: '' }, B.token)).data as { title: string }[]
@@ -65,6 +64,17 @@ async function buyOne(): Promise<Bought> {
     .filter((x) => x.status === 'listed' && x.trade === 'free' && !had.has(x.title))
     .sort((x, y) => Number(x.price) - Number(y.price))[0];
   if (!g) throw new Error('the seller has no goods on sale');
+  return g;
+}
+
+async function orderOf(title: string): Promise<Bought> {
+  const list = await sys.api('/orderlist', { flag: '3', userid: B.userid, status: '' }, B.token);
+  return (list.data as Bought[]).find((x) => x.title === title)!;
+}
+
+/** The buyer pays one of the seller's goods from the balance, with the checkout screen's request. */
+async function buyOne(): Promise<Bought> {
+  const g = await cheapestGoods();
   const address = (await sys.api('/selectAddress', { userid: B.userid }, B.token)).data[0];
   const r = await sys.api(
     '/addPackageList',
@@ -72,9 +82,7 @@ async function buyOne(): Promise<Bought> {
     B.token,
   );
   expect(r.code, r.msg).toBe(200);
-  const list = await sys.api('/orderlist', { flag: '3', userid: B.userid, status: 2 }, B.token);
-  const o = (list.data as { id: number; title: string; price: string }[]).find((x) => x.title === g.title)!;
-  return { id: o.id, title: o.title, price: o.price };
+  return orderOf(g.title);
 }
 
 async function open(p: Page, path: string) {
@@ -148,10 +156,64 @@ describe('order lists', () => {
   });
 });
 
+describe('order detail screens', () => {
+  // side, card label, screen, title, headline, buttons
+  const SCREENS: ['buyer' | 'seller', string, string, string, string, string[]][] = [
+    ['buyer', '取消交易', 'pages/me/buyone', '关闭交易', '已取消订单', ['联系商家']],
+    ['buyer', '待付款', 'pages/me/buytwo', '订单未付款', '待付款', ['去付款', '联系商家']],
+    ['buyer', '交易成功', 'pages/me/buythree', '订单未发货', '已付款', ['取消订单', '联系商家']],
+    ['buyer', '待收货', 'pages/me/buyfour', '订单已发货', '待收货', ['确认收货', '查看物流', '申请退款', '联系商家']],
+    ['buyer', '交易结束', 'pages/me/buyfive', '交易已完成', '交易成功', ['查看物流', '申请退款']],
+    ['seller', '待付款', 'pages/me/nofukuan', '订单', '已拍下', ['联系买家']],
+    ['seller', '交易成功', 'pages/me/nofahuo', '订单', '已付款', ['去发货', '联系买家']],
+    ['seller', '待收货', 'pages/me/yifahuo', '订单', '已发货', ['查看物流', '联系买家']],
+    ['seller', '交易结束', 'pages/me/order', '订单', '交易成功', ['查看物流']],
+  ];
+
+  it.each(SCREENS)('%s card "%s" opens %s', async (side, label, path, title, headline, buttons) => {
+    const p = side === 'buyer' ? buyer.page : seller.page;
+    const list = side === 'buyer' ? 'pages/me/buy' : 'pages/me/maichu';
+    await open(p, list);
+    const s = await listTab(p, list, '全部');
+    await s
+      .locator('.orders__card', { has: p.locator('.orders__state', { hasText: label }) })
+      .first()
+      .click();
+    const d = screen(p, path);
+    await d.locator('.orderd__headline', { hasText: headline }).waitFor();
+    expect(await d.locator('.lq-navbar__title').textContent()).toBe(title);
+    expect((await d.locator('.orderd__buttons button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
+    await expect.poll(() => d.locator('.orderd__rows dd').nth(1).textContent()).toMatch(/^LQ\d{16}$/);
+    await shot(p, `orders-${path.split('/').pop()}`);
+  });
+});
+
 describe('an order from payment to receipt', () => {
-  it('the seller ships with a carrier, the buyer tracks and confirms, the seller is paid', async () => {
-    const o = await buyOne();
+  it('the buyer pays at checkout, the seller ships with a carrier, the buyer tracks and confirms, the seller is paid', async () => {
+    const g = await cheapestGoods();
     const sellerBefore = await balance(S);
+    const buyerBefore = await balance(B);
+
+    // Buyer: goods detail → 立即购买 → the demo address → balance with the pay password → 我买到的.
+    await open(buyer.page, `pages/index/shopdetail?id=${g.id}`);
+    await screen(buyer.page, 'pages/index/shopdetail').getByText('立即购买').click();
+    const checkout = screen(buyer.page, 'pages/index/orderdetail');
+    await checkout.waitFor();
+    if (await checkout.getByText('暂无收货地址').isVisible()) {
+      await checkout.locator('[data-test=address]').click();
+      await screen(buyer.page, 'pages/index/address').locator('[data-test=address]').first().click();
+      await expect.poll(() => checkout.locator('[data-test=address]').textContent()).toContain('文三路');
+    }
+    await checkout.locator('[data-way="1"]').click();
+    await checkout.locator('[data-test=buy]').click();
+    await checkout.locator('.lq-pay').waitFor();
+    await buyer.page.keyboard.type(PAYPASS);
+    await screen(buyer.page, 'pages/index/finish').getByText('支付成功').first().waitFor();
+    await screen(buyer.page, 'pages/index/finish').getByRole('button', { name: '确定' }).click();
+    const bought = await listTab(buyer.page, 'pages/me/buy', '待发货');
+    await card(bought, g.title).waitFor();
+    expect(await balance(B)).toBe(buyerBefore - fen(g.price));
+    const o = { title: g.title, price: g.price, id: (await orderOf(g.title)).id };
 
     // Seller: 待发货 → the paid order → 去发货 with a carrier and a number.
     await open(seller.page, 'pages/me/maichu');

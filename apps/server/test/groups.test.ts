@@ -101,6 +101,11 @@ afterAll(async () => {
 });
 
 describe('creating a group', () => {
+  it('tells the app the member limit it counts members against', async () => {
+    const cfg = (await (await fetch(`${s.url}/app-config.json`)).json()) as { groupMemberLimit?: unknown };
+    expect(cfg.groupMemberLimit).toBe(LIMIT);
+  });
+
   it('refuses bad member lists and names, creating nothing', async () => {
     const [o, f, stranger] = [await user('建群人'), await user('好友'), await user('陌生人')];
     await befriend(o, f);

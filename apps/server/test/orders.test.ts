@@ -425,6 +425,22 @@ describe('confirming receipt and the finishing job', () => {
     }
   });
 
+  it('a server starting after the finishing time finishes what fell due while it was down', async () => {
+    const [own] = await makeUsers(s, 1);
+    const { id } = await orderIn(3, own);
+    const later = clock + 20 * DAY;
+    const env: Record<string, string> = { DATA_DIR: s.dataDir, REFUND_AUTO_APPROVE: 'off', DEMO_ORDERS: 'on' };
+    if (s.config.databaseUrl) env.DATABASE_URL = s.config.databaseUrl;
+    const next = await startTestServer({ build: { now: () => later }, env });
+    try {
+      await next.ctx.scheduler.started();
+      expect(Number((await orderRow(id)).state)).toBe(4);
+      expect(await balanceOf(s, own!.userid)).toBe(FEN);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('a burst of confirmations, job runs and refund requests pays the seller at most once', async () => {
     const start = clock;
     const [own] = await makeUsers(s, 1);
@@ -642,6 +658,47 @@ describe('refund requests', () => {
     expect((await requestsOf(b.id))[0]).toMatchObject({ state: 'refunded', decided_by: 'auto' });
     expect(Number((await orderRow(b.id)).refunded_fen)).toBe(600);
   }, 120_000);
+});
+
+describe("operators' refund endpoints", () => {
+  const admin = async (path: string, body: unknown, key = s.config.secrets.operatorKey!) => {
+    const res = await fetch(`${s.url}/admin/${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-operator-key': key,
+        'x-operator': encodeURIComponent('客服小李'),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: unknown } };
+  };
+
+  it('lists open requests and decides each once under a burst; refuses bad keys and bodies', async () => {
+    const { id } = await orderIn(3);
+    expect((await shengtui(id, { tuiprice: '12.5' })).code).toBe(200);
+    const rid = Number((await requestsOf(id))[0]!.id);
+    const listed = await admin('refunds', {});
+    expect(listed.body.data).toContainEqual(expect.objectContaining({ id: rid, order_id: id, price: '12.50' }));
+    const cases: [string, unknown, string | undefined, number][] = [
+      ['refunds', {}, 'x'.repeat(64), 401],
+      ['refunds', { state: 'nope' }, undefined, 400],
+      ['refunds/decide', { id: rid, decision: 'maybe' }, undefined, 400],
+      ['refunds/decide', { id: '1.5', decision: 'approve' }, undefined, 400],
+    ];
+    for (const [path, body, key, status] of cases) expect((await admin(path, body, key)).status, path).toBe(status);
+    const buyerBefore = await balanceOf(s, buyer.userid);
+    const replies = await Promise.all([
+      ...Array.from({ length: 5 }, () => admin('refunds/decide', { id: rid, decision: 'approve' })),
+      ...Array.from({ length: 5 }, () => admin('refunds/decide', { id: rid, decision: 'refuse' })),
+    ]);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.status !== 200)) expect(r.body.msg).toBe('该退款申请已处理');
+    const decided = (await requestsOf(id))[0]!;
+    expect(decided.decided_by).toBe('客服小李');
+    expect(await balanceOf(s, buyer.userid)).toBe(buyerBefore + (decided.state === 'refunded' ? 1250 : 0));
+    await expectLedgerExact(s);
+  });
 });
 
 describe('splitting a hold', () => {

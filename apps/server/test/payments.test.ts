@@ -106,6 +106,13 @@ describe('recharge through the providers', () => {
       pay.switches.badSignature = false;
     }
     expect(await balanceOf(s, a.userid)).toBe(before);
+    // The provider notifies again what was never acknowledged, later and from any process: once.
+    clock += 61_000;
+    for (let i = 0; i < 2; i++) {
+      await s.ctx.scheduler.run('payments.sandbox');
+      await pay.idle();
+      expect(await balanceOf(s, a.userid)).toBe(before + 1000);
+    }
   });
 
   it('a handout altered by the app is not paid', async () => {

@@ -206,12 +206,18 @@ export class Connection implements HubConnection {
       return;
     }
     this.tokens -= 1;
-    this.chain = this.chain.then(() => this.handle(f));
+    // Requests start one after another. A send lets the next one start as soon as its write is
+    // queued (writes are stored and published in queue order), so a client's sends pipeline.
+    this.chain = this.chain.then(() => {
+      let ordered!: () => void;
+      const settled = new Promise<void>((r) => (ordered = r));
+      return Promise.race([this.handle(f, ordered), settled]);
+    });
   }
 
-  private async handle(f: RequestFrame): Promise<void> {
+  private async handle(f: RequestFrame, ordered: () => void): Promise<void> {
     try {
-      const data = await this.dispatch(f.op, f.body);
+      const data = await this.dispatch(f.op, f.body, ordered);
       this.write(`{"t":"res","id":${f.id},"ok":true,"data":${jsonOf(data) ?? JSON.stringify(data ?? {})}}`);
     } catch (err) {
       if (err instanceof ServiceError) {
@@ -228,12 +234,12 @@ export class Connection implements HubConnection {
   }
 
   /** Every body is checked against its operation's declaration before any rule runs. */
-  private async dispatch(op: string, body: unknown): Promise<unknown> {
+  private async dispatch(op: string, body: unknown, ordered: () => void): Promise<unknown> {
     if (op === 'login') return this.login(checkLogin(body));
     if (!this.userId) fail(ERR.NOT_LOGGED_IN);
     const handler = CLIENT_HANDLERS.get(op);
     if (!handler) fail(ERR.UNKNOWN_OP, op.slice(0, 64));
-    return handler.run(this.ctx.service, this.userId, handler.check(body), this.id);
+    return handler.run(this.ctx.service, this.userId, handler.check(body), this.id, ordered);
   }
 
   private async login(body: OpBody<'login'>): Promise<LoginReply> {
@@ -264,7 +270,7 @@ export class Connection implements HubConnection {
       const until = state.lastEventID;
       if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
       let resync = false;
-      if (after !== undefined && first) {
+      if (after !== undefined && first && after < until) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
         const replay = service.events.replay(userId, after, until);
         let sent = 0;

@@ -42,6 +42,8 @@ export interface ChatGroupTable {
   created_at: number;
   info_time: number;
   dismissed: number;
+  /** Moves with every change of who is a member, in the same transaction: member lists cached by it stay exact. */
+  members_version: number;
 }
 
 export interface ChatMemberTable {
@@ -368,6 +370,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .columns(['group_id', 'applicant'])
           .unique()
           .where(sql.ref('status'), '=', 'pending')
+          .execute();
+      },
+    },
+    '0006_chat_group_members_version': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('chat_group')
+          .addColumn('members_version', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
       },
     },

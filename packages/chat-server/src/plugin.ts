@@ -53,6 +53,8 @@ export interface ChatServiceOptions {
   mayCall?: MayCall;
   /** How long an invite rings (ms); default 30 s. */
   callInviteMs?: number;
+  /** Handed the service once it is made (the embedding owner's own access, e.g. in tests). */
+  onService?: (service: ChatService) => void;
   /** Most events one reconnect replays (default 50,000); a client further behind loads everything anew. */
   replayLimit?: number;
 }
@@ -162,4 +164,5 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   });
   await app.register(async (admin) => registerAdmin(admin, service, hub, opts.adminKey), { prefix: '/admin' });
   app.decorate('chatService', service);
+  opts.onService?.(service);
 };

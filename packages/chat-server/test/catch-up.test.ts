@@ -1,15 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CompiledQuery,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-} from 'kysely';
+import { CompiledQuery } from 'kysely';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '@lanqi/database';
@@ -20,26 +12,7 @@ import { ChatService } from '../src/service/index.js';
 import { REPLAY_FETCH, REPLAY_PAGE } from '../src/service/events.js';
 import { APP_ID, databaseUrl, startTestChat, wrap, type TestChat } from './helpers.js';
 import { startRelay } from './proxy.js';
-
-/** Counts the statements a service runs and the rows they answer, and keeps them for their plans. */
-class Counter implements KyselyPlugin {
-  statements = 0;
-  rows = 0;
-  nodes: RootOperationNode[] = [];
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.statements++;
-    this.nodes.push(args.node);
-    return args.node;
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    this.rows += args.result.rows.length;
-    return args.result;
-  }
-  reset(): void {
-    this.statements = this.rows = 0;
-    this.nodes = [];
-  }
-}
+import { Counter } from './counting.js';
 
 const ME = 'me';
 const OLD = 1000;

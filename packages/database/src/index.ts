@@ -143,16 +143,17 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
     return {
       db,
       dialect: 'sqlite',
-      // Holding the connection keeps the batch out of any transaction in progress.
-      batch: (jobs, prelude) =>
-        db
+      // Holding the connection keeps the batch out of any transaction in progress. Packed before
+      // it waits for the connection, so that the thread is not idle while the next batch is packed.
+      batch: (jobs, prelude) => {
+        const packed = packBatch(jobs, prelude);
+        return db
           .connection()
           .execute(
             async () =>
-              JSON.parse(
-                (await thread.call<{ results: string }>({ op: 'batch', packed: packBatch(jobs, prelude) })).results,
-              ) as JobResult[],
-          ),
+              JSON.parse((await thread.call<{ results: string }>({ op: 'batch', packed })).results) as JobResult[],
+          );
+      },
       close: () => close(db),
     };
   }

@@ -106,6 +106,16 @@ export function coreMigrations(dialect: DialectName): Record<string, Migration> 
         await db.schema.createIndex('sms_code_ip').on('sms_code').columns(['ip', 'created_at']).execute();
       },
     },
+    // The hourly pruning looks for old rows by these times; without an index each run reads the
+    // whole table.
+    '202612232030_core_prune_indexes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('session_expires').on('session').column('expires_at').execute();
+        await db.schema.createIndex('session_revoked').on('session').column('revoked_at').execute();
+        await db.schema.createIndex('sms_code_created').on('sms_code').column('created_at').execute();
+        await db.schema.createIndex('failed_attempt_at').on('failed_attempt').column('at').execute();
+      },
+    },
     '202612231700_core_user_title': {
       async up(db: Kysely<unknown>) {
         await db.schema

@@ -68,11 +68,16 @@ export interface SandboxStore {
   open(tradeNo: string): Promise<PayOrder | undefined>;
   /** Open → paid; false when it was not open (paid already, or unknown). */
   take(tradeNo: string): Promise<boolean>;
+  /** The backend answered "success" to this order's notification: no more deliveries. */
+  delivered(tradeNo: string): Promise<void>;
+  /** Paid orders whose notification was not acknowledged, paid before `before` (ms). */
+  undelivered(before: number): Promise<PayOrder[]>;
 }
 
 /** Handed-out orders in this process only (the gateway on its own, in unit use). */
-export function memorySandboxStore(): SandboxStore {
+export function memorySandboxStore(now: () => number = Date.now): SandboxStore {
   const open = new Map<string, PayOrder>();
+  const paid = new Map<string, { order: PayOrder; at: number }>();
   return {
     async put(o) {
       open.set(o.tradeNo, o);
@@ -81,7 +86,17 @@ export function memorySandboxStore(): SandboxStore {
       return open.get(tradeNo);
     },
     async take(tradeNo) {
-      return open.delete(tradeNo);
+      const o = open.get(tradeNo);
+      if (!o) return false;
+      open.delete(tradeNo);
+      paid.set(tradeNo, { order: o, at: now() });
+      return true;
+    },
+    async delivered(tradeNo) {
+      paid.delete(tradeNo);
+    },
+    async undelivered(before) {
+      return [...paid.values()].filter((p) => p.at < before).map((p) => p.order);
     },
   };
 }
@@ -99,6 +114,11 @@ export interface SandboxPayment extends PaymentGateway {
   refunds: Map<string, number>;
   /** Resolves when every scheduled notification has been delivered or given up. */
   idle(): Promise<void>;
+  /**
+   * Notifies again what was paid before `before` and never acknowledged (a process that ended while
+   * retrying, a backend that was down): a provider keeps notifying until it is answered.
+   */
+  redeliver(before: number): Promise<number>;
 }
 
 const APP_ID = 'wxsandbox0000001';
@@ -140,7 +160,7 @@ export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
   const delays = opts.retryDelays ?? [0, 500, 2000, 5000, 15000];
   const now = opts.now ?? Date.now;
   // Orders handed out and not yet paid: a prepay id / trade number pays once for its amount.
-  const store = opts.store ?? memorySandboxStore();
+  const store = opts.store ?? memorySandboxStore(now);
   const pending = new Set<Promise<void>>();
   const refunds = new Map<string, number>();
 
@@ -156,7 +176,10 @@ export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
           body: JSON.stringify(fields),
         });
         const text = await res.text();
-        if (res.ok && text.trim() === 'success') return;
+        if (res.ok && text.trim() === 'success') {
+          await store.delivered(fields.out_trade_no);
+          return;
+        }
       } catch (err) {
         opts.onError?.(err);
       }
@@ -261,6 +284,11 @@ export function sandboxPayment(opts: SandboxOptions): SandboxPayment {
     },
     async idle() {
       while (pending.size) await Promise.all([...pending]);
+    },
+    async redeliver(before) {
+      const due = await store.undelivered(before);
+      for (const o of due) notify(o);
+      return due.length;
     },
   };
 }

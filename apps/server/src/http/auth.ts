@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { OwnedLru } from './lru.js';
 import type { SessionUser } from './routes.js';
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+// Every request hashes its token: the one-shot form costs half of a hash object's.
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 /** Issues a session token: 256 random bits, only its hash stored. */
 export async function createSession(ctx: AppContext, userid: number): Promise<string> {

@@ -1,4 +1,4 @@
-import type { LoggerOptions } from 'pino';
+import type { Logger, LoggerOptions } from 'pino';
 
 /**
  * Fields redacted wherever a log object carries them. Bodies are never logged; this guards the
@@ -54,4 +54,74 @@ export function stripQuery(url: string | undefined): string | undefined {
   if (!url) return url;
   const i = url.indexOf('?');
   return i < 0 ? url : url.slice(0, i);
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogFn = (...args: unknown[]) => void;
+type ChildOptions = Parameters<Logger['child']>[1];
+interface BaseLogger extends Record<Level, LogFn> {
+  level: string;
+  isLevelEnabled(level: string): boolean;
+  child(bindings: Record<string, unknown>, options?: ChildOptions): BaseLogger;
+}
+
+/**
+ * A request's logger, made on first use. The framework makes one per request; with redaction,
+ * making it costs about as much as a small query, and most requests never log through it (their
+ * one line is written by `accessLogger`).
+ */
+export class LazyChildLogger {
+  #real: BaseLogger | null = null;
+  constructor(
+    private readonly parent: BaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options?: ChildOptions,
+  ) {}
+  #log(): BaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return (this.#real ?? this.parent).level;
+  }
+  set level(level: string) {
+    this.#log().level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.#real ?? this.parent).isLevelEnabled(level);
+  }
+  child(bindings: Record<string, unknown>, options?: ChildOptions): BaseLogger {
+    return this.#log().child(bindings, options);
+  }
+  #write(level: Level, args: unknown[]): void {
+    if (!this.isLevelEnabled(level)) return;
+    this.#log()[level](...args);
+  }
+  fatal(...args: unknown[]) {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.#write('trace', args);
+  }
+  silent() {}
+}
+
+/**
+ * The logger of the one line per request. Its fields are fixed and never secret (method, path
+ * without query, status, time, user ID), so it skips redaction, which costs far more than the
+ * line itself (tens of microseconds for the path list).
+ */
+export function accessLogger(root: unknown): BaseLogger {
+  return (root as BaseLogger).child({}, { redact: { paths: [] } });
 }

@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { migrate, openDatabase, type Database } from '@lanqi/database';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,11 +16,12 @@ import { resolveSession } from './auth.js';
 import { AppError, Codes, Envelope, httpStatusFor, type EnvelopeBody } from './envelope.js';
 import { parseJsonBody } from './body.js';
 import { toAppError } from './errors.js';
-import { loggerOptions, stripQuery } from './logging.js';
+import { accessLogger, LazyChildLogger, loggerOptions, stripQuery } from './logging.js';
 import type { RouteDef, SessionUser } from './routes.js';
 import { createStorage } from './storage.js';
 import { textFormats } from './schema.js';
 import { connectRemoteChat, mountChatService } from './chat.js';
+import { multipartOptions } from './upload.js';
 import { createScheduler, type Scheduler } from '../scheduler.js';
 
 declare module 'fastify' {
@@ -54,6 +57,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logStream ? { ...logOpts, stream: options.logStream } : logOpts,
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, opts) => new LazyChildLogger(logger as never, bindings, opts) as never,
     bodyLimit: 1024 * 1024,
     // Requests the router cannot even read (a malformed URL) get the same envelope as any refusal.
     frameworkErrors(err, _req, reply) {
@@ -144,23 +148,39 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     res.status(httpStatusFor(error.code)).type('application/json; charset=utf-8').send(body);
   });
 
-  app.addHook('onResponse', async (req, res) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: stripQuery(req.url),
-        status: res.statusCode,
-        ms: Math.round(res.elapsedTime),
-        uid: req.session?.userid,
-      },
-      'request',
-    );
-  });
+  const access = accessLogger(app.log);
+  if (access.isLevelEnabled('info'))
+    app.addHook('onResponse', (req, res, done) => {
+      access.info(
+        {
+          reqId: req.id,
+          method: req.method,
+          url: stripQuery(req.url),
+          status: res.statusCode,
+          ms: Math.round(res.elapsedTime),
+          uid: req.session?.userid,
+        },
+        'request',
+      );
+      done();
+    });
 
   // API endpoints, declared by the areas.
   const registry: RouteDef[] = [];
   app.decorate('routeRegistry', registry);
-  for (const m of modules) for (const def of m.routes ?? []) registerRoute(app, ctx, def, registry);
+  const multipartRoutes: RouteDef[] = [];
+  for (const m of modules)
+    for (const def of m.routes ?? []) {
+      addToRegistry(registry, def);
+      if (def.multipart) multipartRoutes.push(def);
+      else registerRoute(app, ctx, def);
+    }
+  // The form parser adds hooks to every request of its scope: only the form endpoints get it.
+  if (multipartRoutes.length)
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, multipartOptions);
+      for (const def of multipartRoutes) registerRoute(scope, ctx, def);
+    });
   app.all(`${API_PREFIX}/*`, async () => {
     throw new AppError('接口不存在', Codes.notFound);
   });
@@ -178,27 +198,36 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   app.get('/app-config.json', async (req, res) => {
-    const base = ctx.publicBase(req);
-    const wsBase = base.replace(/^http/, 'ws');
-    const cfg: Record<string, unknown> = {
-      apiBase: `${base}${API_PREFIX}`,
-      chatAppId: config.chatAppId,
-      chatUrl: `${wsBase}/chat`,
-      emojiBaseUrl: config.emojiBaseUrl ?? `${base}/chat/emoji/`,
-      iceServers: config.iceServers,
-    };
-    for (const m of modules) Object.assign(cfg, m.publicConfig?.(ctx) ?? {});
     res.header('cache-control', 'no-store');
-    return cfg;
+    return appConfig(ctx, ctx.publicBase(req));
   });
 
-  await serveApp(app, config);
+  // The page carries the same settings with addresses relative to itself (or PUBLIC_URL), so it
+  // never depends on the request and the app needs no second round trip before its first screen.
+  await serveApp(app, config, () => appConfig(ctx, config.publicUrl ?? ''));
   return app;
 }
 
-function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef, registry: RouteDef[]): void {
+/** The app's public settings (never a secret); `base` '' leaves the server's own addresses relative. */
+function appConfig(ctx: AppContext, base: string): Record<string, unknown> {
+  const { config } = ctx;
+  const cfg: Record<string, unknown> = {
+    apiBase: `${base}${API_PREFIX}`,
+    chatAppId: config.chatAppId,
+    chatUrl: base ? `${base.replace(/^http/, 'ws')}/chat` : '/chat',
+    emojiBaseUrl: config.emojiBaseUrl ?? `${base}/chat/emoji/`,
+    iceServers: config.iceServers,
+  };
+  for (const m of ctx.modules) Object.assign(cfg, m.publicConfig?.(ctx) ?? {});
+  return cfg;
+}
+
+function addToRegistry(registry: RouteDef[], def: RouteDef): void {
   if (registry.some((r) => r.path === def.path)) throw new Error(`endpoint ${def.path} declared twice`);
   registry.push(def);
+}
+
+function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef): void {
   const success = def.success ?? 200;
   app.post(
     `${API_PREFIX}${def.path}`,
@@ -239,15 +268,18 @@ function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef, reg
   );
 }
 
-async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
+async function serveApp(app: FastifyInstance, config: Config, settings: () => Record<string, unknown>): Promise<void> {
   const dist = config.appDistDir;
   const hasApp = !!dist && existsSync(join(dist, 'index.html'));
+  // A built page with the settings placeholder is sent with the settings written in.
+  const page = hasApp ? settingsPage(join(dist!, 'index.html'), settings) : null;
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: dist!,
       prefix: '/',
       wildcard: false,
-      index: ['index.html'],
+      index: page ? false : ['index.html'],
+      globIgnore: page ? ['index.html', 'index.html.br', 'index.html.gz'] : undefined,
       decorateReply: true,
       // brotli/gzip siblings are written at build time (scripts/compress-assets.mjs).
       preCompressed: true,
@@ -260,11 +292,13 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       },
     });
   }
+  if (page) for (const path of ['/', '/index.html']) app.get(path, (req, res) => page.send(req, res));
   // Screens are client-side routes: unknown GET paths outside the server's own areas get the app.
   app.setNotFoundHandler(async (req, res) => {
     const path = stripQuery(req.url) ?? '/';
     const reserved = /^\/(api|chat|files)(\/|$)/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && hasApp && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      if (page) return page.send(req, res);
       return res.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && !hasApp && path === '/') {
@@ -275,4 +309,42 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     res.status(404).type('application/json; charset=utf-8');
     return { code: Codes.notFound, msg: '资源不存在', data: null };
   });
+}
+
+/** Where the built page takes the settings: a JSON data block the app reads before anything else. */
+export const SETTINGS_PLACEHOLDER = '<script id="app-config" type="application/json">{}</script>';
+
+/**
+ * The built page with the settings written into its placeholder, compressed once per build of
+ * the page (it is re-read when the file changes), or null when the page has no placeholder.
+ */
+function settingsPage(file: string, settings: () => Record<string, unknown>) {
+  let made: { mtimeMs: number; identity: Buffer; br: Buffer; gzip: Buffer } | null = null;
+  const current = () => {
+    const { mtimeMs } = statSync(file);
+    if (made?.mtimeMs === mtimeMs) return made;
+    const html = readFileSync(file, 'utf8');
+    if (!html.includes(SETTINGS_PLACEHOLDER)) return null;
+    // "<" escaped: no value can end the data block.
+    const json = JSON.stringify(settings()).replace(/</g, '\\u003c');
+    const identity = Buffer.from(html.replace(SETTINGS_PLACEHOLDER, () => SETTINGS_PLACEHOLDER.replace('{}', json)));
+    made = { mtimeMs, identity, br: brotliCompressSync(identity), gzip: gzipSync(identity, { level: 9 }) };
+    return made;
+  };
+  if (!current()) return null;
+  return {
+    send(req: FastifyRequest, res: FastifyReply) {
+      const p = current();
+      if (!p) return res.header('cache-control', 'no-cache').sendFile('index.html');
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+      res
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .header('x-content-type-options', 'nosniff')
+        .type('text/html; charset=utf-8');
+      if (encoding) res.header('content-encoding', encoding);
+      return res.send(encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : p.identity);
+    },
+  };
 }

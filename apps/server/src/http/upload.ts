@@ -5,7 +5,6 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { fileTypeFromFile } from 'file-type';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -157,7 +156,15 @@ async function receiveUpload(ctx: AppContext, req: FastifyRequest, userid: numbe
   }
 }
 
+/** The form parser's settings for the endpoints declared `multipart: true`. */
+export const multipartOptions = { limits: { fileSize: maxUpload, files: 1 } };
+
+// A scope of its own, so that the name check runs for file requests only, not for every API call.
 async function filesPlugin(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (scope) => filesScope(scope, ctx));
+}
+
+async function filesScope(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Only names we gave out are looked up; anything else never reaches the disk or the bucket.
   app.addHook('onRequest', async (req) => {
     const path = stripQuery(req.url) ?? '';
@@ -172,7 +179,6 @@ async function filesPlugin(app: FastifyInstance, ctx: AppContext): Promise<void>
     if (/^\/|(^|[/\\])\.|\\|\/\//.test(key)) throw new AppError('禁止访问', Codes.forbidden);
     throw new AppError('资源不存在', Codes.notFound);
   });
-  await app.register(fastifyMultipart, { limits: { fileSize: maxUpload, files: 1 } });
   const headers = (res: { header(k: string, v: string): unknown }) => {
     res.header('x-content-type-options', 'nosniff');
     res.header('content-security-policy', "default-src 'none'; sandbox");

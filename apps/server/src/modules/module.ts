@@ -20,7 +20,12 @@ export interface ServerModule {
   seed?(ctx: AppContext, opts: SeedOptions): Promise<void>;
   /** Extra public settings for GET /app-config.json (never a secret). */
   publicConfig?(ctx: AppContext): Record<string, unknown>;
-  /** Fields added to the user's own record of "/selectappinfo" (counters kept by other areas). */
+  /**
+   * Counters of the user's own "/selectappinfo" record, read in the same statement as the user
+   * row: field name → scalar SQL subquery over `u.userid` (fixed text, never outside input).
+   */
+  userCounters?: Record<string, string>;
+  /** Other fields added to the user's own record of "/selectappinfo" (a query of their own each). */
   userRecord?(ctx: AppContext, userid: number): Promise<Record<string, unknown>>;
   /** Non-API HTTP routes or hooks the area needs (rare). */
   plugin?(app: FastifyInstance, ctx: AppContext): Promise<void>;

@@ -9,6 +9,8 @@ type Handler<K extends OpName> = (
   me: string,
   body: OpBody<K>,
   connId: string,
+  /** Called once the operation's order among the connection's requests is settled (its write queued). */
+  ordered: () => void,
 ) => Promise<Done<OpReply<K>>>;
 
 /** What each operation of a signed-in user does. Sign-in and sign-out belong to the connection. */
@@ -26,7 +28,7 @@ const HANDLERS: { [K in Exclude<OpName, 'login'>]: Handler<K> } = {
   setMessageRead: (s, me, b) => s.conversations.markRead(me, b),
   setMessageRemindType: (s, me, b) => s.conversations.setRemindType(me, b),
 
-  sendMessage: (s, me, b, conn) => s.messages.sendFromClient(me, b, { exceptConn: conn }),
+  sendMessage: (s, me, b, conn, ordered) => s.messages.sendFromClient(me, b, { exceptConn: conn, onQueued: ordered }),
   getMessageList: (s, me, b) => s.messages.history(me, b),
   revokeMessage: (s, me, b) => s.messages.revoke(me, b),
   deleteMessage: (s, me, b) => s.messages.hide(me, b),
@@ -61,7 +63,7 @@ const HANDLERS: { [K in Exclude<OpName, 'login'>]: Handler<K> } = {
 
 export interface ClientOp {
   check(body: unknown): unknown;
-  run(svc: ChatService, me: string, body: unknown, connId: string): Promise<unknown>;
+  run(svc: ChatService, me: string, body: unknown, connId: string, ordered: () => void): Promise<unknown>;
 }
 
 /**

@@ -59,6 +59,7 @@ export interface WriteJob {
   senderTiny: string;
   recipients: string[];
   exceptConn?: string;
+  onQueued?: () => void;
 }
 
 interface QueuedJob extends WriteJob {
@@ -84,6 +85,7 @@ export class MessageWriter extends Part {
   write(job: WriteJob): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...job, resolve, reject });
+      job.onQueued?.();
       this.pump();
     });
   }

@@ -157,6 +157,33 @@ export class Users extends Part {
     this.known.add(userId);
   }
 
+  /** `ensure` for many users in one statement per chunk. */
+  async ensureMany(userIds: string[]): Promise<void> {
+    const fresh = unique(userIds).filter((u) => !this.known.has(u));
+    const t = this.now();
+    for (let i = 0; i < fresh.length; i += SIGN_IN_BATCH) {
+      const chunk = fresh.slice(i, i + SIGN_IN_BATCH);
+      await this.db
+        .insertInto('chat_user')
+        .values(
+          chunk.map((u) => ({
+            user_id: u,
+            nick: '',
+            avatar: '',
+            gender: '',
+            self_signature: '',
+            allow_type: '',
+            created_at: t,
+            updated_at: t,
+          })),
+        )
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      if (this.known.size > 500_000) this.known.clear();
+      for (const u of chunk) this.known.add(u);
+    }
+  }
+
   async tinyId(userId: string): Promise<string> {
     await this.ensure(userId);
     const r = await this.db

@@ -111,9 +111,14 @@ export const accountRoutes = [
     async handler({ body, ctx, user }) {
       const wanted = idText(body.userid);
       const target = wanted === '' ? user.userid : Number(wanted);
-      const u = await svc.getUser(ctx, target);
-      if (!u) throw new AppError('用户不存在', Codes.notFound);
-      return target === user.userid ? svc.ownRecord(ctx, u) : svc.publicRecord(u);
+      if (target === user.userid) {
+        const own = await svc.ownRecord(ctx, target);
+        if (own) return own;
+      } else {
+        const u = await svc.getUser(ctx, target);
+        if (u) return svc.publicRecord(u);
+      }
+      throw new AppError('用户不存在', Codes.notFound);
     },
   }),
   route({

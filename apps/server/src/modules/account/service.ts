@@ -269,7 +269,9 @@ const yuan = (fen: number) =>
   `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
 
 /** Fields of another user's record that anyone signed in may read. */
-export function publicRecord(u: UserRow) {
+export function publicRecord(
+  u: Pick<UserRow, 'userid' | 'display_id' | 'status' | 'username' | 'icon' | 'isming' | 'istianer' | 'selfma'>,
+) {
   const gone = u.status !== 'active';
   return {
     userid: Number(u.userid),
@@ -282,23 +284,66 @@ export function publicRecord(u: UserRow) {
   };
 }
 
+const OWN_COLUMNS: (keyof UserRow)[] = [
+  'userid',
+  'display_id',
+  'phone',
+  'username',
+  'icon',
+  'status',
+  'isming',
+  'istianer',
+  'selfma',
+  'huiyuan',
+  'huiyuan_until',
+  'moyou',
+  'title',
+  'money_fen',
+];
+
+/**
+ * The own record's statement: the user row and every area's counters in one round trip (it runs
+ * for every "/selectappinfo"), made once per server from the areas' declarations.
+ */
+export function ownRecordQuery(ctx: AppContext): { text: string; counters: string[] } {
+  return ctx.slot('account:own-record-query', () => {
+    const counters = ctx.modules.flatMap((m) => Object.entries(m.userCounters ?? {}));
+    for (const [name] of counters) if (!/^[a-z_]+$/.test(name)) throw new Error(`bad counter name ${name}`);
+    const columns = [
+      ...OWN_COLUMNS.map((c) => `u.${c}`),
+      '(u.paypass_hash is not null) as has_paypass',
+      ...counters.map(([name, query]) => `(${query}) as ${name}`),
+    ];
+    return {
+      text: `select ${columns.join(', ')} from users u where u.userid = `,
+      counters: counters.map(([name]) => name),
+    };
+  });
+}
+
 /** The user's own record: everything but secrets; `paypass` only says whether one is set. */
-export async function ownRecord(ctx: AppContext, u: UserRow) {
-  const rec: Record<string, unknown> = {
-    ...publicRecord(u),
+export async function ownRecord(ctx: AppContext, userid: number): Promise<Record<string, unknown> | undefined> {
+  if (!Number.isSafeInteger(userid)) return undefined;
+  const q = ownRecordQuery(ctx);
+  type Row = Pick<UserRow, (typeof OWN_COLUMNS)[number]> & { has_paypass: unknown } & Record<string, unknown>;
+  const u = (await sql<Row>`${sql.raw(q.text)}${userid}`.execute(ctx.db)).rows[0];
+  if (!u) return undefined;
+  // Plain assignments: a spread followed by more fields is a slow path of the engine here.
+  const rec: Record<string, unknown> = Object.assign(publicRecord(u), {
     phone: u.phone ?? '',
     // A membership is "2" only until its end date.
     huiyuan: u.huiyuan === '2' && (u.huiyuan_until === null || Number(u.huiyuan_until) > ctx.now()) ? '2' : '1',
     huiyuan_until: u.huiyuan_until === null ? null : Number(u.huiyuan_until),
     moyou: u.moyou,
     title: u.title,
-    paypass: u.paypass_hash ? PAYPASS_SET_MARKER : '',
+    paypass: u.has_paypass && u.has_paypass !== '0' ? PAYPASS_SET_MARKER : '',
     money: yuan(Number(u.money_fen)),
     shiping: 0,
     fennumber: 0,
     guannumber: 0,
-  };
-  for (const m of ctx.modules) if (m.userRecord) Object.assign(rec, await m.userRecord(ctx, Number(u.userid)));
+  });
+  for (const name of q.counters) rec[name] = Number(u[name] ?? 0);
+  for (const m of ctx.modules) if (m.userRecord) Object.assign(rec, await m.userRecord(ctx, userid));
   return rec;
 }
 

@@ -67,6 +67,7 @@ function sandboxStore(ctx: AppContext): SandboxStore {
           subject: o.subject.slice(0, 60),
           state: 'open',
           created_at: ctx.now(),
+          paid_at: null,
         })
         .execute();
     },
@@ -82,11 +83,34 @@ function sandboxStore(ctx: AppContext): SandboxStore {
     async take(tradeNo) {
       const res = await ctx.db
         .updateTable('pay_sandbox_order')
-        .set({ state: 'paid' })
+        .set({ state: 'paid', paid_at: ctx.now() })
         .where('trade_no', '=', tradeNo)
         .where('state', '=', 'open')
         .executeTakeFirst();
       return Number(res.numUpdatedRows) === 1;
+    },
+    async delivered(tradeNo) {
+      await ctx.db
+        .updateTable('pay_sandbox_order')
+        .set({ state: 'notified' })
+        .where('trade_no', '=', tradeNo)
+        .where('state', '=', 'paid')
+        .execute();
+    },
+    async undelivered(before) {
+      const rows = await ctx.db
+        .selectFrom('pay_sandbox_order')
+        .selectAll()
+        .where('state', '=', 'paid')
+        .where('paid_at', '<', before)
+        .limit(200)
+        .execute();
+      return rows.map((r) => ({
+        provider: r.provider as PayProvider,
+        tradeNo: r.trade_no,
+        fen: Number(r.fen),
+        subject: r.subject,
+      }));
     },
   };
 }

@@ -117,9 +117,10 @@ export interface PaySandboxOrderTable {
   provider: string;
   fen: number;
   subject: string;
-  /** open, paid. */
+  /** open, paid (notification not acknowledged yet), notified. */
   state: string;
   created_at: number;
+  paid_at: number | null;
 }
 
 /**
@@ -282,6 +283,16 @@ export function paymentsMigrations(dialect: DialectName): Record<string, Migrati
           .addColumn('paid_at', bigint)
           .execute();
         await db.schema.createIndex('pin_order_due').on('pin_order').columns(['state', 'expires_at']).execute();
+      },
+    },
+    '202612232040_pay_sandbox_paid_at': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('pay_sandbox_order').addColumn('paid_at', bigint).execute();
+        await db.schema
+          .createIndex('pay_sandbox_order_state')
+          .on('pay_sandbox_order')
+          .columns(['state', 'paid_at'])
+          .execute();
       },
     },
   };

@@ -1,3 +1,4 @@
+import { sql } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
 
@@ -74,26 +75,19 @@ export async function listFollowed(ctx: AppContext, userid: number): Promise<Lis
   return rows.map((r) => ({ userid: Number(r.userid), username: r.username, icon: r.icon }));
 }
 
-/** The counters of the user's own record. */
+/** Active users following `u.userid`, and those it follows: scalar subqueries over `u.userid`. */
+export const FANS_SQL = `select count(*) from follow f join users x on x.userid = f.user_id
+  where f.target_id = u.userid and x.status = 'active'`;
+export const FOLLOWS_SQL = `select count(*) from follow f join users x on x.userid = f.target_id
+  where f.user_id = u.userid and x.status = 'active'`;
+
+/** A user's fan and follow counts (the own record reads them with the user row instead). */
 export async function followCounts(
   ctx: AppContext,
   userid: number,
 ): Promise<{ fennumber: number; guannumber: number }> {
-  const [fans, follows] = await Promise.all([
-    ctx.db
-      .selectFrom('follow')
-      .innerJoin('users', 'users.userid', 'follow.user_id')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('follow.target_id', '=', userid)
-      .where('users.status', '=', 'active')
-      .executeTakeFirstOrThrow(),
-    ctx.db
-      .selectFrom('follow')
-      .innerJoin('users', 'users.userid', 'follow.target_id')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('follow.user_id', '=', userid)
-      .where('users.status', '=', 'active')
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { fennumber: Number(fans.n), guannumber: Number(follows.n) };
+  const { rows } = await sql<{ fans: number | string; follows: number | string }>`select
+    (${sql.raw(FANS_SQL)}) as fans, (${sql.raw(FOLLOWS_SQL)}) as follows
+    from users u where u.userid = ${userid}`.execute(ctx.db);
+  return { fennumber: Number(rows[0]?.fans ?? 0), guannumber: Number(rows[0]?.follows ?? 0) };
 }

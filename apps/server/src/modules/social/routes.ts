@@ -3,7 +3,7 @@ import { route } from '../../http/routes.js';
 import { Id, Obj, Optional, TextOrNumber, Type, idText } from '../../http/schema.js';
 import { GroupId } from './group-id.js';
 import { Remark, friendRoutes } from './friend-routes.js';
-import { followCounts } from './follows.js';
+import { FANS_SQL, FOLLOWS_SQL } from './follows.js';
 import { seedSocial } from './seed.js';
 import { socialMigrations } from './tables.js';
 import * as social from './service.js';
@@ -143,5 +143,5 @@ export const socialModule: ServerModule = {
   ],
   migrations: socialMigrations,
   seed: seedSocial,
-  userRecord: (ctx, userid) => followCounts(ctx, userid),
+  userCounters: { fennumber: FANS_SQL, guannumber: FOLLOWS_SQL },
 };

@@ -99,7 +99,5 @@ export const videoModule: ServerModule = {
   routes: videoRoutes,
   migrations: videoMigrations,
   seed: seedVideos,
-  async userRecord(ctx, userid) {
-    return { shiping: await video.videoCount(ctx, userid) };
-  },
+  userCounters: { shiping: video.VIDEO_COUNT_SQL },
 };

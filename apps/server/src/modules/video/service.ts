@@ -326,6 +326,9 @@ export async function publish(ctx: AppContext, userid: number, b: { content: str
   return { id: Number(row.id), img };
 }
 
+/** The user's published videos, as a scalar subquery over `u.userid` (the own record's `shiping`). */
+export const VIDEO_COUNT_SQL = 'select count(*) from video v where v.userid = u.userid';
+
 export async function videoCount(ctx: AppContext, userid: number): Promise<number> {
   const { rows } = await sql<{ n: number | string }>`select count(*) as n from video where userid = ${userid}`.execute(
     ctx.db,
