@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  DEMO_PASSWORD,
   apiSession,
+  login,
   expectToast,
   newPhone,
   screen,
@@ -33,7 +35,7 @@ let buyer: Session;
 let phone: Phone;
 let page: Page;
 /** Goods of other users, each bought once by one test. */
-let goods: { id: number; title: string; price: string }[] = [];
+let goods: { id: number; title: string; price: string; seller: string }[] = [];
 
 beforeAll(async () => {
   ({ system: sys, browser } = await startStack());
@@ -43,7 +45,7 @@ beforeAll(async () => {
   for (const g of list.data) {
     const d = await sys.api('/shopdetail', { id: g.id, userid: buyer.userid }, buyer.token);
     if (String(d.data.userid) !== String(buyer.userid) && !d.data.trade?.match(/locked|sold/))
-      goods.push({ id: g.id, title: d.data.title, price: d.data.price });
+      goods.push({ id: g.id, title: d.data.title, price: d.data.price, seller: String(d.data.userid) });
   }
   if (goods.length < 5) throw new Error('not enough demo goods of other users');
   // The cheapest first: the balance pays for the first.
@@ -79,6 +81,23 @@ async function startCheckout(g: { id: number }) {
   const detail = screen(page, 'pages/index/shopdetail');
   await detail.getByText('立即购买').click();
   await checkout().waitFor();
+}
+
+/** Shoots the visible screen at 320 px wide and fails when anything sticks out sideways. */
+async function narrow(p: Page, path: string, name: string) {
+  await p.setViewportSize({ width: 320, height: 568 });
+  try {
+    await p.waitForTimeout(200);
+    await shot(p, name);
+    const over = await screen(p, path).evaluate((el) =>
+      [...el.querySelectorAll('*')]
+        .filter((e) => e.getBoundingClientRect().right > el.getBoundingClientRect().right + 1)
+        .map((e) => e.className),
+    );
+    expect(over).toEqual([]);
+  } finally {
+    await p.setViewportSize({ width: 375, height: 812 });
+  }
 }
 
 async function boughtList(): Promise<string[]> {
@@ -118,6 +137,7 @@ describe('checkout', () => {
     expect(region).toMatch(/^北京市/);
     await form.locator('[data-test=default]').click();
     await shot(page, 'editaddress-new');
+    await narrow(page, 'pages/index/editaddress', 'editaddress-320');
     await form.getByText('保存').click();
     await expectToast(page, '保存成功');
     await list.locator('[data-test=address]').nth(1).waitFor({ timeout: 10_000 });
@@ -125,6 +145,7 @@ describe('checkout', () => {
     await eventually(() => first.textContent()).toContain('王小二');
     expect(await first.textContent()).toContain('默认');
     await shot(page, 'address-list');
+    await narrow(page, 'pages/index/address', 'address-list-320');
 
     await first.locator('[data-test=edit]').click();
     await form.getByText('设为默认地址').waitFor();
@@ -161,6 +182,7 @@ describe('checkout', () => {
     await checkout().locator('[data-way="1"]').click();
     expect(await checkout().locator('[data-way="1"]').textContent()).toMatch(/余额支付（￥\d/);
     await shot(page, 'checkout-balance');
+    await narrow(page, 'pages/index/orderdetail', 'checkout-320');
     await checkout().locator('[data-test=buy]').click();
     const sheet = checkout().locator('.lq-pay');
     await sheet.waitFor();
@@ -223,11 +245,9 @@ describe('checkout', () => {
     await checkout().getByText('请选择支付银行卡').waitFor();
     await checkout().locator('[data-test=buy]').click();
     await expectToast(page, '请绑定银行卡');
-    // The card list stores its choice under "bank"; here the demo card is chosen the same way.
-    await page.evaluate((c) => localStorage.setItem('lanqi:bank', JSON.stringify(c)), cards.data[0]);
-    await startCheckout(g);
-    await eventually(() => checkout().locator('[data-test=address]').textContent()).toContain('文三路');
-    await checkout().locator('[data-way="4"]').click();
+    // The demo card, chosen on the card list, comes back to the card row.
+    await checkout().locator('[data-test=card]').click();
+    await screen(page, 'pages/phone/banklist').locator(`[data-card="${cards.data[0].id}"]`).click();
     await eventually(() => checkout().locator('[data-test=card]').textContent()).toContain(cards.data[0].banname);
     await checkout().locator('[data-test=buy]').click();
     const sheet = checkout().locator('.lq-bankpay');
@@ -321,6 +341,59 @@ describe('checkout', () => {
       await shot(p, `market-pinned-${way}`);
       const after = Number((await sys.api('/selectappinfo', { userid: seller.userid }, seller.token)).data.money);
       expect(after).toBeCloseTo(way === '1' ? before - 5 : before, 2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('another user signing in starts without the choices left on the phone, and cannot buy what is sold', async () => {
+    const other = await apiSession(sys, '13800000003');
+    // Not bought yet, not the other user's own: the buyer's open order (waiting for the payment app) holds it.
+    const g = goods.slice(4).find((x) => x.seller !== String(other.userid))!;
+    const mine = await sys.api('/selectAddress', { userid: buyer.userid }, buyer.token);
+    const held = await sys.api(
+      '/addPackageList',
+      { status: '2', id: g.id, buyuserid: buyer.userid, price: g.price, address_id: mine.data[0].address_id },
+      buyer.token,
+    );
+    expect(held.code, held.msg).toBe(0);
+    const { page: p, context } = await newPhone(browser);
+    try {
+      await p.goto(sys.url);
+      await screen(p, 'pages/me/login').waitFor();
+      // What the previous user chose stays on the phone until the next sign-in.
+      const left = await sys.api('/selectAddress', { userid: buyer.userid }, buyer.token);
+      const cards = await sys.api('/bankcalist', { userid: String(buyer.userid) }, buyer.token);
+      await p.evaluate(
+        ([a, c]) => {
+          localStorage.setItem('lanqi:address', JSON.stringify(a));
+          localStorage.setItem('lanqi:bank', JSON.stringify(c));
+        },
+        [left.data[0], cards.data[0]],
+      );
+      await login(p, sys, '13800000003', DEMO_PASSWORD);
+      expect(await p.evaluate(() => localStorage.getItem('lanqi:userid'))).toBe(JSON.stringify(other.userid));
+      const stored = await p.evaluate(() => [
+        localStorage.getItem('lanqi:address'),
+        localStorage.getItem('lanqi:bank'),
+      ]);
+      expect(stored).toEqual(['""', '""']);
+
+      await p.goto('about:blank');
+      await p.goto(`${sys.url}/#/pages/index/shopdetail?id=${g.id}`);
+      const detail = screen(p, 'pages/index/shopdetail');
+      await detail.locator('.detail__buy').waitFor();
+      expect(await detail.locator('.detail__buy').textContent()).toContain('交易中');
+      // Straight to the checkout anyway: the backend refuses, the app shows why and pays nothing.
+      await p.goto('about:blank');
+      await p.goto(`${sys.url}/#/pages/index/orderdetail?id=${g.id}&price=${g.price}&name=x&image=`);
+      const co = screen(p, 'pages/index/orderdetail');
+      await co.locator('[data-test=address]').click();
+      await screen(p, 'pages/index/address').locator('[data-test=address]').first().click();
+      await eventually(() => co.locator('[data-test=address]').textContent()).toContain('文三路');
+      await co.locator('[data-test=buy]').click();
+      await expectToast(p, '商品已被他人购买');
+      expect(await p.locator('.lq-paysheet').isVisible()).toBe(false);
     } finally {
       await context.close();
     }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -47,12 +49,26 @@ async function openWallet(): Promise<ReturnType<typeof screen>> {
 
 const money = async (w: ReturnType<typeof screen>) => Number(await w.locator('[data-field="money"]').innerText());
 
+/** An operator's decision through the admin endpoint, with the key from the server's secrets. */
+async function decide(id: number, decision: 'approve' | 'refuse'): Promise<number> {
+  const { operatorKey } = JSON.parse(readFileSync(join(sys.dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+  const res = await fetch(`${sys.url}/admin/withdrawals/decide`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey!, 'x-operator': 'e2e' },
+    body: JSON.stringify({ id, decision }),
+  });
+  return res.status;
+}
+
 async function pickMethod(p: Page, status: string) {
   await p.locator(`.recharge__way[data-way="${status}"]`).click();
 }
 
 beforeAll(async () => {
-  ({ system: sys, browser } = await startStack({ env: { BANK_PAYOUT_DELAY_MS: '2000' } }));
+  // Withdrawals wait for an operator here, who decides through the admin endpoints.
+  ({ system: sys, browser } = await startStack({
+    env: { BANK_PAYOUT_DELAY_MS: '2000', WITHDRAW_AUTO_APPROVE: 'off' },
+  }));
   const rec = (await sys.api('/passlogin', { phone: PHONE, password: DEMO_PASSWORD })).data[0];
   user = { userid: String(rec.userid), token: rec.token };
   const since = Date.now() - 1000;
@@ -143,6 +159,9 @@ describe('wallet', () => {
     await r.locator('[data-amount="custom"]').fill('7');
     await r.locator('[data-amount="50"]').click();
     await shot(page(), 'wallet-peyment');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await shot(page(), 'wallet-peyment-320');
+    await page().setViewportSize({ width: 375, height: 812 });
     await r.getByRole('button', { name: '确认充值' }).click();
     await pickMethod(page(), '2');
     await shot(page(), 'wallet-peyment-methods');
@@ -232,6 +251,9 @@ describe('wallet', () => {
     await t.locator('[data-field="bankname"]').fill('招商银行');
     await t.locator('[data-field="bankid"]').fill(CARD);
     await shot(page(), 'wallet-tixian');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await shot(page(), 'wallet-tixian-320');
+    await page().setViewportSize({ width: 375, height: 812 });
     await t.getByRole('button', { name: '立即提现' }).click();
     await page().locator('.lq-pay').waitFor();
     await page().keyboard.type(PAYPASS);
@@ -239,32 +261,60 @@ describe('wallet', () => {
     await w.waitFor({ timeout: 10_000 });
     await expect.poll(() => money(w), { timeout: 10_000 }).toBe(start - 20);
 
-    // The demo approves at once; the payout completes later.
+    // Waiting for review; once an operator approves, the payout completes later.
     await w.getByRole('button', { name: '提现', exact: true }).click();
     const rec = t.locator('[data-withdrawal]').first();
     await rec.waitFor();
     expect(await rec.innerText()).toContain('￥20.00');
     expect(await rec.innerText()).toContain('尾号3446');
     expect(await page().content()).not.toContain(CARD.slice(0, 12));
-    expect(['审核中', '打款中']).toContain(await rec.locator('[data-field="state"]').innerText());
+    expect(await rec.locator('[data-field="state"]').innerText()).toBe('审核中');
     await shot(page(), 'wallet-tixian-record');
-    await expect
-      .poll(
-        async () => {
-          await t.getByRole('button', { name: '返回' }).click();
-          await w.getByRole('button', { name: '提现', exact: true }).click();
-          await rec.waitFor();
-          return rec.locator('[data-field="state"]').innerText();
-        },
-        { timeout: 45_000, interval: 2000 },
-      )
-      .toBe('已到账');
+    const stateAfterReload = async () => {
+      await t.getByRole('button', { name: '返回' }).click();
+      await w.getByRole('button', { name: '提现', exact: true }).click();
+      await rec.waitFor();
+      return rec.locator('[data-field="state"]').innerText();
+    };
+    expect(await decide(Number(await rec.getAttribute('data-withdrawal')), 'approve')).toBe(200);
+    // Paid out after the bank's delay (2 s here), so "打款中" first unless the machine is slow.
+    expect(['打款中', '已到账']).toContain(await stateAfterReload());
+    await expect.poll(stateAfterReload, { timeout: 45_000, interval: 2000 }).toBe('已到账');
     expect(await balance()).toBe(start - 20);
     await t.getByRole('button', { name: '返回' }).click();
     await w.getByRole('button', { name: '余额明细' }).click();
     const first = screen(page(), 'pages/me/xiyue').locator('[data-entry]').first();
     await first.waitFor();
     expect(await first.innerText()).toMatch(/提现[\s\S]*-20\.00/);
+  });
+
+  it('a withdrawal the operator refuses is shown so and its amount comes back', async () => {
+    const w = await openWallet();
+    const start = await money(w);
+    await w.getByRole('button', { name: '提现', exact: true }).click();
+    const t = screen(page(), 'pages/me/tixian');
+    await t.locator('[data-field="price"]').fill('5');
+    await t.locator('[data-field="name"]').fill('李雷');
+    await t.locator('[data-field="bankname"]').fill('招商银行');
+    await t.locator('[data-field="bankid"]').fill(CARD);
+    await t.getByRole('button', { name: '立即提现' }).click();
+    await page().locator('.lq-pay').waitFor();
+    await page().keyboard.type(PAYPASS);
+    await expectToast(page(), '已提交审核，请耐心等待');
+    await w.waitFor({ timeout: 10_000 });
+    await expect.poll(() => money(w), { timeout: 10_000 }).toBe(start - 5);
+    await w.getByRole('button', { name: '提现', exact: true }).click();
+    const rec = t.locator('[data-withdrawal]').first();
+    await rec.locator('[data-field="state"]', { hasText: '审核中' }).waitFor();
+    const id = Number(await rec.getAttribute('data-withdrawal'));
+    expect(await decide(id, 'refuse')).toBe(200);
+    // Decided once: a second decision is refused.
+    expect(await decide(id, 'approve')).toBe(409);
+    await t.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => money(w), { timeout: 10_000 }).toBe(start);
+    await w.getByRole('button', { name: '提现', exact: true }).click();
+    await rec.locator('[data-field="state"]', { hasText: '已拒绝，已退回余额' }).waitFor();
+    await shot(page(), 'wallet-tixian-refused');
   });
 
   it('buys a membership with the balance and the pay password, then through WeChat Pay', async () => {

@@ -11,6 +11,7 @@ import { loadSettings } from './common/settings.js';
 import { $request } from './common/request.js';
 import { onLaunch, onShow } from './common/app.js';
 import { installPaymentSandbox } from './common/payment.js';
+import { isSignedIn } from './common/session.js';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -35,7 +36,18 @@ async function main() {
     if (document.visibilityState === 'visible') onShow();
   });
   await startScreens();
-  void preloadTabScreens();
+  preloadWhenIdle();
+}
+
+/**
+ * The tab screens' code loads in the background once the first screen is up and the page is
+ * idle; on the login screen a little later, so that it does not compete with the first taps.
+ */
+function preloadWhenIdle() {
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+  const delay = isSignedIn() ? 0 : 2000;
+  setTimeout(() => idle(() => void preloadTabScreens()), delay);
 }
 
 void main();

@@ -217,6 +217,8 @@ describe('withdrawals: the user’s list and the operators’ endpoints', () => 
       [{ 'x-operator-key': 'k'.repeat(63) }, 401, '操作员密钥不正确'],
       [{ 'x-operator-key': s.config.secrets.paymentSandboxKey! }, 401, '操作员密钥不正确'],
       [{ 'x-operator': '' }, 400, '请在 x-operator 中写明操作员'],
+      [{ 'x-operator': '%E0%A4%A' }, 400, '请在 x-operator 中写明操作员'],
+      [{ 'x-operator': encodeURIComponent('财务\n小王') }, 400, '请在 x-operator 中写明操作员'],
     ];
     for (const [headers, status, msg] of cases) {
       for (const path of ['withdrawals', 'withdrawals/decide']) {

@@ -126,7 +126,10 @@ export class ChatClient {
     this.conversations = new ConversationStore(
       () => this.request('getConversationList', {}) as Promise<Conversation[]>,
       {
-        list: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
+        list: (list) => {
+          for (const c of list) if (c.lastMessage) this.order.seed(c.conversationID, c.lastMessage.lastSequence);
+          this.emit(EVENT.CONVERSATION_LIST_UPDATED, list);
+        },
         total: (n) => this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, n),
       },
     );

@@ -270,7 +270,11 @@ export class Connection implements HubConnection {
       const until = state.lastEventID;
       if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
       let resync = false;
-      if (after !== undefined && first && after < until) {
+      if (after !== undefined && first && after < state.horizon) {
+        // What it missed is no longer kept: a reload, not a replay with a silent gap.
+        resync = true;
+        this.replayedUpTo = until;
+      } else if (after !== undefined && first && after < until) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
         const replay = service.events.replay(userId, after, until);
         let sent = 0;

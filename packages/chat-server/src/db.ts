@@ -42,6 +42,8 @@ export interface ChatGroupTable {
   created_at: number;
   info_time: number;
   dismissed: number;
+  /** Moves with every change of who is a member, in the same transaction: member lists cached by it stay exact. */
+  members_version: number;
 }
 
 export interface ChatMemberTable {
@@ -116,6 +118,12 @@ export interface ChatConversationTable {
   last_time: number;
 }
 
+/** One row: every event up to `pruned_through` is gone; resuming from before it needs a full reload. */
+export interface ChatLogHorizonTable {
+  id: number;
+  pruned_through: number;
+}
+
 export interface ChatHiddenTable {
   user_id: string;
   message_id: number;
@@ -170,6 +178,7 @@ export interface ChatDB {
   chat_conversation: ChatConversationTable;
   chat_hidden: ChatHiddenTable;
   chat_blacklist: ChatBlacklistTable;
+  chat_log_horizon: ChatLogHorizonTable;
 }
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -369,6 +378,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .unique()
           .where(sql.ref('status'), '=', 'pending')
           .execute();
+      },
+    },
+    '0006_chat_group_members_version': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('chat_group')
+          .addColumn('members_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    '0007_chat_log_horizon': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('chat_log_horizon')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('pruned_through', bigint, (c) => c.notNull())
+          .execute();
+        await db.insertInto('chat_log_horizon').values({ id: 1, pruned_through: 0 }).execute();
       },
     },
   };

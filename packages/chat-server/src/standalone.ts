@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Database } from '@lanqi/database';
 import { openChatDatabase, type ChatDB } from './db.js';
 import { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
+import type { ChatService } from './service/index.js';
 
 export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'publicUrl'> {
   /** An opened database, or where to open one. */
@@ -18,6 +19,7 @@ export interface RunningChatServer {
   /** The chat store. */
   database: Database<ChatDB>;
   app: FastifyInstance;
+  service: ChatService;
   /** http://host:port/chat */
   baseUrl: string;
   /** ws://host:port/chat */
@@ -37,8 +39,13 @@ export async function startChatServer(opts: StartOptions): Promise<RunningChatSe
   const app = Fastify({ logger: opts.logger ?? false });
   const host = opts.host ?? '127.0.0.1';
   // Without a public URL, file links are built from each upload request's Host header.
+  let service: ChatService | undefined;
   await app.register(chatServicePlugin, {
     ...opts,
+    onService: (s: ChatService) => {
+      service = s;
+      opts.onService?.(s);
+    },
     database,
     publicUrl: opts.publicUrl ?? '',
     prefix: '/chat',
@@ -50,6 +57,7 @@ export async function startChatServer(opts: StartOptions): Promise<RunningChatSe
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
     app,
+    service: service!,
     database,
     port,
     baseUrl: `http://${host}:${port}/chat`,

@@ -1,15 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CompiledQuery,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-} from 'kysely';
+import { CompiledQuery } from 'kysely';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '@lanqi/database';
@@ -20,26 +12,7 @@ import { ChatService } from '../src/service/index.js';
 import { REPLAY_FETCH, REPLAY_PAGE } from '../src/service/events.js';
 import { APP_ID, databaseUrl, startTestChat, wrap, type TestChat } from './helpers.js';
 import { startRelay } from './proxy.js';
-
-/** Counts the statements a service runs and the rows they answer, and keeps them for their plans. */
-class Counter implements KyselyPlugin {
-  statements = 0;
-  rows = 0;
-  nodes: RootOperationNode[] = [];
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.statements++;
-    this.nodes.push(args.node);
-    return args.node;
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    this.rows += args.result.rows.length;
-    return args.result;
-  }
-  reset(): void {
-    this.statements = this.rows = 0;
-    this.nodes = [];
-  }
-}
+import { Counter } from './counting.js';
 
 const ME = 'me';
 const OLD = 1000;
@@ -227,10 +200,14 @@ describe('a resumption longer than the service replays', () => {
       ws.once('error', reject);
     });
     const texts: string[] = [];
+    const eids: number[] = [];
     const reply = await new Promise<{ lastEventID: number; resync?: boolean }>((resolve, reject) => {
       ws.on('message', (raw) => {
         const f = JSON.parse(raw.toString());
-        if (f.t === 'evt' && f.ev === 'message') texts.push(f.data.payload.text);
+        if (f.t === 'evt' && f.ev === 'message') {
+          texts.push(f.data.payload.text);
+          eids.push(f.eid);
+        }
         if (f.t !== 'res' || f.id !== 1) return;
         if (f.ok) resolve(f.data);
         else reject(new Error(f.message));
@@ -238,7 +215,7 @@ describe('a resumption longer than the service replays', () => {
       ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig: t.sig(userID), after } }));
     });
     ws.close();
-    return { texts, reply };
+    return { texts, eids, reply };
   }
 
   it('replays up to the limit in order, then tells the client to load anew; within it, no resync', async () => {
@@ -268,6 +245,41 @@ describe('a resumption longer than the service replays', () => {
     expect(fromMid.texts).toEqual(all.slice(all.length - fromMid.texts.length));
     expect(rx.received.every((m) => m.type === TYPES.MSG_TEXT)).toBe(true);
   }, 40_000);
+
+  it('pruning: old events go in batches; resuming from before them reloads, from the horizon replays', async () => {
+    // The running service's store; pruning is what its hourly timer runs.
+    const svc = new ChatService(t.server.database, new Hub(APP_ID));
+    const db = t.server.database.db;
+    await t.client('pr-rx');
+    const start = (await resume('pr-rx', 0)).reply.lastEventID;
+    const tx = await t.client('pr-tx');
+    for (let i = 0; i < 12; i++) {
+      await tx.chat.sendMessage(
+        tx.chat.createTextMessage({ to: 'pr-rx', conversationType: 'C2C', payload: { text: `p${i}` } }),
+      );
+    }
+    const { eids } = await resume('pr-rx', start);
+    expect(eids).toHaveLength(12);
+    // Everything up to the seventh message is older than the retention of an hour.
+    await db
+      .updateTable('chat_event')
+      .set({ created_at: Date.now() - 2 * 3600_000 })
+      .where('id', '<=', eids[6])
+      .execute();
+    expect(await svc.events.prune(3600_000, 3)).toBeGreaterThanOrEqual(7);
+    expect(await db.selectFrom('chat_event').select('id').where('id', '<=', eids[6]).execute()).toEqual([]);
+    expect(
+      (await db.selectFrom('chat_event').select('id').where('id', '>', eids[6]).execute()).length,
+    ).toBeGreaterThanOrEqual(5);
+    expect(await svc.events.prune(3600_000, 3)).toBe(0);
+
+    const before = await resume('pr-rx', start);
+    expect(before.reply.resync).toBe(true);
+    expect(before.texts).toEqual([]);
+    const atHorizon = await resume('pr-rx', eids[6]);
+    expect(atHorizon.reply.resync).toBeUndefined();
+    expect(atHorizon.texts).toEqual(['p7', 'p8', 'p9', 'p10', 'p11']);
+  });
 
   it('the SDK reports a resync as connected with `resync`, and goes on from the service position', async () => {
     const relay = await startRelay(t.server.port);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SequenceOrder } from './order.js';
 
-type Step = ['in', number] | ['sent', number] | ['wait', number];
+type Step = ['in', number] | ['sent', number] | ['wait', number] | ['list', number];
 
 describe('a conversation’s messages are handed on in sequence order', () => {
   afterEach(() => vi.useRealTimers());
@@ -88,6 +88,7 @@ describe('a conversation’s messages are handed on in sequence order', () => {
     for (const [kind, n] of steps) {
       if (kind === 'in') order.accept('C2Cb', n, n);
       else if (kind === 'sent') order.sent('C2Cb', n);
+      else if (kind === 'list') order.seed('C2Cb', n);
       else vi.advanceTimersByTime(n);
     }
     expect(out).toEqual(emitted);

@@ -2,7 +2,8 @@
  * Hands a conversation's messages on in sequence order. Messages of one conversation can arrive out
  * of order when they were stored on different chat instances, or when a gap in fan-out is repaired
  * from the event log; a message that skips ahead waits (up to `waitMs`) for the ones before it.
- * A conversation's position is learned from the first message seen in it, and from own sends.
+ * A conversation's position is learned from the conversation list, the first message seen in it,
+ * and own sends.
  */
 export class SequenceOrder<M> {
   private readonly last = new Map<string, number>();
@@ -16,6 +17,11 @@ export class SequenceOrder<M> {
 
   accept(conv: string, seq: number, item: M): void {
     this.place(conv, seq, { item });
+  }
+
+  /** The conversation's last position as the service's list tells it, for one not seen yet. */
+  seed(conv: string, seq: number): void {
+    if (seq > 0 && !this.last.has(conv) && !this.waiting.has(conv)) this.last.set(conv, seq);
   }
 
   /** This device's own message got its position: it takes its place, nothing is emitted for it. */

@@ -9,6 +9,9 @@ import { revokedPayload } from './payloads.js';
  */
 export const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173, hashtext(current_schema()))';
 
+/** Events deleted per transaction when the log is pruned. */
+export const PRUNE_BATCH = 5000;
+
 /** Events after this many are sent in the next page of a replay. */
 export const REPLAY_PAGE = 500;
 
@@ -190,6 +193,42 @@ export class EventLog extends Part {
       )
       .execute();
     return rows.map((r) => ({ kind: 'group' as const, groupId: r.group_id, joinSeq: r.join_seq }));
+  }
+
+  /**
+   * Deletes events older than `keepMs` in batches (messages stay: they are the history), and moves
+   * the horizon past them in the same transaction, so that a client resuming from before it is
+   * told to reload instead of missing them. Answers how many went.
+   */
+  async prune(keepMs: number, batch = PRUNE_BATCH): Promise<number> {
+    const cutoff = this.now() - keepMs;
+    let gone = 0;
+    for (;;) {
+      const n = await this.db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('chat_event')
+          .select(['id', 'created_at'])
+          .orderBy('id')
+          .limit(batch)
+          .execute();
+        // Only the run of old events at the start of the log: never past one still kept.
+        const kept = rows.findIndex((r) => Number(r.created_at) >= cutoff);
+        const old = kept < 0 ? rows : rows.slice(0, kept);
+        const last = old.length ? Number(old[old.length - 1].id) : 0;
+        if (!last) return 0;
+        await trx.deleteFrom('chat_event').where('id', '<=', last).execute();
+        await trx
+          .updateTable('chat_log_horizon')
+          .set((eb) => ({
+            pruned_through: sql<number>`case when ${eb.ref('pruned_through')} > ${last} then ${eb.ref('pruned_through')} else ${last} end`,
+          }))
+          .where('id', '=', 1)
+          .execute();
+        return old.length;
+      });
+      gone += n;
+      if (n < batch) return gone;
+    }
   }
 
   async lastId(): Promise<number> {

@@ -17,7 +17,10 @@ import {
 import { sql } from '@lanqi/database';
 import type { ChatGroupTable, ChatMemberTable } from '../db.js';
 import { fail, invalid } from '../errors.js';
-import { Part, unique } from './part.js';
+import { Part, unique, type Trx } from './part.js';
+
+/** Groups whose member lists are kept in memory (the most recently sent to). */
+const MEMBER_LISTS_CACHED = 2000;
 
 /** Groups as members read them: profiles, member lists, and the checks every group rule starts with. */
 export class Groups extends Part {
@@ -51,6 +54,65 @@ export class Groups extends Part {
 
   requireManager(m: ChatMemberTable): void {
     if (m.role !== 'Owner' && m.role !== 'Admin') fail(ERR.MANAGER_ONLY);
+  }
+
+  /** Member lists by group, each valid for the `members_version` it was read at. */
+  private readonly memberLists = new Map<string, { version: number; ids: string[] }>();
+
+  /** Marks a change of who is a member; called in the transaction that makes it. */
+  async membersChanged(trx: Trx, groupId: string): Promise<void> {
+    await trx
+      .updateTable('chat_group')
+      .set((eb) => ({ members_version: eb('members_version', '+', 1) }))
+      .where('group_id', '=', groupId)
+      .execute();
+    this.memberLists.delete(groupId);
+  }
+
+  /** The group and the sender's membership, in one read (a send's checks). */
+  async forSend(groupId: string, userId: string) {
+    const r = await this.db
+      .selectFrom('chat_group')
+      .leftJoin('chat_member', (j) =>
+        j.onRef('chat_member.group_id', '=', 'chat_group.group_id').on('chat_member.user_id', '=', userId),
+      )
+      .select([
+        'chat_group.dismissed',
+        'chat_group.mute_all',
+        'chat_group.members_version',
+        'chat_member.role',
+        'chat_member.mute_until',
+        'chat_member.name_card',
+      ])
+      .where('chat_group.group_id', '=', groupId)
+      .executeTakeFirst();
+    if (!r || r.dismissed) fail(ERR.GROUP_NOT_FOUND);
+    const member =
+      r.role === null ? undefined : { role: r.role, mute_until: Number(r.mute_until), name_card: r.name_card ?? '' };
+    return { muteAll: r.mute_all, version: Number(r.members_version), member };
+  }
+
+  /**
+   * The members of a group as of `version` (just read with the group): from memory while no
+   * membership change moved the version, on any instance, so a send does not read the whole list.
+   */
+  async recipients(groupId: string, version: number): Promise<string[]> {
+    const hit = this.memberLists.get(groupId);
+    if (hit && hit.version === version) {
+      // Least recently used last: the first entries go when the map is full.
+      this.memberLists.delete(groupId);
+      this.memberLists.set(groupId, hit);
+      return hit.ids;
+    }
+    const ids = await this.memberIds(groupId);
+    // Read after the version: a list newer than it is only ever used for a version it is not
+    // older than, as versions only move forward.
+    if (!hit || hit.version <= version) {
+      this.memberLists.delete(groupId);
+      if (this.memberLists.size >= MEMBER_LISTS_CACHED) this.memberLists.delete(this.memberLists.keys().next().value!);
+      this.memberLists.set(groupId, { version, ids });
+    }
+    return ids;
   }
 
   async memberIds(groupId: string): Promise<string[]> {

@@ -18,6 +18,9 @@ import { fail, invalid } from '../errors.js';
 import { tipText } from './group-tips.js';
 import { Part, ROLE_RANK, groupKey, unique, type Trx } from './part.js';
 
+/** Members written per statement (well under the engines' parameter limits). */
+const INSERT_CHUNK = 500;
+
 function newGroupId(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   const bytes = randomBytes(10);
@@ -182,7 +185,10 @@ export class Members extends Part {
     const { groupID } = body;
     const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
     if (m.role === 'Owner') fail(ERR.OWNER_CANNOT_QUIT);
-    await this.db.deleteFrom('chat_member').where('group_id', '=', groupID).where('user_id', '=', me).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('chat_member').where('group_id', '=', groupID).where('user_id', '=', me).execute();
+      await this.groups.membersChanged(trx, groupID);
+    });
     await this.groups.touch(groupID);
     await this.tip(groupID, me, GROUP_TIP.QUIT, [me], {}, [me]);
     await this.groups.notify(groupID, [me]);
@@ -223,7 +229,7 @@ export class Members extends Part {
     const name = cleanName(body.name ?? '', 'name', LIMITS.groupNameLength, { empty: true });
     const avatar = this.svc.addresses.check(body.avatar ?? '', 'avatar', { empty: true });
     const t = this.now();
-    for (const u of [owner, ...members]) await this.svc.users.ensure(u);
+    await this.svc.users.ensureMany([owner, ...members]);
     try {
       await this.db.transaction().execute(async (trx) => {
         await trx
@@ -240,6 +246,7 @@ export class Members extends Part {
             created_at: t,
             info_time: t,
             dismissed: 0,
+            members_version: 0,
           })
           .execute();
         await this.insert(trx, groupId, [owner], 'Owner', 0);
@@ -253,36 +260,50 @@ export class Members extends Part {
     return { groupID: groupId };
   }
 
-  /** New members see the history from `joinSeq` on. */
+  /** New members see the history from `joinSeq` on. Two statements per chunk of members, not per member. */
   private async insert(trx: Trx, groupId: string, ids: string[], role: GroupRole, joinSeq: number): Promise<void> {
     const t = this.now();
-    for (const u of ids) {
+    for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
+      const chunk = ids.slice(i, i + INSERT_CHUNK);
       await trx
         .insertInto('chat_member')
-        .values({ group_id: groupId, user_id: u, role, mute_until: 0, name_card: '', joined_at: t, join_seq: joinSeq })
+        .values(
+          chunk.map((u) => ({
+            group_id: groupId,
+            user_id: u,
+            role,
+            mute_until: 0,
+            name_card: '',
+            joined_at: t,
+            join_seq: joinSeq,
+          })),
+        )
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .execute();
       await trx
         .insertInto('chat_conversation')
-        .values({
-          user_id: u,
-          conv_id: CONV_GROUP + groupId,
-          conv_type: CONV_GROUP,
-          conv_key: groupKey(groupId),
-          unread: 0,
-          pinned: 0,
-          pinned_at: 0,
-          remind_type: 'AcceptAndNotify',
-          hidden: 0,
-          cleared_seq: joinSeq,
-          last_msg_id: null,
-          last_time: t,
-        })
+        .values(
+          chunk.map((u) => ({
+            user_id: u,
+            conv_id: CONV_GROUP + groupId,
+            conv_type: CONV_GROUP,
+            conv_key: groupKey(groupId),
+            unread: 0,
+            pinned: 0,
+            pinned_at: 0,
+            remind_type: 'AcceptAndNotify',
+            hidden: 0,
+            cleared_seq: joinSeq,
+            last_msg_id: null,
+            last_time: t,
+          })),
+        )
         .onConflict((oc) =>
           oc.columns(['user_id', 'conv_id']).doUpdateSet({ hidden: 0, cleared_seq: joinSeq, unread: 0 }),
         )
         .execute();
     }
+    if (ids.length) await this.groups.membersChanged(trx, groupId);
   }
 
   /** Role and mute set by the backend (its own rules decided); the group sees the usual tips. */
@@ -342,7 +363,7 @@ export class Members extends Part {
     );
     const fresh = ids.filter((u) => !existing.has(u));
     if (fresh.length === 0) return { added: [] };
-    for (const u of fresh) await this.svc.users.ensure(u);
+    await this.svc.users.ensureMany(fresh);
     const seqRow = await this.db
       .selectFrom('chat_conv_seq')
       .select('seq')
@@ -391,7 +412,10 @@ export class Members extends Part {
         .execute()
     ).map((r) => r.user_id);
     if (present.length === 0) return [];
-    await this.db.deleteFrom('chat_member').where('group_id', '=', groupId).where('user_id', 'in', present).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('chat_member').where('group_id', '=', groupId).where('user_id', 'in', present).execute();
+      await this.groups.membersChanged(trx, groupId);
+    });
     await this.groups.touch(groupId);
     await this.tip(groupId, operator, GROUP_TIP.KICKED_OUT, present, {}, present);
     await this.groups.notify(groupId, present);

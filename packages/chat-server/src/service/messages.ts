@@ -14,7 +14,7 @@ import {
 } from '@lanqi/chat-protocol';
 import { fail, invalid } from '../errors.js';
 import { revokeEvent } from './events.js';
-import { Part, c2cKey, groupKey, type MessageRow } from './part.js';
+import { Part, c2cKey, groupKey, unique, type MessageRow } from './part.js';
 import { storedPayload } from './payloads.js';
 
 function newMessageId(): string {
@@ -105,16 +105,16 @@ export class Messages extends Part {
       convKey = c2cKey(from, to);
       recipients = [from, to];
     } else {
-      const g = await this.svc.groups.group(to);
-      const m = await this.svc.groups.member(to, from);
+      const g = await this.svc.groups.forSend(to, from);
+      const m = g.member;
       if (!opts.trusted) {
         if (!m) fail(ERR.NOT_MEMBER_SEND);
         if (m.role !== 'Owner' && m.mute_until > this.now()) fail(ERR.MUTED);
-        if (g.mute_all === 1 && m.role === 'Member') fail(ERR.GROUP_MUTED);
+        if (g.muteAll === 1 && m.role === 'Member') fail(ERR.GROUP_MUTED);
       }
       nameCard = m?.name_card ?? '';
       convKey = groupKey(to);
-      recipients = [...(await this.svc.groups.memberIds(to)), ...(opts.alsoNotify ?? [])];
+      recipients = [...(await this.svc.groups.recipients(to, g.version)), ...(opts.alsoNotify ?? [])];
     }
     if (from !== SYSTEM_SENDER && !this.svc.users.isKnown(from)) await this.svc.users.ensure(from);
     const values = {
@@ -158,7 +158,24 @@ export class Messages extends Part {
         .where('msg_id', '=', msgId)
         .executeTakeFirstOrThrow();
       if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
-      return (await this.wireMany([again]))[0];
+      const wire = (await this.wireMany([again]))[0]!;
+      // The first try may have been stored by an instance that died before publishing it: publish
+      // it again. Clients that have it drop the repeat by its ID.
+      const ev = await this.db
+        .selectFrom('chat_event')
+        .select('id')
+        .where('message_id', '=', again.id)
+        .where('kind', '=', 'msg')
+        .executeTakeFirst();
+      if (ev) {
+        const eid = Number(ev.id);
+        this.hub.publish(
+          recipients,
+          { t: 'evt', ev: 'message', eid, data: wire },
+          { eid, exceptConn: opts.exceptConn },
+        );
+      }
+      return wire;
     }
     return written.wire;
   }
@@ -243,16 +260,31 @@ export class Messages extends Part {
       .select(['id', 'conv_type', 'from_user', 'to_target'])
       .where('msg_id', 'in', ids)
       .execute();
-    const mine: number[] = [];
-    for (const r of rows) if (await this.visibleTo(me, r)) mine.push(Number(r.id));
+    // The groups among them in one read, not one per message.
+    const groupIds = unique(rows.filter((r) => r.conv_type === CONV_GROUP).map((r) => r.to_target));
+    const inGroups = new Set(
+      groupIds.length
+        ? (
+            await this.db
+              .selectFrom('chat_member')
+              .select('group_id')
+              .where('user_id', '=', me)
+              .where('group_id', 'in', groupIds)
+              .execute()
+          ).map((r) => r.group_id)
+        : [],
+    );
+    const mine = rows
+      .filter((r) =>
+        r.conv_type === CONV_GROUP ? inGroups.has(r.to_target) : r.from_user === me || r.to_target === me,
+      )
+      .map((r) => Number(r.id));
     if (mine.length !== ids.length) fail(ERR.MESSAGE_NOT_FOUND);
-    for (const id of mine) {
-      await this.db
-        .insertInto('chat_hidden')
-        .values({ user_id: me, message_id: id })
-        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
-        .execute();
-    }
+    await this.db
+      .insertInto('chat_hidden')
+      .values(mine.map((id) => ({ user_id: me, message_id: id })))
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute();
     this.hub.publish([me], { t: 'evt', ev: 'conv', data: { deletedMessageIDs: ids } });
   }
 

@@ -19,6 +19,8 @@ export interface SignInState {
   tinyID: string;
   /** The log position at the read. */
   lastEventID: number;
+  /** Events up to here were pruned. */
+  horizon: number;
 }
 
 /** Sign-ins read together at most (a statement's parameters stay well under the engines' limits). */
@@ -106,6 +108,7 @@ export class Users extends Part {
       .selectFrom('chat_user')
       .selectAll()
       .select((eb) => eb.selectFrom('chat_event').select(eb.fn.max('id').as('m')).as('last_eid'))
+      .select((eb) => eb.selectFrom('chat_log_horizon').select('pruned_through').where('id', '=', 1).as('horizon'))
       .where('user_id', 'in', ids)
       .execute();
     const out = new Map<string, SignInState>();
@@ -118,7 +121,9 @@ export class Users extends Part {
         sessionsAfter: Number(r.sessions_after),
         cancelled: r.cancelled === 1,
         tinyID: String(r.id),
-        lastEventID: Number(r.last_eid ?? 0),
+        horizon: Number(r.horizon ?? 0),
+        // An empty log after pruning still counts from where it was.
+        lastEventID: Math.max(Number(r.last_eid ?? 0), Number(r.horizon ?? 0)),
         profile: {
           userID: r.user_id,
           nick: r.nick,
@@ -155,6 +160,33 @@ export class Users extends Part {
       .execute();
     if (this.known.size > 500_000) this.known.clear();
     this.known.add(userId);
+  }
+
+  /** `ensure` for many users in one statement per chunk. */
+  async ensureMany(userIds: string[]): Promise<void> {
+    const fresh = unique(userIds).filter((u) => !this.known.has(u));
+    const t = this.now();
+    for (let i = 0; i < fresh.length; i += SIGN_IN_BATCH) {
+      const chunk = fresh.slice(i, i + SIGN_IN_BATCH);
+      await this.db
+        .insertInto('chat_user')
+        .values(
+          chunk.map((u) => ({
+            user_id: u,
+            nick: '',
+            avatar: '',
+            gender: '',
+            self_signature: '',
+            allow_type: '',
+            created_at: t,
+            updated_at: t,
+          })),
+        )
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      if (this.known.size > 500_000) this.known.clear();
+      for (const u of chunk) this.known.add(u);
+    }
   }
 
   async tinyId(userId: string): Promise<string> {

@@ -23,7 +23,12 @@ function operatorOf(ctx: AppContext, req: FastifyRequest, res: FastifyReply): st
     return null;
   }
   const name = req.headers['x-operator'];
-  const operator = typeof name === 'string' ? decodeURIComponent(name).trim() : '';
+  let operator = '';
+  try {
+    operator = typeof name === 'string' ? decodeURIComponent(name).trim() : '';
+  } catch {
+    operator = '';
+  }
   if (!operator || operator.length > 30 || /[\u0000-\u001f\u007f]/.test(operator)) {
     void res.code(400).send({ code: 400, msg: '请在 x-operator 中写明操作员', data: null });
     return null;
