@@ -17,9 +17,11 @@ export const REPLAY_PAGE = 500;
 
 /**
  * Rows a replay reads from one source at a time: what it holds in memory is at most this per
- * source (the user's two sides of one-to-one talk, and each group with events to replay).
+ * source (the user's two sides of one-to-one talk, and each group with events to replay). The
+ * first read of each is small, as most sources have only a few events to replay.
  */
-export const REPLAY_FETCH = 100;
+export const REPLAY_FETCH = 500;
+const REPLAY_FIRST_FETCH = 50;
 
 export type EventRow = MessageRow & { eid: number; kind: string };
 
@@ -73,13 +75,14 @@ export class Replay {
   }
 
   private async fill(c: SourceCursor): Promise<void> {
-    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, REPLAY_FETCH);
+    const limit = c.pos === this.after ? REPLAY_FIRST_FETCH : REPLAY_FETCH;
+    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, limit);
     this.rowsRead += rows.length;
     c.rows = rows;
     c.next = 0;
     if (rows.length) c.pos = rows[rows.length - 1].eid;
     // Bounded by `until`: a short read means the source has nothing more to replay.
-    if (rows.length < REPLAY_FETCH) c.done = true;
+    if (rows.length < limit) c.done = true;
   }
 }
 
