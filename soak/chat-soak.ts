@@ -35,6 +35,8 @@ export interface ChatSoakOptions {
   /** Time between faults, ms: [min, max]. */
   faultEveryMs: [number, number];
   heartbeatSeconds: number;
+  /** Faults to inject at least: sending goes on past `seconds` until they are in (a slow machine). */
+  minFaults?: number;
   /** PostgreSQL; SQLite in a temporary directory otherwise. */
   databaseUrl?: string;
   catchUpLimitMs?: number;
@@ -274,9 +276,11 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     await Promise.all(workers.map((w) => w.ask({ cmd: 'send', on: true })));
     const end = Date.now() + o.seconds * 1000;
     const enabled = o.faults.filter((f) => f in faults && (o.instances > 1 || f !== 'redis'));
-    while (Date.now() < end && enabled.length) {
+    const injected = () => Object.values(faults).reduce((a, b) => a + b, 0);
+    const more = () => Date.now() < end || injected() < (o.minFaults ?? 0);
+    while (more() && enabled.length) {
       await sleep(Math.min(between(o.faultEveryMs), Math.max(0, end - Date.now())));
-      if (Date.now() >= end) break;
+      if (!more()) break;
       await faultOnce(enabled[Math.floor(Math.random() * enabled.length)]!);
     }
     if (Date.now() < end) await sleep(end - Date.now());
