@@ -48,7 +48,7 @@ export interface LedgerFigures {
   /** Recharge entries (provider payments included) and their sum, fen. */
   recharges: { n: number; fen: number };
   /** Withdrawal requests by state, and the money they took out net of what came back, fen. */
-  withdrawals: Record<string, number> & { fen: number };
+  withdrawals: Record<string, number> & { fen: number; claimsLeft: number };
   /** Goods orders by state (1 unpaid, 2 paid, 3 shipped, 4 finished, 5 closed). */
   orders: Record<string, number>;
   /** Balances + open shares + held money, in fen. */
@@ -165,7 +165,7 @@ export async function checkLedger(r: Reader, putIn: number | { min: number; max:
   );
 
   // Held money other than transfers (goods orders): taken once from its owner, then settled at most
-  // once, with the entry its state says.
+  // once, with the entry its state says (a partial refund splits it into both, adding up to the hold).
   const entry = (who: string, suffix: string, flag: number) =>
     `(select count(*) from ledger_entry e where e.userid = ${who} and e.ref = h.ref || ':${suffix}'
       and e.flag = ${flag} and e.fen = h.fen)`;
@@ -176,7 +176,10 @@ export async function checkLedger(r: Reader, putIn: number | { min: number; max:
         and (${entry('h.userid', 'hold', 1)} <> 1
           or ${entry('h.released_to', 'released', 2)} <> (case when h.state = 'released' then 1 else 0 end)
           or ${entry('h.userid', 'returned', 2)} <> (case when h.state = 'returned' then 1 else 0 end)
-          or h.state not in ('held', 'released', 'returned'))`),
+          or h.state not in ('held', 'released', 'returned', 'split')
+          or (h.state = 'split' and coalesce((select sum(e.fen) from ledger_entry e where e.flag = 2
+            and ((e.userid = h.userid and e.ref = h.ref || ':returned')
+              or (e.userid = h.released_to and e.ref = h.ref || ':released'))), 0) <> h.fen))`),
   );
   bad(
     'goods order whose money is not where its state says',
@@ -235,6 +238,10 @@ export async function checkLedger(r: Reader, putIn: number | { min: number; max:
           (await r.rows(`select state, count(*) as c from withdrawal group by state`)).map((x) => [x.state, n(x.c)]),
         ),
         fen: withdrawn,
+        // Payouts claimed but never handed to the bank (a crash between the two): they wait forever.
+        claimsLeft: await one(
+          `select count(*) as v from withdrawal where state = 'paying' and payout_no like 'claim:%'`,
+        ),
       },
       orders: Object.fromEntries(
         (await r.rows(`select state, count(*) as c from shop_order group by state`)).map((x) => [

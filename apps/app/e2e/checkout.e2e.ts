@@ -83,6 +83,23 @@ async function startCheckout(g: { id: number }) {
   await checkout().waitFor();
 }
 
+/** Shoots the visible screen at 320 px wide and fails when anything sticks out sideways. */
+async function narrow(p: Page, path: string, name: string) {
+  await p.setViewportSize({ width: 320, height: 568 });
+  try {
+    await p.waitForTimeout(200);
+    await shot(p, name);
+    const over = await screen(p, path).evaluate((el) =>
+      [...el.querySelectorAll('*')]
+        .filter((e) => e.getBoundingClientRect().right > el.getBoundingClientRect().right + 1)
+        .map((e) => e.className),
+    );
+    expect(over).toEqual([]);
+  } finally {
+    await p.setViewportSize({ width: 375, height: 812 });
+  }
+}
+
 async function boughtList(): Promise<string[]> {
   const r = await sys.api('/orderlist', { flag: '3', userid: buyer.userid, status: '' }, buyer.token);
   return (r.data ?? [])
@@ -120,6 +137,7 @@ describe('checkout', () => {
     expect(region).toMatch(/^北京市/);
     await form.locator('[data-test=default]').click();
     await shot(page, 'editaddress-new');
+    await narrow(page, 'pages/index/editaddress', 'editaddress-320');
     await form.getByText('保存').click();
     await expectToast(page, '保存成功');
     await list.locator('[data-test=address]').nth(1).waitFor({ timeout: 10_000 });
@@ -127,6 +145,7 @@ describe('checkout', () => {
     await eventually(() => first.textContent()).toContain('王小二');
     expect(await first.textContent()).toContain('默认');
     await shot(page, 'address-list');
+    await narrow(page, 'pages/index/address', 'address-list-320');
 
     await first.locator('[data-test=edit]').click();
     await form.getByText('设为默认地址').waitFor();
@@ -163,6 +182,7 @@ describe('checkout', () => {
     await checkout().locator('[data-way="1"]').click();
     expect(await checkout().locator('[data-way="1"]').textContent()).toMatch(/余额支付（￥\d/);
     await shot(page, 'checkout-balance');
+    await narrow(page, 'pages/index/orderdetail', 'checkout-320');
     await checkout().locator('[data-test=buy]').click();
     const sheet = checkout().locator('.lq-pay');
     await sheet.waitFor();

@@ -117,8 +117,9 @@ export const ADMIN_OPS = {
       memberIDs: O(ManyUsers),
     }),
   ),
+  /** With `blockedIDs`, only those of them on the list: a check without reading the whole list. */
   getBlacklist: op<{ BlackListItem: { To_Account: string; AddBlackTimeStamp: number }[] }>()(
-    Type.Object({ userID: UserId }),
+    Type.Object({ userID: UserId, blockedIDs: O(ManyUsers) }),
   ),
   /** Adds to `userID`'s own blacklist, as that user's client would; answers the IDs added. */
   addToBlacklist: op<string[]>()(Type.Object({ userID: UserId, userIDList: UserIdList() })),

@@ -29,7 +29,7 @@ const HANDLERS: { [K in AdminOpName]: Handler<K> } = {
   setMemberState: (s, _h, b) => s.members.setState(b),
   getGroupInfo: (s, _h, b) => s.groups.info(b),
   getBlacklist: async (s, _h, b) => ({
-    BlackListItem: (await s.blacklist.entries(b.userID)).map((r) => ({
+    BlackListItem: (await s.blacklist.entries(b.userID, b.blockedIDs)).map((r) => ({
       To_Account: r.userID,
       AddBlackTimeStamp: r.time,
     })),

@@ -5,13 +5,12 @@ export class Blacklist extends Part {
   async add(me: string, userIds: string[]): Promise<string[]> {
     const ids = unique(userIds).filter((u) => u !== me);
     const t = this.now();
-    for (const u of ids) {
+    if (ids.length)
       await this.db
         .insertInto('chat_blacklist')
-        .values({ user_id: me, blocked_id: u, created_at: t })
+        .values(ids.map((u) => ({ user_id: me, blocked_id: u, created_at: t })))
         .onConflict((oc) => oc.columns(['user_id', 'blocked_id']).doNothing())
         .execute();
-    }
     return ids;
   }
 
@@ -22,12 +21,14 @@ export class Blacklist extends Part {
     return ids;
   }
 
-  /** Oldest entry first; `time` in seconds. */
-  async entries(me: string): Promise<{ userID: string; time: number }[]> {
+  /** Oldest entry first; `time` in seconds. `only`: just those of these users (looked up by key). */
+  async entries(me: string, only?: string[]): Promise<{ userID: string; time: number }[]> {
+    if (only && only.length === 0) return [];
     const rows = await this.db
       .selectFrom('chat_blacklist')
       .selectAll()
       .where('user_id', '=', me)
+      .$if(!!only, (q) => q.where('blocked_id', 'in', only!))
       .orderBy('created_at')
       .orderBy('blocked_id')
       .execute();

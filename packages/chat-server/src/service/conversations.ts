@@ -24,6 +24,9 @@ export interface ConversationRef {
   convId: string;
 }
 
+/** Conversations whose last shown message is looked up in one statement. */
+const FALLBACK_CHUNK = 100;
+
 function lastMessage(row: MessageRow | null | undefined): WireLastMessage | null {
   if (!row) return null;
   const payload = JSON.parse(row.payload);
@@ -106,23 +109,42 @@ export class Conversations extends Part {
           ).map((r) => Number(r.message_id)),
         )
       : new Set<number>();
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    const fallback: { conv_id: string; conv_key: string; cleared_seq: number; seq: number }[] = [];
     for (const c of convs) {
-      let row = rows.find((r) => Number(r.id) === Number(c.last_msg_id));
+      const row = c.last_msg_id === null ? undefined : byId.get(Number(c.last_msg_id));
       if (row && (row.seq <= c.cleared_seq || hidden.has(Number(row.id)))) {
-        // Never past the conversation's own last message: it stops moving when the user leaves
-        // a group, and what was written after that is not theirs to see.
-        row = await this.db
-          .selectFrom('chat_message')
-          .selectAll()
-          .where('conv_key', '=', c.conv_key)
-          .where('seq', '>', c.cleared_seq)
-          .where('seq', '<=', row.seq)
-          .where('id', 'not in', (eb) => eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me))
-          .orderBy('seq', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-      }
-      out.set(c.conv_id, lastMessage(row));
+        fallback.push({ conv_id: c.conv_id, conv_key: c.conv_key, cleared_seq: c.cleared_seq, seq: row.seq });
+      } else out.set(c.conv_id, lastMessage(row));
+    }
+    // The last one still shown of each conversation whose last is cleared or hidden: one
+    // statement for all of them, each part a walk back along (conv_key, seq). Never past the
+    // conversation's own last message: it stops moving when the user leaves a group, and what was
+    // written after that is not theirs to see.
+    for (let i = 0; i < fallback.length; i += FALLBACK_CHUNK) {
+      const chunk = fallback.slice(i, i + FALLBACK_CHUNK);
+      const parts = chunk.map((c) =>
+        this.db
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('chat_message')
+              .selectAll()
+              .where('conv_key', '=', c.conv_key)
+              .where('seq', '>', c.cleared_seq)
+              .where('seq', '<=', c.seq)
+              .where('id', 'not in', (h) => h.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me))
+              .orderBy('seq', 'desc')
+              .limit(1)
+              .as('last'),
+          )
+          .selectAll(),
+      );
+      const found = await parts
+        .slice(1)
+        .reduce((q, p) => q.unionAll(p), parts[0])
+        .execute();
+      const byKey = new Map(found.map((r) => [r.conv_key, r]));
+      for (const c of chunk) out.set(c.conv_id, lastMessage(byKey.get(c.conv_key)));
     }
     return out;
   }

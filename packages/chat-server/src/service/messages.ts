@@ -14,7 +14,7 @@ import {
 } from '@lanqi/chat-protocol';
 import { fail, invalid } from '../errors.js';
 import { revokeEvent } from './events.js';
-import { Part, c2cKey, groupKey, type MessageRow } from './part.js';
+import { Part, c2cKey, groupKey, unique, type MessageRow } from './part.js';
 import { storedPayload } from './payloads.js';
 
 function newMessageId(): string {
@@ -159,14 +159,16 @@ export class Messages extends Part {
         .executeTakeFirstOrThrow();
       if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
       const wire = (await this.wireMany([again]))[0]!;
-      // The first try may have been stored by an instance that died before publishing it: publish
-      // it again. Clients that have it drop the repeat by its ID.
-      const ev = await this.db
-        .selectFrom('chat_event')
-        .select('id')
-        .where('message_id', '=', again.id)
-        .where('kind', '=', 'msg')
-        .executeTakeFirst();
+      // The first try may have been stored by an instance that died before publishing it: unless
+      // this process published it itself, publish it again. Clients that have it drop the repeat.
+      const ev = this.svc.writer.publishedHere(msgId)
+        ? undefined
+        : await this.db
+            .selectFrom('chat_event')
+            .select('id')
+            .where('message_id', '=', again.id)
+            .where('kind', '=', 'msg')
+            .executeTakeFirst();
       if (ev) {
         const eid = Number(ev.id);
         this.hub.publish(
@@ -174,6 +176,7 @@ export class Messages extends Part {
           { t: 'evt', ev: 'message', eid, data: wire },
           { eid, exceptConn: opts.exceptConn },
         );
+        this.svc.writer.notePublished(msgId);
       }
       return wire;
     }
@@ -260,16 +263,31 @@ export class Messages extends Part {
       .select(['id', 'conv_type', 'from_user', 'to_target'])
       .where('msg_id', 'in', ids)
       .execute();
-    const mine: number[] = [];
-    for (const r of rows) if (await this.visibleTo(me, r)) mine.push(Number(r.id));
+    // The groups among them in one read, not one per message.
+    const groupIds = unique(rows.filter((r) => r.conv_type === CONV_GROUP).map((r) => r.to_target));
+    const inGroups = new Set(
+      groupIds.length
+        ? (
+            await this.db
+              .selectFrom('chat_member')
+              .select('group_id')
+              .where('user_id', '=', me)
+              .where('group_id', 'in', groupIds)
+              .execute()
+          ).map((r) => r.group_id)
+        : [],
+    );
+    const mine = rows
+      .filter((r) =>
+        r.conv_type === CONV_GROUP ? inGroups.has(r.to_target) : r.from_user === me || r.to_target === me,
+      )
+      .map((r) => Number(r.id));
     if (mine.length !== ids.length) fail(ERR.MESSAGE_NOT_FOUND);
-    for (const id of mine) {
-      await this.db
-        .insertInto('chat_hidden')
-        .values({ user_id: me, message_id: id })
-        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
-        .execute();
-    }
+    await this.db
+      .insertInto('chat_hidden')
+      .values(mine.map((id) => ({ user_id: me, message_id: id })))
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute();
     this.hub.publish([me], { t: 'evt', ev: 'conv', data: { deletedMessageIDs: ids } });
   }
 

@@ -39,7 +39,7 @@ export function chatAdminOf(ctx: AppContext): MessagingChat | null {
   if (!admin) return null;
   return {
     async isBlacklisted(owner, who) {
-      const { BlackListItem } = await admin.getBlacklist({ userID: owner });
+      const { BlackListItem } = await admin.getBlacklist({ userID: owner, blockedIDs: [who] });
       return BlackListItem.some((e) => String(e.To_Account) === who);
     },
     async push(userIds, event) {

@@ -95,7 +95,10 @@ export async function groupNow(ctx: AppContext, groupId: string, userid: string)
 /** Whether `receiver` has `sender` on their blacklist (a message from them would be refused). */
 export async function blocks(ctx: AppContext, receiver: number, sender: number): Promise<boolean> {
   if (!ctx.chatAdmin) throw new Error(CHAT_UNAVAILABLE);
-  const { BlackListItem } = await ctx.chatAdmin.getBlacklist({ userID: String(receiver) });
+  const { BlackListItem } = await ctx.chatAdmin.getBlacklist({
+    userID: String(receiver),
+    blockedIDs: [String(sender)],
+  });
   return BlackListItem.some((e) => String(e.To_Account) === String(sender));
 }
 
