@@ -19,6 +19,8 @@ const arg = (name: string, dflt: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 };
 const rounds = arg('rounds', 5);
+// --files lists the scripts and stylesheets of the last run of each page until it was usable.
+const listFiles = process.argv.includes('--files');
 const throttle = arg('throttle', 4);
 const self = fileURLToPath(import.meta.url);
 const root = join(self, '../..');
@@ -92,12 +94,15 @@ if (process.argv.includes('--bare')) {
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      const kinds = new Map<string, string>();
+      const kinds = new Map<string, { type: string; url: string }>();
       let bytes = 0;
-      cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+      const files: string[] = [];
+      cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { type: e.type, url: e.response.url }));
       cdp.on('Network.loadingFinished', (e) => {
-        const t = kinds.get(e.requestId);
-        if (t === 'Script' || t === 'Stylesheet') bytes += e.encodedDataLength;
+        const k = kinds.get(e.requestId);
+        if (k?.type !== 'Script' && k?.type !== 'Stylesheet') return;
+        bytes += e.encodedDataLength;
+        files.push(`${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB  ${new URL(k.url).pathname}`);
       });
       const t0 = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
@@ -107,15 +112,16 @@ if (process.argv.includes('--bare')) {
       await input.fill('1');
       const ms = Date.now() - t0;
       const usable = bytes;
+      const usableFiles = files.slice();
       // What the app fetches once the screen is usable (the tab screens, ahead of time).
       await page.waitForLoadState('networkidle');
       await context.close();
-      return { ms, bytes: usable, later: bytes - usable };
+      return { ms, bytes: usable, later: bytes - usable, files: usableFiles };
     };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     await once(bareUrl);
     await once(realUrl);
-    type Run = { ms: number; bytes: number; later: number };
+    type Run = { ms: number; bytes: number; later: number; files: string[] };
     const b: Run[] = [];
     const r: Run[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -127,6 +133,12 @@ if (process.argv.includes('--bare')) {
           `${(r[i].later / 1024).toFixed(0)} KB preloaded after\n`,
       );
     }
+    if (listFiles)
+      for (const [name, runs] of [
+        ['bare', b],
+        ['login', r],
+      ] as const)
+        process.stdout.write(`${name}, until usable:\n${runs[runs.length - 1].files.join('\n')}\n`);
     const bm = median(b.map((x) => x.ms));
     const rm = median(r.map((x) => x.ms));
     const kb = median(r.map((x) => x.bytes)) / 1024;

@@ -2,10 +2,13 @@
 // winners, and take requests per second against the database's raw single-row update rate measured
 // in the same run (bench/hongbao-raw-update.ts, its own process). The takers are spread over
 // `BENCH_CLIENTS` load processes (default 4) so that the generator is not the limit.
-// Usage: npm run bench:hongbao   (BENCH_DATABASE_URL=postgres://… for PostgreSQL, BENCH_ROUNDS=3)
+// Usage: npm run bench:hongbao   (BENCH_DATABASE_URL=postgres://… for PostgreSQL, BENCH_ROUNDS=3,
+// BENCH_CPU_PROF=file.cpuprofile writes the server's CPU profile of the take bursts, for Chrome's
+// DevTools or `npx tsx bench/profile-top.ts file`)
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -106,7 +109,7 @@ try {
     await admin.addMembers({ groupID, userIDs: takers.slice(i, i + 200).map((t) => String(t.userid)) });
 
   /** Every taker's request at once from the load processes; their timings and answers. */
-  const burst = async (mode: 'take' | 'bare', packet: string) => {
+  const burst = async (mode: 'take' | 'bare', packet: string, atGo?: () => Promise<void>) => {
     const procs = Array.from({ length: CLIENTS }, () => child('hongbao-client.ts'));
     const outputs = procs.map((p) => createInterface({ input: p.stdout })[Symbol.asyncIterator]());
     procs.forEach((p, k) => {
@@ -114,6 +117,7 @@ try {
       p.stdin.write(`${JSON.stringify({ base, mode, packet, group: groupID, takers: mine })}\n`);
     });
     for (const o of outputs) if ((await o.next()).value !== 'ready') throw new Error('load process failed');
+    await atGo?.();
     for (const p of procs) p.stdin.write('go\n');
     const out = await Promise.all(
       outputs.map(
@@ -127,6 +131,15 @@ try {
   const span = (r: { started: number; ended: number }[]) =>
     (Math.max(...r.map((x) => x.ended)) - Math.min(...r.map((x) => x.started))) / 1000;
 
+  // The server runs in this process: its profile covers the bursts only, not the set-up.
+  const profilePath = process.env.BENCH_CPU_PROF;
+  const profiler = profilePath ? new Session() : undefined;
+  const profiles: object[] = [];
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.setSamplingInterval', { interval: 200 });
+  }
   const raw: number[] = [];
   const takes: number[] = [];
   const bares: number[] = [];
@@ -148,7 +161,8 @@ try {
     if (sent.code !== 200) throw new Error(`packet refused: ${sent.msg}`);
 
     const bare = await burst('bare', '');
-    const results = await burst('take', sent.data);
+    const results = await burst('take', sent.data, async () => void (await profiler?.post('Profiler.start')));
+    if (profiler) profiles.push(((await profiler.post('Profiler.stop')) as { profile: object }).profile);
     const codes = results.flatMap((r) => r.codes);
     const winners = codes.filter((c) => c === 200).length;
     const elapsed = span(results);
@@ -162,6 +176,10 @@ try {
         `${(codes.length / elapsed).toFixed(0)} takes/s; raw single-row updates ${raw[round - 1].toFixed(0)}/s; ` +
         `bare endpoint ${bares[round - 1].toFixed(0)} requests/s`,
     );
+  }
+  if (profilePath && profiles.length) {
+    writeFileSync(profilePath, JSON.stringify(profiles.at(-1)));
+    console.log(`CPU profile of the last take burst: ${profilePath}`);
   }
   const a = await audit(ctx);
   if (a.mismatched.length || a.inSystem !== a.fromOutside)

@@ -17,6 +17,9 @@ const duration = arg('duration', 10);
 const connections = arg('connections', 64);
 const clients = arg('clients', 4);
 const rounds = arg('rounds', 3);
+// --path measures another endpoint of the real server with the same session and body instead.
+const pathArg = process.argv.indexOf('--path');
+const path = pathArg > 0 ? process.argv[pathArg + 1] : '/selectappinfo';
 const self = fileURLToPath(import.meta.url);
 
 interface LoadResult {
@@ -157,7 +160,7 @@ if (process.argv.includes('--bare')) {
     ).json()) as { data: { userid: number; token: string }[] };
     const { userid, token } = login.data[0];
     const body = JSON.stringify({ userid });
-    const realUrl = `${realBase}/api/selectappinfo`;
+    const realUrl = `${realBase}/api${path}`;
     const bareUrl = `${bareBase}/api/selectappinfo`;
 
     // Warm both (JIT, statement cache) before measuring.
@@ -176,7 +179,7 @@ if (process.argv.includes('--bare')) {
       ratios.push(r.rps / b.rps);
       process.stdout.write(
         `round ${i + 1}: bare Fastify ${fmt(b.rps)} req/s p99 ${b.p99} ms (load CPU ${b.cpu})   ` +
-          `/selectappinfo ${fmt(r.rps)} req/s p99 ${r.p99} ms (load CPU ${r.cpu})   ratio ${(r.rps / b.rps).toFixed(2)}\n`,
+          `${path} ${fmt(r.rps)} req/s p99 ${r.p99} ms (load CPU ${r.cpu})   ratio ${(r.rps / b.rps).toFixed(2)}\n`,
       );
     }
     const m = median(ratios);

@@ -4,7 +4,7 @@
 // killed with SIGKILL and started again, Redis killed and started again. Then the checker.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, type WriteStream } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,6 +35,8 @@ export interface ChatSoakOptions {
   /** Time between faults, ms: [min, max]. */
   faultEveryMs: [number, number];
   heartbeatSeconds: number;
+  /** Faults to inject at least: sending goes on past `seconds` until they are in (a slow machine). */
+  minFaults?: number;
   /** PostgreSQL; SQLite in a temporary directory otherwise. */
   databaseUrl?: string;
   catchUpLimitMs?: number;
@@ -51,6 +53,10 @@ export interface ChatSoakReport extends ChatCheck {
   /** Per fault: ms until every device was signed in again. */
   recoveryMs: { fault: Fault; ms: number }[];
   acked: number;
+  /** Error lines the chat instances logged. */
+  serviceErrors: string[];
+  /** Sends still unanswered or devices still away when the soak gave up waiting; empty if none. */
+  unsettled: string;
 }
 
 async function freePort(): Promise<number> {
@@ -67,7 +73,7 @@ async function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const between = ([a, b]: [number, number]) => a + Math.random() * (b - a);
 
-function waitForLine(proc: ChildProcess, re: RegExp, what: string, ms = 60000): Promise<void> {
+function waitForLine(proc: ChildProcess, re: RegExp, what: string, logTo?: WriteStream, ms = 60000): Promise<void> {
   return new Promise((resolve, reject) => {
     const rl = createInterface({ input: proc.stdout! });
     const timer = setTimeout(() => reject(new Error(`${what} did not start`)), ms);
@@ -77,7 +83,8 @@ function waitForLine(proc: ChildProcess, re: RegExp, what: string, ms = 60000): 
       clearTimeout(timer);
       proc.off('exit', onExit);
       rl.removeAllListeners('line');
-      proc.stdout!.resume();
+      if (logTo) proc.stdout!.pipe(logTo, { end: false });
+      else proc.stdout!.resume();
       resolve();
     });
     proc.once('exit', onExit);
@@ -163,7 +170,8 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
         }),
       );
       instances[i] = proc;
-      await waitForLine(proc, /chat service on ws:/, `chat instance ${i}`);
+      const logTo = createWriteStream(join(dir, `instance-${i}.log`), { flags: 'a' });
+      await waitForLine(proc, /chat service on ws:/, `chat instance ${i}`, logTo);
     };
     // One after the other: the first one migrates the store.
     for (let i = 0; i < o.instances; i++) await startInstance(i);
@@ -268,9 +276,11 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     await Promise.all(workers.map((w) => w.ask({ cmd: 'send', on: true })));
     const end = Date.now() + o.seconds * 1000;
     const enabled = o.faults.filter((f) => f in faults && (o.instances > 1 || f !== 'redis'));
-    while (Date.now() < end && enabled.length) {
+    const injected = () => Object.values(faults).reduce((a, b) => a + b, 0);
+    const more = () => Date.now() < end || injected() < (o.minFaults ?? 0);
+    while (more() && enabled.length) {
       await sleep(Math.min(between(o.faultEveryMs), Math.max(0, end - Date.now())));
-      if (Date.now() >= end) break;
+      if (!more()) break;
       await faultOnce(enabled[Math.floor(Math.random() * enabled.length)]!);
     }
     if (Date.now() < end) await sleep(end - Date.now());
@@ -279,11 +289,15 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     // Every send answered, every device signed in, then deliveries settle.
     const settleBy = Date.now() + 90000;
     let last = -1;
+    let unsettled = '';
     for (;;) {
       const st = await statusAll();
       const received = st.reduce((a, s) => a + s.received, 0);
       if (st.every((s) => s.pending === 0 && s.ready === s.devices) && received === last) break;
-      if (Date.now() > settleBy) throw new Error(`soak did not settle: ${JSON.stringify(st)}`);
+      if (Date.now() > settleBy) {
+        unsettled = `not settled 90 s after the sends stopped: ${JSON.stringify(st)}`;
+        break;
+      }
       last = received;
       await sleep(2000);
     }
@@ -295,6 +309,15 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     for (const p of instances) p?.kill('SIGTERM');
     await Promise.all(instances.map((p) => p && p.exitCode === null && new Promise((r) => p.once('exit', r))));
 
+    // What the service itself logged as errors (pino level 50 and up), for the report.
+    const errors: string[] = [];
+    for (let i = 0; i < o.instances; i++) {
+      const file = join(dir, `instance-${i}.log`);
+      if (!existsSync(file)) continue;
+      for (const line of readFileSync(file, 'utf8').split('\n')) {
+        if (/^\{"level":(5|6)\d/.test(line)) errors.push(`instance ${i}: ${line.slice(0, 300)}`);
+      }
+    }
     const stored = await readStoredMessages(databaseUrl ? { url: databaseUrl } : { sqliteFile });
     const check = checkChat({
       logs,
@@ -313,6 +336,8 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
       seconds: o.seconds,
       faults,
       recoveryMs,
+      serviceErrors: errors,
+      unsettled,
       acked: logs.reduce((a, l) => a + l.sends.filter((s) => s.acked).length, 0),
     };
   } finally {
@@ -326,5 +351,12 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
 
 /** The findings that fail the soak. */
 export function chatSoakFailures(r: ChatSoakReport): string[] {
-  return [...r.lost, ...r.duplicated, ...r.outOfOrder, ...r.unread, ...r.slowCatchUps];
+  return [
+    ...(r.unsettled ? [r.unsettled] : []),
+    ...r.lost,
+    ...r.duplicated,
+    ...r.outOfOrder,
+    ...r.unread,
+    ...r.slowCatchUps,
+  ];
 }

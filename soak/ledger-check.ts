@@ -48,7 +48,7 @@ export interface LedgerFigures {
   /** Recharge entries (provider payments included) and their sum, fen. */
   recharges: { n: number; fen: number };
   /** Withdrawal requests by state, and the money they took out net of what came back, fen. */
-  withdrawals: Record<string, number> & { fen: number };
+  withdrawals: Record<string, number> & { fen: number; claimsLeft: number };
   /** Goods orders by state (1 unpaid, 2 paid, 3 shipped, 4 finished, 5 closed). */
   orders: Record<string, number>;
   /** Balances + open shares + held money, in fen. */
@@ -235,6 +235,10 @@ export async function checkLedger(r: Reader, putIn: number | { min: number; max:
           (await r.rows(`select state, count(*) as c from withdrawal group by state`)).map((x) => [x.state, n(x.c)]),
         ),
         fen: withdrawn,
+        // Payouts claimed but never handed to the bank (a crash between the two): they wait forever.
+        claimsLeft: await one(
+          `select count(*) as v from withdrawal where state = 'paying' and payout_no like 'claim:%'`,
+        ),
       },
       orders: Object.fromEntries(
         (await r.rows(`select state, count(*) as c from shop_order group by state`)).map((x) => [

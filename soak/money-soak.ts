@@ -82,6 +82,10 @@ export interface MoneySoakReport {
   recoveryMs: number[];
   doubled: string[];
   lost: string[];
+  /** Requests that failed every time for a minute. */
+  stuck: string[];
+  /** 5xx answers by call and message (besides those of a process going down, there should be none). */
+  errors: Record<string, number>;
   violations: string[];
   figures?: LedgerFigures;
 }
@@ -91,6 +95,11 @@ interface User {
   token: string;
   address: number;
 }
+
+type Envelope = { code: number; msg: string; data?: unknown; [extra: string]: unknown };
+
+/** A request unanswered this long is stuck, not waiting for a restart. */
+const STUCK_MS = 60_000;
 
 interface Goods {
   id: number;
@@ -141,6 +150,8 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     recoveryMs: [],
     doubled: [],
     lost: [],
+    stuck: [],
+    errors: {},
     violations: [],
   };
 
@@ -306,17 +317,27 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
   /** One request, retried while the backend is down; `retried` when an attempt went unanswered. */
   const call = async (path: string, body: object, token: string) => {
     let retried = false;
+    let lastError = '';
+    const since = Date.now();
     for (;;) {
       if (aborted) throw new Error('soak aborted');
+      // Down for longer than any restart takes: the request itself fails every time.
+      if (retried && Date.now() - since > STUCK_MS) {
+        report.stuck.push(`${path} ${JSON.stringify(body)} unanswered for ${STUCK_MS / 1000} s: ${lastError}`);
+        return { env: { code: -1, msg: 'stuck' } as Envelope, retried };
+      }
       try {
         const res = await fetch(`${base}/api${path}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', token },
           body: JSON.stringify(body),
         });
-        const env = (await res.json()) as { code: number; msg: string; data?: unknown; [extra: string]: unknown };
+        const env = (await res.json()) as Envelope;
         // A 5xx while the process goes down is an unanswered attempt like a reset connection.
-        if (res.status >= 500) throw new Error(env.msg);
+        if (res.status >= 500) {
+          report.errors[`${path}: ${env.msg}`] = (report.errors[`${path}: ${env.msg}`] ?? 0) + 1;
+          throw new Error(`${res.status} ${env.msg}`);
+        }
         if (awaitingRecovery) {
           awaitingRecovery = false;
           report.recoveryMs.push(Date.now() - restartedAt);
@@ -329,8 +350,9 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
           report.refusals[env.msg] = (report.refusals[env.msg] ?? 0) + 1;
         }
         return { env, retried };
-      } catch {
+      } catch (err) {
         retried = true;
+        lastError = String((err as Error)?.message ?? err);
         await sleep(100 + randomInt(0, 200));
       }
     }
@@ -357,8 +379,13 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
       result_code: 'SUCCESS',
     };
     fields.sign = signFields(sandboxKey, fields);
+    const since = Date.now();
     for (;;) {
       if (aborted) throw new Error('soak aborted');
+      if (Date.now() - since > STUCK_MS) {
+        report.stuck.push(`notification of ${tradeNo} unanswered for ${STUCK_MS / 1000} s`);
+        return;
+      }
       try {
         const res = await fetch(`${base}/pay/notify`, {
           method: 'POST',
@@ -389,6 +416,7 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
   const withdrawalsOk = new Set<string>();
   const boughtOk: { goods: number; buyer: number }[] = [];
   let live: Awaited<ReturnType<typeof openReader>> | undefined;
+  let liveQueue: Promise<unknown> = Promise.resolve();
 
   const op = async () => {
     const r = randomInt(0, 100);
@@ -558,8 +586,18 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
       );
       if (env.code === 200) boughtOk.push({ goods: g.id, buyer: from.userid });
     } else if (live) {
-      const open = await live.rows(`select id, buyer_id, seller_id, state from shop_order
-        where state in (2, 3) order by id desc limit 30`);
+      // One connection for every client loop: its queries go one after the other.
+      const reader = live;
+      const q = liveQueue.then(() =>
+        reader.rows(
+          `select id, buyer_id, seller_id, state from shop_order where state in (2, 3) order by id desc limit 30`,
+        ),
+      );
+      liveQueue = q.then(
+        () => undefined,
+        () => undefined,
+      );
+      const open = await q;
       if (!open.length) return;
       const o = pick(open);
       const buyer = users.find((u) => u.userid === Number(o.buyer_id))!;

@@ -25,10 +25,12 @@ console.log(
     `kills ${report.kills}, ledger checks ${report.checks}`,
     `recovery after restart: median ${rec[Math.floor(rec.length / 2)] ?? '-'} ms, max ${rec.at(-1) ?? '-'} ms`,
     `ledger: ${JSON.stringify(report.figures)}`,
-    `violations ${report.violations.length}, doubled payments ${report.doubled.length}, lost successes ${report.lost.length}`,
+    `5xx answers: ${JSON.stringify(report.errors)}`,
+    `violations ${report.violations.length}, doubled payments ${report.doubled.length}, lost successes ${report.lost.length}, stuck requests ${report.stuck.length}`,
     ...report.violations,
     ...report.doubled,
     ...report.lost,
+    ...report.stuck,
   ].join('\n'),
 );
-process.exit(report.violations.length || report.doubled.length || report.lost.length ? 1 : 0);
+process.exit(report.violations.length || report.doubled.length || report.lost.length || report.stuck.length ? 1 : 0);

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { staticPngPlugin } from './build/static-png';
 import { vantOnDemandPlugin } from './build/vant-on-demand';
+import { firstScreenPlugin, iconFontFilePlugin } from './build/first-screen';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,6 +15,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticPngPlugin(`${here}static-src`),
     vantOnDemandPlugin(),
+    firstScreenPlugin('/src/pages/me/login.vue'),
+    iconFontFilePlugin(`${here}node_modules/.cache/icon-font`),
   ],
   resolve: { alias: { '@': `${here}src` } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

@@ -1,8 +1,7 @@
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import '@vant/touch-emulator';
 import './styles/theme.css';
 import App from './shell/App.vue';
-import ComingSoon from './shell/ComingSoon.vue';
 import { preloadTabScreens, resolveScreen } from './shell/screens.js';
 import { watchNetwork } from './shell/network.js';
 import { installDeepLinks, startScreens } from './shell/start.js';
@@ -11,12 +10,17 @@ import { loadSettings } from './common/settings.js';
 import { $request } from './common/request.js';
 import { onLaunch, onShow } from './common/app.js';
 import { installPaymentSandbox } from './common/payment.js';
+import { isSignedIn } from './common/session.js';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     $request: typeof $request;
   }
 }
+
+// Stands in for a screen not built yet: rare, so its code (and the empty-state control) stays out
+// of the entry.
+const ComingSoon = defineAsyncComponent(() => import('./shell/ComingSoon.vue'));
 
 async function main() {
   await loadSettings();
@@ -35,7 +39,18 @@ async function main() {
     if (document.visibilityState === 'visible') onShow();
   });
   await startScreens();
-  void preloadTabScreens();
+  preloadWhenIdle();
+}
+
+/**
+ * The tab screens' code loads in the background once the first screen is up and the page is
+ * idle; on the login screen a little later, so that it does not compete with the first taps.
+ */
+function preloadWhenIdle() {
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+  const delay = isSignedIn() ? 0 : 2000;
+  setTimeout(() => idle(() => void preloadTabScreens()), delay);
 }
 
 void main();

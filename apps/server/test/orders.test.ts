@@ -147,6 +147,27 @@ describe('demo orders', () => {
     const { seedOrders } = await import('../src/modules/orders/seed.js');
     await seedOrders(s.ctx, { demo: true, demoPassword: 'x' });
     expect(await count()).toBe(before);
+    // Once the unpaid ones closed, each pair orders the same goods again: no goods listed twice.
+    const goods = async () =>
+      Number(
+        (
+          await s.ctx.db
+            .selectFrom('goods')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const goodsBefore = await goods();
+    const start = clock;
+    clock += 31 * 60_000;
+    try {
+      await s.ctx.scheduler.run('payments.expire');
+      await seedOrders(s.ctx, { demo: true, demoPassword: 'x' });
+    } finally {
+      clock = start;
+    }
+    expect([await count(), await goods()]).toEqual([before + 4, goodsBefore]);
+    expect(states(await s.api('/orderlist', { flag: '3', status: 1 }, token))).toEqual([1]);
     await expectLedgerExact(s);
   });
 });

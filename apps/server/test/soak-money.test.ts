@@ -93,6 +93,7 @@ describe('money under crashes', () => {
     expect(Object.keys(report.figures!.orders).length).toBeGreaterThan(0);
     expect(report.violations).toEqual([]);
     expect(report.lost).toEqual([]);
+    expect(report.stuck).toEqual([]);
     // Sends carry a request key kept across their retries: a retry after a crash never pays twice.
     expect(report.doubled).toEqual([]);
     expect(report.answered.retried).toBeGreaterThan(0);

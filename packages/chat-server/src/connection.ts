@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '@lanqi/chat-protocol/usersig';
-import { ERR, type LoginReply, type OpBody, type RequestFrame } from '@lanqi/chat-protocol';
+import { ERR, type EventFrame, type LoginReply, type OpBody, type RequestFrame } from '@lanqi/chat-protocol';
 import { ServiceError, fail, invalid } from './errors.js';
 import type { HubConnection } from './hub.js';
 import type { ChatService } from './service/index.js';
@@ -130,7 +130,7 @@ export class Connection implements HubConnection {
         let sent = 0;
         for (;;) {
           const page = await replay.next();
-          for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
+          this.writePage(page);
           sent += page.length;
           if (page.length < REPLAY_PAGE || this.closed) break;
           // Too far behind, or held events dropped: the client reconnects and resumes instead.
@@ -147,6 +147,17 @@ export class Connection implements HubConnection {
         this.release();
       }
     };
+  }
+
+  /** A page of replayed events in as few socket writes as the kernel takes (not one each). */
+  private writePage(page: { eid: number; frame: EventFrame }[]): void {
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    raw?.cork();
+    try {
+      for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
+    } finally {
+      raw?.uncork();
+    }
   }
 
   /** Waits while the client has not read what the replay sent (a slow client must not grow the buffer). */
@@ -270,13 +281,17 @@ export class Connection implements HubConnection {
       const until = state.lastEventID;
       if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
       let resync = false;
-      if (after !== undefined && first && after < until) {
+      if (after !== undefined && first && after < state.horizon) {
+        // What it missed is no longer kept: a reload, not a replay with a silent gap.
+        resync = true;
+        this.replayedUpTo = until;
+      } else if (after !== undefined && first && after < until) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
         const replay = service.events.replay(userId, after, until);
         let sent = 0;
         for (;;) {
           const page = await replay.next();
-          for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
+          this.writePage(page);
           sent += page.length;
           if (page.length < REPLAY_PAGE || this.closed) break;
           if (sent >= this.ctx.replayLimit) {

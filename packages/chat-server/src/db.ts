@@ -118,6 +118,12 @@ export interface ChatConversationTable {
   last_time: number;
 }
 
+/** One row: every event up to `pruned_through` is gone; resuming from before it needs a full reload. */
+export interface ChatLogHorizonTable {
+  id: number;
+  pruned_through: number;
+}
+
 export interface ChatHiddenTable {
   user_id: string;
   message_id: number;
@@ -172,6 +178,7 @@ export interface ChatDB {
   chat_conversation: ChatConversationTable;
   chat_hidden: ChatHiddenTable;
   chat_blacklist: ChatBlacklistTable;
+  chat_log_horizon: ChatLogHorizonTable;
 }
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -379,6 +386,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .alterTable('chat_group')
           .addColumn('members_version', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    '0007_chat_log_horizon': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration builds tables that no database type describes yet
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('chat_log_horizon')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('pruned_through', bigint, (c) => c.notNull())
+          .execute();
+        await db.insertInto('chat_log_horizon').values({ id: 1, pruned_through: 0 }).execute();
       },
     },
   };

@@ -33,6 +33,8 @@ const server = await startChatServer({
     .split(',')
     .map((u) => u.trim())
     .filter(Boolean),
+  // Hours the event log keeps what reconnecting clients are replayed (0: keep everything).
+  eventRetentionHours: env.CHAT_EVENT_RETENTION_HOURS ? Number(env.CHAT_EVENT_RETENTION_HOURS) : undefined,
   host: env.HOST ?? '0.0.0.0',
   port,
   heartbeatSeconds: Number(env.CHAT_HEARTBEAT_SECONDS) || undefined,

@@ -57,7 +57,16 @@ export interface ChatServiceOptions {
   onService?: (service: ChatService) => void;
   /** Most events one reconnect replays (default 50,000); a client further behind loads everything anew. */
   replayLimit?: number;
+  /**
+   * How long the event log keeps what a reconnecting client is replayed (hours, default 168): older
+   * events are pruned every hour, and a client resuming from before them loads everything anew.
+   * 0 keeps them all.
+   */
+  eventRetentionHours?: number;
 }
+
+/** How often the event log is pruned. */
+const PRUNE_EVERY_MS = 3600_000;
 
 /** Brings every connection up to date from the event log, a few at a time. */
 async function resyncAll(list: Connection[], parallel = 16): Promise<void> {
@@ -144,7 +153,23 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   );
   sweep.unref();
 
+  const retentionHours = opts.eventRetentionHours ?? 168;
+  let pruning: Promise<unknown> = Promise.resolve();
+  const prune = () => {
+    pruning = service.events
+      .prune(retentionHours * 3600_000)
+      .catch((err) => app.log.error({ err }, 'pruning the chat event log failed'));
+  };
+  // Soon after start (anything overdue), then every hour; every instance may run it, it is idempotent.
+  const pruneStart = retentionHours > 0 ? setTimeout(prune, 10_000) : null;
+  const pruneTimer = retentionHours > 0 ? setInterval(prune, PRUNE_EVERY_MS) : null;
+  pruneStart?.unref();
+  pruneTimer?.unref();
+
   app.addHook('onClose', async () => {
+    if (pruneStart) clearTimeout(pruneStart);
+    if (pruneTimer) clearInterval(pruneTimer);
+    await pruning;
     clearInterval(sweep);
     service.calls.stop();
     for (const c of connections) c.terminate();

@@ -151,7 +151,7 @@ describe('catching up after a reconnect', () => {
     // (two sides, two groups), and a statement per read of a source or page, not per event.
     const sources = 4;
     expect(counter.rows).toBeLessThanOrEqual(expected.length + sources * REPLAY_FETCH + 10);
-    expect(counter.statements).toBeLessThanOrEqual(Math.ceil(expected.length / REPLAY_FETCH) + sources + 2 * pages + 2);
+    expect(counter.statements).toBeLessThanOrEqual(Math.ceil(expected.length / REPLAY_FETCH) + 2 * sources + 2 * pages + 2);
   });
 
   it('a position at the end replays nothing; one in the middle replays only what follows it', async () => {
@@ -200,10 +200,14 @@ describe('a resumption longer than the service replays', () => {
       ws.once('error', reject);
     });
     const texts: string[] = [];
+    const eids: number[] = [];
     const reply = await new Promise<{ lastEventID: number; resync?: boolean }>((resolve, reject) => {
       ws.on('message', (raw) => {
         const f = JSON.parse(raw.toString());
-        if (f.t === 'evt' && f.ev === 'message') texts.push(f.data.payload.text);
+        if (f.t === 'evt' && f.ev === 'message') {
+          texts.push(f.data.payload.text);
+          eids.push(f.eid);
+        }
         if (f.t !== 'res' || f.id !== 1) return;
         if (f.ok) resolve(f.data);
         else reject(new Error(f.message));
@@ -211,7 +215,7 @@ describe('a resumption longer than the service replays', () => {
       ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig: t.sig(userID), after } }));
     });
     ws.close();
-    return { texts, reply };
+    return { texts, eids, reply };
   }
 
   it('replays up to the limit in order, then tells the client to load anew; within it, no resync', async () => {
@@ -241,6 +245,41 @@ describe('a resumption longer than the service replays', () => {
     expect(fromMid.texts).toEqual(all.slice(all.length - fromMid.texts.length));
     expect(rx.received.every((m) => m.type === TYPES.MSG_TEXT)).toBe(true);
   }, 40_000);
+
+  it('pruning: old events go in batches; resuming from before them reloads, from the horizon replays', async () => {
+    // The running service's store; pruning is what its hourly timer runs.
+    const svc = new ChatService(t.server.database, new Hub(APP_ID));
+    const db = t.server.database.db;
+    await t.client('pr-rx');
+    const start = (await resume('pr-rx', 0)).reply.lastEventID;
+    const tx = await t.client('pr-tx');
+    for (let i = 0; i < 12; i++) {
+      await tx.chat.sendMessage(
+        tx.chat.createTextMessage({ to: 'pr-rx', conversationType: 'C2C', payload: { text: `p${i}` } }),
+      );
+    }
+    const { eids } = await resume('pr-rx', start);
+    expect(eids).toHaveLength(12);
+    // Everything up to the seventh message is older than the retention of an hour.
+    await db
+      .updateTable('chat_event')
+      .set({ created_at: Date.now() - 2 * 3600_000 })
+      .where('id', '<=', eids[6])
+      .execute();
+    expect(await svc.events.prune(3600_000, 3)).toBeGreaterThanOrEqual(7);
+    expect(await db.selectFrom('chat_event').select('id').where('id', '<=', eids[6]).execute()).toEqual([]);
+    expect(
+      (await db.selectFrom('chat_event').select('id').where('id', '>', eids[6]).execute()).length,
+    ).toBeGreaterThanOrEqual(5);
+    expect(await svc.events.prune(3600_000, 3)).toBe(0);
+
+    const before = await resume('pr-rx', start);
+    expect(before.reply.resync).toBe(true);
+    expect(before.texts).toEqual([]);
+    const atHorizon = await resume('pr-rx', eids[6]);
+    expect(atHorizon.reply.resync).toBeUndefined();
+    expect(atHorizon.texts).toEqual(['p7', 'p8', 'p9', 'p10', 'p11']);
+  });
 
   it('the SDK reports a resync as connected with `resync`, and goes on from the service position', async () => {
     const relay = await startRelay(t.server.port);

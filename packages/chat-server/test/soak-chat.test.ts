@@ -25,12 +25,13 @@ describe.skipIf(!hasRedis)('chat under faults', () => {
       faults: ['drop', 'pause', 'kill', 'redis'],
       faultEveryMs: [1500, 3000],
       heartbeatSeconds: 2,
+      minFaults: 3,
       databaseUrl: pgBase,
     });
     expect(chatSoakFailures(report)).toEqual([]);
     expect(report.acked).toBeGreaterThan(100);
     expect(report.stored).toBeGreaterThanOrEqual(report.acked);
-    expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(2);
+    expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(3);
   }, 240000);
 });
 

@@ -20,6 +20,22 @@ export const settings: AppSettings = {
   emojiBaseUrl: '/chat/emoji/',
 };
 
+/**
+ * The settings the server wrote into the page. Read when this module loads, before any module
+ * that reads the settings at its own load, so that no screen's code has to wait for a fetch.
+ */
+function settingsInPage(): Partial<AppSettings> | null {
+  try {
+    const text = typeof document === 'undefined' ? '' : document.getElementById('app-config')?.textContent;
+    const value: unknown = JSON.parse(text || 'null');
+    return value && typeof value === 'object' && Object.keys(value).length ? (value as Partial<AppSettings>) : null;
+  } catch {
+    return null;
+  }
+}
+const inPage = settingsInPage();
+if (inPage) Object.assign(settings, inPage);
+
 /** Makes a relative address absolute against the page; http(s) becomes ws(s) for the chat socket. */
 export function absoluteUrl(url: string, ws = false): string {
   const u = new URL(url, location.href);
@@ -36,6 +52,7 @@ function pathOf(url: string): string {
 }
 
 export async function loadSettings(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<AppSettings> {
+  if (inPage) return settings;
   try {
     const res = await fetchFn('/app-config.json', { cache: 'no-store' });
     if (res.ok) Object.assign(settings, (await res.json()) as Partial<AppSettings>);

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -197,22 +198,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   app.get('/app-config.json', async (req, res) => {
-    const base = ctx.publicBase(req);
-    const wsBase = base.replace(/^http/, 'ws');
-    const cfg: Record<string, unknown> = {
-      apiBase: `${base}${API_PREFIX}`,
-      chatAppId: config.chatAppId,
-      chatUrl: `${wsBase}/chat`,
-      emojiBaseUrl: config.emojiBaseUrl ?? `${base}/chat/emoji/`,
-      iceServers: config.iceServers,
-    };
-    for (const m of modules) Object.assign(cfg, m.publicConfig?.(ctx) ?? {});
     res.header('cache-control', 'no-store');
-    return cfg;
+    return appConfig(ctx, ctx.publicBase(req));
   });
 
-  await serveApp(app, config);
+  // The page carries the same settings with addresses relative to itself (or PUBLIC_URL), so it
+  // never depends on the request and the app needs no second round trip before its first screen.
+  await serveApp(app, config, () => appConfig(ctx, config.publicUrl ?? ''));
   return app;
+}
+
+/** The app's public settings (never a secret); `base` '' leaves the server's own addresses relative. */
+function appConfig(ctx: AppContext, base: string): Record<string, unknown> {
+  const { config } = ctx;
+  const cfg: Record<string, unknown> = {
+    apiBase: `${base}${API_PREFIX}`,
+    chatAppId: config.chatAppId,
+    chatUrl: base ? `${base.replace(/^http/, 'ws')}/chat` : '/chat',
+    emojiBaseUrl: config.emojiBaseUrl ?? `${base}/chat/emoji/`,
+    iceServers: config.iceServers,
+  };
+  for (const m of ctx.modules) Object.assign(cfg, m.publicConfig?.(ctx) ?? {});
+  return cfg;
 }
 
 function addToRegistry(registry: RouteDef[], def: RouteDef): void {
@@ -261,15 +268,18 @@ function registerRoute(app: FastifyInstance, ctx: AppContext, def: RouteDef): vo
   );
 }
 
-async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
+async function serveApp(app: FastifyInstance, config: Config, settings: () => Record<string, unknown>): Promise<void> {
   const dist = config.appDistDir;
   const hasApp = !!dist && existsSync(join(dist, 'index.html'));
+  // A built page with the settings placeholder is sent with the settings written in.
+  const page = hasApp ? settingsPage(join(dist!, 'index.html'), settings) : null;
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: dist!,
       prefix: '/',
       wildcard: false,
-      index: ['index.html'],
+      index: page ? false : ['index.html'],
+      globIgnore: page ? ['index.html', 'index.html.br', 'index.html.gz'] : undefined,
       decorateReply: true,
       // brotli/gzip siblings are written at build time (scripts/compress-assets.mjs).
       preCompressed: true,
@@ -282,11 +292,13 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       },
     });
   }
+  if (page) for (const path of ['/', '/index.html']) app.get(path, (req, res) => page.send(req, res));
   // Screens are client-side routes: unknown GET paths outside the server's own areas get the app.
   app.setNotFoundHandler(async (req, res) => {
     const path = stripQuery(req.url) ?? '/';
     const reserved = /^\/(api|chat|files)(\/|$)/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && hasApp && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      if (page) return page.send(req, res);
       return res.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && !reserved && !hasApp && path === '/') {
@@ -297,4 +309,42 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     res.status(404).type('application/json; charset=utf-8');
     return { code: Codes.notFound, msg: '资源不存在', data: null };
   });
+}
+
+/** Where the built page takes the settings: a JSON data block the app reads before anything else. */
+export const SETTINGS_PLACEHOLDER = '<script id="app-config" type="application/json">{}</script>';
+
+/**
+ * The built page with the settings written into its placeholder, compressed once per build of
+ * the page (it is re-read when the file changes), or null when the page has no placeholder.
+ */
+function settingsPage(file: string, settings: () => Record<string, unknown>) {
+  let made: { mtimeMs: number; identity: Buffer; br: Buffer; gzip: Buffer } | null = null;
+  const current = () => {
+    const { mtimeMs } = statSync(file);
+    if (made?.mtimeMs === mtimeMs) return made;
+    const html = readFileSync(file, 'utf8');
+    if (!html.includes(SETTINGS_PLACEHOLDER)) return null;
+    // "<" escaped: no value can end the data block.
+    const json = JSON.stringify(settings()).replace(/</g, '\\u003c');
+    const identity = Buffer.from(html.replace(SETTINGS_PLACEHOLDER, () => SETTINGS_PLACEHOLDER.replace('{}', json)));
+    made = { mtimeMs, identity, br: brotliCompressSync(identity), gzip: gzipSync(identity, { level: 9 }) };
+    return made;
+  };
+  if (!current()) return null;
+  return {
+    send(req: FastifyRequest, res: FastifyReply) {
+      const p = current();
+      if (!p) return res.header('cache-control', 'no-cache').sendFile('index.html');
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+      res
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .header('x-content-type-options', 'nosniff')
+        .type('text/html; charset=utf-8');
+      if (encoding) res.header('content-encoding', encoding);
+      return res.send(encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : p.identity);
+    },
+  };
 }

@@ -9,14 +9,19 @@ import { revokedPayload } from './payloads.js';
  */
 export const EVENT_LOG_LOCK = 'select pg_advisory_xact_lock(730173, hashtext(current_schema()))';
 
+/** Events deleted per transaction when the log is pruned. */
+export const PRUNE_BATCH = 5000;
+
 /** Events after this many are sent in the next page of a replay. */
 export const REPLAY_PAGE = 500;
 
 /**
  * Rows a replay reads from one source at a time: what it holds in memory is at most this per
- * source (the user's two sides of one-to-one talk, and each group with events to replay).
+ * source (the user's two sides of one-to-one talk, and each group with events to replay). The
+ * first read of each is small, as most sources have only a few events to replay.
  */
-export const REPLAY_FETCH = 100;
+export const REPLAY_FETCH = 500;
+const REPLAY_FIRST_FETCH = 50;
 
 export type EventRow = MessageRow & { eid: number; kind: string };
 
@@ -70,13 +75,14 @@ export class Replay {
   }
 
   private async fill(c: SourceCursor): Promise<void> {
-    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, REPLAY_FETCH);
+    const limit = c.pos === this.after ? REPLAY_FIRST_FETCH : REPLAY_FETCH;
+    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, limit);
     this.rowsRead += rows.length;
     c.rows = rows;
     c.next = 0;
     if (rows.length) c.pos = rows[rows.length - 1].eid;
     // Bounded by `until`: a short read means the source has nothing more to replay.
-    if (rows.length < REPLAY_FETCH) c.done = true;
+    if (rows.length < limit) c.done = true;
   }
 }
 
@@ -190,6 +196,42 @@ export class EventLog extends Part {
       )
       .execute();
     return rows.map((r) => ({ kind: 'group' as const, groupId: r.group_id, joinSeq: r.join_seq }));
+  }
+
+  /**
+   * Deletes events older than `keepMs` in batches (messages stay: they are the history), and moves
+   * the horizon past them in the same transaction, so that a client resuming from before it is
+   * told to reload instead of missing them. Answers how many went.
+   */
+  async prune(keepMs: number, batch = PRUNE_BATCH): Promise<number> {
+    const cutoff = this.now() - keepMs;
+    let gone = 0;
+    for (;;) {
+      const n = await this.db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('chat_event')
+          .select(['id', 'created_at'])
+          .orderBy('id')
+          .limit(batch)
+          .execute();
+        // Only the run of old events at the start of the log: never past one still kept.
+        const kept = rows.findIndex((r) => Number(r.created_at) >= cutoff);
+        const old = kept < 0 ? rows : rows.slice(0, kept);
+        const last = old.length ? Number(old[old.length - 1].id) : 0;
+        if (!last) return 0;
+        await trx.deleteFrom('chat_event').where('id', '<=', last).execute();
+        await trx
+          .updateTable('chat_log_horizon')
+          .set((eb) => ({
+            pruned_through: sql<number>`case when ${eb.ref('pruned_through')} > ${last} then ${eb.ref('pruned_through')} else ${last} end`,
+          }))
+          .where('id', '=', 1)
+          .execute();
+        return old.length;
+      });
+      gone += n;
+      if (n < batch) return gone;
+    }
   }
 
   async lastId(): Promise<number> {

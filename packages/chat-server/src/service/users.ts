@@ -19,6 +19,8 @@ export interface SignInState {
   tinyID: string;
   /** The log position at the read. */
   lastEventID: number;
+  /** Events up to here were pruned. */
+  horizon: number;
 }
 
 /** Sign-ins read together at most (a statement's parameters stay well under the engines' limits). */
@@ -106,6 +108,7 @@ export class Users extends Part {
       .selectFrom('chat_user')
       .selectAll()
       .select((eb) => eb.selectFrom('chat_event').select(eb.fn.max('id').as('m')).as('last_eid'))
+      .select((eb) => eb.selectFrom('chat_log_horizon').select('pruned_through').where('id', '=', 1).as('horizon'))
       .where('user_id', 'in', ids)
       .execute();
     const out = new Map<string, SignInState>();
@@ -118,7 +121,9 @@ export class Users extends Part {
         sessionsAfter: Number(r.sessions_after),
         cancelled: r.cancelled === 1,
         tinyID: String(r.id),
-        lastEventID: Number(r.last_eid ?? 0),
+        horizon: Number(r.horizon ?? 0),
+        // An empty log after pruning still counts from where it was.
+        lastEventID: Math.max(Number(r.last_eid ?? 0), Number(r.horizon ?? 0)),
         profile: {
           userID: r.user_id,
           nick: r.nick,

@@ -27,7 +27,7 @@ const where = (b: { fromid?: unknown; qunid?: unknown }): svc.TakeContext => ({
 
 /** A refusal that still answers `data` (the popups show what became of the packet). */
 const refuse = (err: AppError, data: unknown): never => {
-  throw new AppError(err.message, err.code, { data });
+  throw svc.quietRefusal(err.message, err.code, { data });
 };
 
 export const moneyModule: ServerModule = {

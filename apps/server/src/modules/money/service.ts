@@ -479,11 +479,29 @@ export interface TakeContext {
   fromid?: string;
 }
 
+// Packet rows as read, per process. What a take relies on never changes (sender, kind, group,
+// expiry); `refunded_at` may be stale here, which only words a refusal: the claim itself reads the
+// shares, and the refusal path reads `refunded_at` again.
+const packetRows = new WeakMap<AppContext, Map<number, Packet>>();
+const PACKETS_KEPT = 5000;
+
+async function packetRow(ctx: AppContext, id: number): Promise<Packet | undefined> {
+  let m = packetRows.get(ctx);
+  if (!m) packetRows.set(ctx, (m = new Map()));
+  const kept = m.get(id);
+  if (kept) return kept;
+  const p = (await sql<Packet>`select * from hongbao where id = ${id}`.execute(ctx.db)).rows[0];
+  if (!p) return undefined;
+  if (m.size >= PACKETS_KEPT) m.delete(m.keys().next().value!);
+  m.set(id, p);
+  return p;
+}
+
+const forgetPacket = (ctx: AppContext, id: number) => packetRows.get(ctx)?.delete(id);
+
 async function packetFor(ctx: AppContext, id: unknown, kinds: PacketKind[], where: TakeContext): Promise<Packet> {
   const t = String(id ?? '').trim();
-  const p = /^\d{1,15}$/.test(t)
-    ? await ctx.db.selectFrom('hongbao').selectAll().where('id', '=', Number(t)).executeTakeFirst()
-    : undefined;
+  const p = /^\d{1,15}$/.test(t) ? await packetRow(ctx, Number(t)) : undefined;
   // A bubble whose packet is of another kind, another conversation or another sender is not this
   // packet: it takes nothing.
   if (
@@ -521,15 +539,47 @@ async function claimShare(ctx: AppContext, trx: Trx, packetId: number, userid: n
   return rows[0];
 }
 
-class TakeRefused extends AppError {}
+/**
+ * A refusal that is an expected answer of a burst (taken already, all gone): built without a stack
+ * trace, which would cost more than the rest of the answer.
+ */
+export function quietRefusal(msg: string, code: number, extra?: Record<string, unknown>): AppError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new AppError(msg, code, extra);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+class TakeRefused extends AppError {
+  constructor(msg: string, code: number) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    super(msg, code);
+    Error.stackTraceLimit = limit;
+  }
+}
 
 /** Demo data: `userid` takes a share of a packet just made. */
 export const takeForDemo = (ctx: AppContext, p: Packet, userid: number) => takeShare(ctx, p, userid);
+
+/** Whether a packet has an open share in committed state; once none, none will ever open again. */
+async function hasOpenShare(ctx: AppContext, packetId: number): Promise<boolean> {
+  const r =
+    await sql`select 1 as one from hongbao_share where packet_id = ${packetId} and state = 'open' limit 1`.execute(
+      ctx.db,
+    );
+  return r.rows.length > 0;
+}
 
 /** Takes the next open share for `userid`; returns the fen taken. */
 async function takeShare(ctx: AppContext, p: Packet, userid: number): Promise<number> {
   const id = Number(p.id);
   try {
+    // The crowd arriving after the last share needs no write transaction (nor its lock) to learn it.
+    if (!(await hasOpenShare(ctx, id))) throw new TakeRefused('', Codes.conflict);
     return await ctx.db.transaction().execute(async (trx) => {
       const now = ctx.now();
       if (Number(p.expires_at) <= now) throw new TakeRefused('红包已过期', 410);
@@ -556,14 +606,14 @@ async function takeShare(ctx: AppContext, p: Packet, userid: number): Promise<nu
     });
   } catch (err) {
     const dup = isUniqueViolation(err) || err instanceof DuplicateMovement;
-    if (dup) throw new AppError('你已经领取过该红包', Codes.conflict);
+    if (dup) throw quietRefusal('你已经领取过该红包', Codes.conflict);
     if (err instanceof TakeRefused && err.message === '') {
       // Nothing open, and nothing will open again: say why (taken before, refunded, or all gone).
       const list = await rememberFinished(ctx, id);
-      if (list.some((r) => r.userid === userid)) throw new AppError('你已经领取过该红包', Codes.conflict);
+      if (list.some((r) => r.userid === userid)) throw quietRefusal('你已经领取过该红包', Codes.conflict);
       const now = await ctx.db.selectFrom('hongbao').select('refunded_at').where('id', '=', id).executeTakeFirst();
-      if (now?.refunded_at != null) throw new AppError('红包已过期', 410);
-      throw new AppError('手慢了，红包派完了', Codes.conflict);
+      if (now?.refunded_at != null) throw quietRefusal('红包已过期', 410);
+      throw quietRefusal('手慢了，红包派完了', Codes.conflict);
     }
     throw err;
   }
@@ -597,25 +647,34 @@ async function rememberFinished(ctx: AppContext, packetId: number): Promise<Rece
   return list;
 }
 
+// Receipt times by the second: a burst answers the same few seconds thousands of times.
+const oktimes = new Map<number, string>();
+function oktimeOf(ms: number): string {
+  const sec = Math.floor(ms / 1000);
+  let t = oktimes.get(sec);
+  if (t === undefined) {
+    if (oktimes.size >= 10_000) oktimes.clear();
+    oktimes.set(sec, (t = formatOktime(sec * 1000)));
+  }
+  return t;
+}
+
 /** Receipts of a packet in the order they were taken. */
 export async function receipts(ctx: AppContext, packetId: number): Promise<Receipt[]> {
   const kept = finishedList(ctx, packetId);
   if (kept) return kept;
-  const rows = await ctx.db
-    .selectFrom('hongbao_share as s')
-    .innerJoin('users as u', 'u.userid', 's.taker_id')
-    .select(['s.taker_id', 's.fen', 's.taken_at', 'u.username', 'u.icon', 'u.status'])
-    .where('s.packet_id', '=', packetId)
-    .where('s.state', '=', 'taken')
-    .orderBy('s.taken_at')
-    .orderBy('s.id')
-    .execute();
+  const rows = (
+    await sql<{ taker_id: number; fen: number; taken_at: number; username: string; icon: string; status: string }>`
+      select s.taker_id, s.fen, s.taken_at, u.username, u.icon, u.status
+      from hongbao_share s join users u on u.userid = s.taker_id
+      where s.packet_id = ${packetId} and s.state = 'taken' order by s.taken_at, s.id`.execute(ctx.db)
+  ).rows;
   return rows.map((r) => ({
     userid: Number(r.taker_id),
     username: r.status === 'active' ? r.username : '已注销用户',
     icon: r.icon,
     price: yuan(Number(r.fen)),
-    oktime: formatOktime(Number(r.taken_at)),
+    oktime: oktimeOf(Number(r.taken_at)),
   }));
 }
 
@@ -702,10 +761,10 @@ export async function takeGroup(
   }
   let refusal: AppError | undefined;
   try {
-    if (expired(ctx, p)) throw new AppError('红包已过期', 410);
+    if (expired(ctx, p)) throw quietRefusal('红包已过期', 410);
     const done = finishedList(ctx, Number(p.id));
-    if (done?.some((r) => r.userid === userid)) throw new AppError('你已经领取过该红包', Codes.conflict);
-    if (done) throw new AppError('手慢了，红包派完了', Codes.conflict);
+    if (done?.some((r) => r.userid === userid)) throw quietRefusal('你已经领取过该红包', Codes.conflict);
+    if (done) throw quietRefusal('手慢了，红包派完了', Codes.conflict);
     await takeShare(ctx, p, userid);
   } catch (err) {
     if (!(err instanceof AppError)) throw err;
@@ -721,6 +780,7 @@ export async function takeGroup(
  * conditional update that a taker's claim races with, so a share is either taken or refunded.
  */
 export async function refundPacket(ctx: AppContext, id: number): Promise<number> {
+  forgetPacket(ctx, id);
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     const p = (

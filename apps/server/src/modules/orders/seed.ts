@@ -185,6 +185,17 @@ async function refreshUnpaid(ctx: AppContext, ids: number[]): Promise<void> {
       .where('seller_id', '=', seller)
       .where('state', '=', 1)
       .executeTakeFirst();
-    if (!open) await play(ctx, buyer, seller, unpaid, n + 1, 0);
+    if (open) continue;
+    // The goods of the closed one is on sale again: ordered anew rather than listed twice.
+    const again = await ctx.db
+      .selectFrom('goods')
+      .select('id')
+      .where('seller_id', '=', seller)
+      .where('title', '=', unpaid.title)
+      .where('status', '=', 'listed')
+      .where('trade', '=', 'free')
+      .executeTakeFirst();
+    if (again) await placeOrder(at(ctx, ctx.now() - unpaid.ago), buyer, Number(again.id), unpaid.price * 100);
+    else await play(ctx, buyer, seller, unpaid, n + 1, 0);
   }
 }

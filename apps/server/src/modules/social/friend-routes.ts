@@ -160,7 +160,7 @@ const deleteuser = route({
     DeleteType: Optional(Text({ maxLength: 40 })),
   }),
   async handler({ body, user, ctx }) {
-    for (const id of new Set(body.To_Account.map(num))) await friends.unfriend(ctx, user.userid, id);
+    await friends.unfriendAll(ctx, user.userid, [...new Set(body.To_Account.map(num))]);
     return { ResultItem: body.To_Account.map((id) => ({ To_Account: idText(id), ResultCode: 0 })) };
   },
 });

@@ -47,17 +47,21 @@ async function befriend(db: Db, a: number, b: number, now: number): Promise<void
 
 /** Removes the friendship on both sides (and an answered request, so that a new one starts afresh). */
 export async function unfriend(ctx: AppContext, a: number, b: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('friendship')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
-          eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
-        ]),
-      )
-      .execute();
-  });
+  await unfriendAll(ctx, a, [b]);
+}
+
+/** Ends `a`'s friendships with every user of `others`, on both sides, in one statement. */
+export async function unfriendAll(ctx: AppContext, a: number, others: number[]): Promise<void> {
+  if (!others.length) return;
+  await ctx.db
+    .deleteFrom('friendship')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('friend_id', 'in', others)]),
+        eb.and([eb('friend_id', '=', a), eb('user_id', 'in', others)]),
+      ]),
+    )
+    .execute();
 }
 
 export type RequestOutcome = 'pending' | 'accepted';
