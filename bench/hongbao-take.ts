@@ -169,7 +169,9 @@ try {
     bares.push(bare.flatMap((r) => r.codes).length / span(bare));
     if (winners !== SHARES) throw new Error(`round ${round}: ${winners} winners, expected ${SHARES}`);
     if (codes.some((c) => c !== 200 && c !== 409))
-      throw new Error(`round ${round}: unexpected answers ${[...new Set(codes)]}`);
+      throw new Error(
+        `round ${round}: unexpected answers ${JSON.stringify(Object.fromEntries([...new Set(codes)].map((c) => [c, codes.filter((x) => x === c).length])))}`,
+      );
     takes.push(codes.length / elapsed);
     console.log(
       `round ${round}: ${winners} winners of ${codes.length} takers in ${(elapsed * 1000).toFixed(0)} ms = ` +

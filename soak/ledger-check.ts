@@ -165,7 +165,7 @@ export async function checkLedger(r: Reader, putIn: number | { min: number; max:
   );
 
   // Held money other than transfers (goods orders): taken once from its owner, then settled at most
-  // once, with the entry its state says.
+  // once, with the entry its state says (a partial refund splits it into both, adding up to the hold).
   const entry = (who: string, suffix: string, flag: number) =>
     `(select count(*) from ledger_entry e where e.userid = ${who} and e.ref = h.ref || ':${suffix}'
       and e.flag = ${flag} and e.fen = h.fen)`;
@@ -176,7 +176,10 @@ export async function checkLedger(r: Reader, putIn: number | { min: number; max:
         and (${entry('h.userid', 'hold', 1)} <> 1
           or ${entry('h.released_to', 'released', 2)} <> (case when h.state = 'released' then 1 else 0 end)
           or ${entry('h.userid', 'returned', 2)} <> (case when h.state = 'returned' then 1 else 0 end)
-          or h.state not in ('held', 'released', 'returned'))`),
+          or h.state not in ('held', 'released', 'returned', 'split')
+          or (h.state = 'split' and coalesce((select sum(e.fen) from ledger_entry e where e.flag = 2
+            and ((e.userid = h.userid and e.ref = h.ref || ':returned')
+              or (e.userid = h.released_to and e.ref = h.ref || ':released'))), 0) <> h.fen))`),
   );
   bad(
     'goods order whose money is not where its state says',

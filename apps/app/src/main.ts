@@ -1,8 +1,7 @@
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import '@vant/touch-emulator';
 import './styles/theme.css';
 import App from './shell/App.vue';
-import ComingSoon from './shell/ComingSoon.vue';
 import { preloadTabScreens, resolveScreen } from './shell/screens.js';
 import { watchNetwork } from './shell/network.js';
 import { installDeepLinks, startScreens } from './shell/start.js';
@@ -18,6 +17,10 @@ declare module 'vue' {
     $request: typeof $request;
   }
 }
+
+// Stands in for a screen not built yet: rare, so its code (and the empty-state control) stays out
+// of the entry.
+const ComingSoon = defineAsyncComponent(() => import('./shell/ComingSoon.vue'));
 
 async function main() {
   await loadSettings();

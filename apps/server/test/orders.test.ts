@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OUT, move, split } from '../src/modules/money/ledger.js';
+import { OUT, giveBack, hold, move, release, split } from '../src/modules/money/ledger.js';
+import { checkLedger, openReader } from '../../../soak/ledger-check.js';
 import { markPaid } from '../src/modules/payments/orders.js';
 import { decideRefund } from '../src/modules/orders/refunds.js';
 import { confirmOrder } from '../src/modules/orders/service.js';
@@ -42,6 +43,13 @@ beforeAll(async () => {
 afterAll(async () => {
   try {
     await expectLedgerExact(s);
+    // The soak's checker too: every order's money is where its state says, every hold settled once.
+    const r = await openReader({ sqliteFile: s.config.sqliteFile, url: s.config.databaseUrl });
+    try {
+      expect((await checkLedger(r, { min: 0, max: Number.MAX_SAFE_INTEGER })).violations).toEqual([]);
+    } finally {
+      await r.close();
+    }
     s?.assertNoSecretsLeaked();
   } finally {
     await s?.close();
@@ -724,9 +732,9 @@ describe("operators' refund endpoints", () => {
 
 describe('splitting a hold', () => {
   it('gives part back and pays the rest once; never more than the hold', async () => {
-    const { id } = await orderIn(2);
-    const ref = `order:${id}`;
+    const ref = `test:split:${++tracking}`;
     const tx = <T>(f: (trx: Parameters<typeof split>[1]) => Promise<T>) => s.ctx.db.transaction().execute(f);
+    await tx((trx) => hold(s.ctx, trx, { userid: buyer.userid, fen: FEN, title: '测试', ref }));
     const to = seller.userid;
     await expect(
       tx((trx) => split(s.ctx, trx, ref, { back: FEN + 1, to, backTitle: 'x', title: 'y' })),
@@ -741,8 +749,9 @@ describe('splitting a hold', () => {
     expect(await balanceOf(s, buyer.userid)).toBe(before.buyer + 1);
     expect(await balanceOf(s, seller.userid)).toBe(before.seller + FEN - 1);
     expect(await tx((trx) => split(s.ctx, trx, 'order:0', { back: 0, to, backTitle: '退', title: '付' }))).toBe(false);
-    // The order still says paid, but its money is gone: cancelling must not pay it back again.
-    expect((await quorder(buyer, id, '1')).code).not.toBe(200);
+    // Settled once: neither a whole give-back nor a release can pay it again.
+    expect(await tx((trx) => giveBack(s.ctx, trx, ref, '退'))).toBe(false);
+    expect(await tx((trx) => release(s.ctx, trx, ref, to, '付'))).toBe(false);
     await expectLedgerExact(s);
   });
 });

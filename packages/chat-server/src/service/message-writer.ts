@@ -76,11 +76,26 @@ interface QueuedJob extends WriteJob {
  * alone. Each message is written with its sequence, its log position and both sides' conversation
  * rows, then published to its recipients in commit order.
  */
+/** Recent message IDs the writer remembers having published. */
+const PUBLISHED_IDS = 50_000;
+
 export class MessageWriter extends Part {
   private queue: QueuedJob[] = [];
   private batchesInFlight = 0;
   private pumpScheduled = false;
   private publishing: Promise<void> = Promise.resolve();
+  /** IDs of messages this process stored and published, newest last (bounded). */
+  private readonly publishedIds = new Set<string>();
+
+  /** Whether this process published the message itself (a repeat of it needs no second one). */
+  publishedHere(msgId: string): boolean {
+    return this.publishedIds.has(msgId);
+  }
+
+  notePublished(msgId: string): void {
+    this.publishedIds.add(msgId);
+    if (this.publishedIds.size > PUBLISHED_IDS) this.publishedIds.delete(this.publishedIds.values().next().value!);
+  }
 
   write(job: WriteJob): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
@@ -160,6 +175,7 @@ export class MessageWriter extends Part {
       eid,
       exceptConn: job.exceptConn,
     });
+    this.notePublished(row.msg_id);
     // One-to-one only: a group message would cost a presence look-up of every member.
     if (this.svc.onStored && wire.conversationType === CONV_C2C) void this.tellOffline(wire, job.recipients);
     return { eid, wire };

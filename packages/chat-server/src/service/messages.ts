@@ -159,14 +159,16 @@ export class Messages extends Part {
         .executeTakeFirstOrThrow();
       if (again.from_user !== from) fail(ERR.DUPLICATE_ID);
       const wire = (await this.wireMany([again]))[0]!;
-      // The first try may have been stored by an instance that died before publishing it: publish
-      // it again. Clients that have it drop the repeat by its ID.
-      const ev = await this.db
-        .selectFrom('chat_event')
-        .select('id')
-        .where('message_id', '=', again.id)
-        .where('kind', '=', 'msg')
-        .executeTakeFirst();
+      // The first try may have been stored by an instance that died before publishing it: unless
+      // this process published it itself, publish it again. Clients that have it drop the repeat.
+      const ev = this.svc.writer.publishedHere(msgId)
+        ? undefined
+        : await this.db
+            .selectFrom('chat_event')
+            .select('id')
+            .where('message_id', '=', again.id)
+            .where('kind', '=', 'msg')
+            .executeTakeFirst();
       if (ev) {
         const eid = Number(ev.id);
         this.hub.publish(
@@ -174,6 +176,7 @@ export class Messages extends Part {
           { t: 'evt', ev: 'message', eid, data: wire },
           { eid, exceptConn: opts.exceptConn },
         );
+        this.svc.writer.notePublished(msgId);
       }
       return wire;
     }
