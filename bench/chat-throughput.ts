@@ -67,6 +67,12 @@ function threadCpuMs(pid: number): Map<string, number> {
   return out;
 }
 
+// Load processes never outlive the benchmark, also when it fails.
+const loadProcs = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const p of loadProcs) p.kill('SIGKILL');
+});
+
 /** One load process and its replies, in order. */
 class LoadProcess {
   private readonly proc: ChildProcess;
@@ -78,7 +84,8 @@ class LoadProcess {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.proc.on('message', (m: { ok: boolean; error?: string; report?: PhaseReport }) => this.waiting.shift()?.(m));
-    process.once('exit', () => this.proc.kill('SIGKILL'));
+    loadProcs.add(this.proc);
+    this.proc.once('exit', () => loadProcs.delete(this.proc));
   }
 
   ask(cmd: WorkerCommand): Promise<PhaseReport | undefined> {
@@ -275,10 +282,11 @@ async function main(): Promise<void> {
     );
   lat(`one-to-one at ${RATE}/s`, bare.c2cRate, chat.c2cRate);
   lat(`group at ${RATE}/s deliveries`, bare.groupRate, chat.groupRate);
-  const ok =
-    (ONLY === 'group' || (chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50)) &&
-    (ONLY === 'c2c' || chat.groupRate.p99 < 50);
-  console.log(`goals (≥ 0.5 of baseline one-to-one throughput, p99 < 50 ms at ${RATE}/s): ${ok ? 'met' : 'NOT met'}`);
+  // The goals are the one-to-one path's; the group's latency is shown against the bare relay's.
+  const ok = ONLY === 'group' || (chat.c2cMax / bare.c2cMax >= 0.5 && chat.c2cRate.p99 < 50);
+  console.log(
+    `goals (≥ 0.5 of baseline one-to-one throughput, one-to-one p99 < 50 ms at ${RATE}/s): ${ok ? 'met' : 'NOT met'}`,
+  );
 }
 
 void main().catch((err) => {

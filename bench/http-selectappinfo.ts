@@ -40,7 +40,25 @@ function ready(child: ChildProcess): Promise<string> {
 const announce = (server: { address(): unknown }) => {
   const addr = server.address() as { port: number } | null;
   process.send!({ ready: `http://127.0.0.1:${addr?.port ?? 0}` });
+  // The CPU the server used so far, asked before and after each run.
+  process.on('message', (m: { cpu?: boolean }) => {
+    if (!m.cpu) return;
+    const u = process.cpuUsage();
+    process.send!({ cpuMs: (u.user + u.system) / 1000 });
+  });
 };
+
+function cpuMs(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: { cpuMs?: number }) => {
+      if (m.cpuMs === undefined) return;
+      child.off('message', on);
+      resolve(m.cpuMs);
+    };
+    child.on('message', on);
+    child.send({ cpu: true });
+  });
+}
 
 async function stop(child: ChildProcess) {
   if (child.exitCode !== null) return;
@@ -104,8 +122,16 @@ if (process.argv.includes('--bare')) {
   };
   process.stdout.write(`RESULT ${JSON.stringify(out)}\n`);
 } else {
-  const load = async (url: string, headers: Record<string, string>, body: string, secs: number) => {
+  const load = async (
+    server: ChildProcess,
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    secs: number,
+  ) => {
     const per = Math.max(1, Math.round(connections / clients));
+    const cpu0 = await cpuMs(server);
+    const t0 = performance.now();
     const results = await Promise.all(
       Array.from({ length: clients }, () => {
         const child = spawn(process.execPath, ['--import', 'tsx', self, '--load'], {
@@ -126,9 +152,11 @@ if (process.argv.includes('--bare')) {
         });
       }),
     );
+    const serverPct = (((await cpuMs(server)) - cpu0) / (performance.now() - t0)) * 100;
     const bad = results.reduce((n, r) => n + r.errors + r.non2xx, 0);
     if (bad) throw new Error(`${url}: ${bad} errors or non-2xx replies`);
     return {
+      serverCpu: serverPct.toFixed(0),
       rps: results.reduce((n, r) => n + r.requests, 0),
       p99: Math.max(...results.map((r) => r.p99)),
       cpu: results.map((r) => r.cpuPct.toFixed(0)).join('/'),
@@ -164,22 +192,23 @@ if (process.argv.includes('--bare')) {
     const bareUrl = `${bareBase}/api/selectappinfo`;
 
     // Warm both (JIT, statement cache) before measuring.
-    await load(realUrl, { token }, body, 3);
-    await load(bareUrl, {}, body, 3);
+    await load(real, realUrl, { token }, body, 3);
+    await load(bare, bareUrl, {}, body, 3);
     const fmt = (n: number) => n.toFixed(0).padStart(8);
     const ratios: number[] = [];
     process.stdout.write(
       `${clients} load processes × ${Math.round(connections / clients)} connections, ${duration}s per run, ` +
         `${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, server log level ${process.env.BENCH_LOG_LEVEL || 'info'}; ` +
-        `load CPU is % of one core per process\n`,
+        `server and load CPU are % of one core per process\n`,
     );
     for (let i = 0; i < rounds; i++) {
-      const b = await load(bareUrl, {}, body, duration);
-      const r = await load(realUrl, { token }, body, duration);
+      const b = await load(bare, bareUrl, {}, body, duration);
+      const r = await load(real, realUrl, { token }, body, duration);
       ratios.push(r.rps / b.rps);
       process.stdout.write(
-        `round ${i + 1}: bare Fastify ${fmt(b.rps)} req/s p99 ${b.p99} ms (load CPU ${b.cpu})   ` +
-          `${path} ${fmt(r.rps)} req/s p99 ${r.p99} ms (load CPU ${r.cpu})   ratio ${(r.rps / b.rps).toFixed(2)}\n`,
+        `round ${i + 1}: bare Fastify ${fmt(b.rps)} req/s p99 ${b.p99} ms (server CPU ${b.serverCpu}, load CPU ${b.cpu})   ` +
+          `${path} ${fmt(r.rps)} req/s p99 ${r.p99} ms (server CPU ${r.serverCpu}, load CPU ${r.cpu})   ` +
+          `ratio ${(r.rps / b.rps).toFixed(2)}\n`,
       );
     }
     const m = median(ratios);

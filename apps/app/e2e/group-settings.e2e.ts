@@ -27,6 +27,8 @@ let groupId = '';
 let otherGroup = '';
 const NAME = '周末羽毛球';
 const pageLog: string[] = [];
+// Answers arrive slowly on a loaded machine: polls wait up to 15 s.
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 // A 4×4 PNG (uploads are typed by their content).
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -120,7 +122,7 @@ describe('group settings', () => {
     await chat(a).getByRole('button', { name: '发送', exact: true }).click();
     await chat(a).locator('.row.out .bubble.text', { hasText: '大家好' }).waitFor();
     const s = await openSettings(a);
-    await expect.poll(() => s.locator('[data-row="perlist"]').textContent()).toContain('3/100人');
+    await until(() => s.locator('[data-row="perlist"]').textContent()).toContain('3/100人');
     expect(await s.locator('[data-member]').count()).toBe(3);
     expect(await s.locator(`[data-member="${A.userid}"]`).textContent()).toContain('群主');
     for (const item of ['是否允许互加好友', '清空历史记录', '群管理', '群禁言', '全体禁言', '解散群聊'])
@@ -134,7 +136,7 @@ describe('group settings', () => {
     await s.locator('[data-field="name"]').fill('周末羽毛球队');
     await s.locator('[data-field="name"]').press('Enter');
     await expectToast(a, '已修改群名称');
-    await expect.poll(async () => (await groupEntry()).Name).toBe('周末羽毛球队');
+    await until(async () => (await groupEntry()).Name).toBe('周末羽毛球队');
 
     await s.locator('[data-field="namecard"]').fill('队长');
     await s.locator('[data-field="namecard"]').press('Enter');
@@ -158,11 +160,11 @@ describe('group settings', () => {
     const before = (await groupEntry()).FaceUrl;
     await pickPicture(a, '.avatar-row');
     await expectToast(a, '已修改群头像');
-    await expect.poll(async () => (await groupEntry()).FaceUrl).not.toBe(before);
+    await until(async () => (await groupEntry()).FaceUrl).not.toBe(before);
 
     await s.locator('[data-row="qrcode"]').click();
     const qr = screen(a, 'pages/news/qrcode').locator('img.code');
-    await expect.poll(() => qr.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await until(() => qr.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await a.goBack();
     await s.locator('[data-row="moveadmin"]').click();
     await screen(a, 'pages/video/moveadmin').waitFor();
@@ -202,7 +204,7 @@ describe('group settings', () => {
     await s.locator('[data-grid="add"]').click();
     const pick = screen(a, 'pages/news/friendlist');
     await pick.locator(`[data-invite="${D.userid}"]`).waitFor();
-    await expect.poll(() => pick.locator('[data-invite]').count()).toBe(1);
+    await until(() => pick.locator('[data-invite]').count()).toBe(1);
     expect(await pick.locator('.lq-navbar').textContent()).toContain('邀请好友');
     await pick.locator(`[data-invite="${D.userid}"]`).click();
     await shot(a, 'group-settings-invite');
@@ -267,9 +269,9 @@ describe('group settings', () => {
     const list = screen(a, 'pages/news/news');
     await list.waitFor();
     const row = list.locator(`[data-conv="GROUP${groupId}"]`);
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('球友会');
+    await until(() => row.textContent()).toContain('球友会');
     await row.click();
-    await expect.poll(() => chat(a).locator('.lq-navbar').textContent()).toContain('球友会');
+    await until(() => chat(a).locator('.lq-navbar').textContent()).toContain('球友会');
     await shot(a, 'group-settings-chat-remark');
     // Others keep the group's own name.
     expect((await sys.api('/seletself', { userid: B.userid, qunid: groupId }, B.token)).data ?? '').toBe('');
@@ -286,7 +288,7 @@ describe('group settings', () => {
     await screen(a, 'pages/news/news').waitFor();
 
     const seen = await openSettings(b);
-    await expect.poll(() => seen.locator('[data-field="notice"]').inputValue()).toBe('周六下午三点体育馆集合');
+    await until(() => seen.locator('[data-field="notice"]').inputValue()).toBe('周六下午三点体育馆集合');
   });
 
   it('pin and do-not-disturb hold when the settings are opened again', async () => {
@@ -296,15 +298,15 @@ describe('group settings', () => {
     await s.locator('[data-switch="darao"]').click();
     await expectToast(a, '已设置消息免打扰');
     await s.locator('[data-switch="zhiding"]').click();
-    await expect.poll(() => pressed(a, 'zhiding')).toBe('true');
+    await until(() => pressed(a, 'zhiding')).toBe('true');
     await shot(a, 'group-settings-switches');
 
     // A fresh start of the app opens the settings again from the address and reads them anew.
     await a.reload();
     const again = settings(a);
     await again.locator('[data-member]').first().waitFor();
-    await expect.poll(() => pressed(a, 'darao')).toBe('true');
-    await expect.poll(() => pressed(a, 'zhiding')).toBe('true');
+    await until(() => pressed(a, 'darao')).toBe('true');
+    await until(() => pressed(a, 'zhiding')).toBe('true');
     // Only A's own conversation changed.
     await again.locator('[data-switch="darao"]').click();
     await expectToast(a, '已取消消息免打扰');

@@ -190,6 +190,13 @@ describe('wallet', () => {
     await pickMethod(page(), '3');
     await confirm.click();
     await sheet.locator('.lq-paysheet__amount', { hasText: '12.50' }).waitFor();
+    // The payment app fails: nothing shows, nothing is paid, the screen stays.
+    await sheet.getByRole('button', { name: '失败' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await r.isVisible()).toBe(true);
+    expect(await balance()).toBe(start + 50);
+    await confirm.click();
+    await sheet.locator('.lq-paysheet__amount', { hasText: '12.50' }).waitFor();
     await sheet.getByRole('button', { name: '支付' }).click();
     await screen(page(), 'pages/me/me').waitFor({ timeout: 10_000 });
     await expect.poll(balance, { timeout: 15_000 }).toBe(start + 62.5);

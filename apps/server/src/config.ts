@@ -48,6 +48,8 @@ export interface Config {
   sessionTtlMs: number;
   /** How long expired sessions, SMS codes and failed tries are kept before the pruning job deletes them. */
   authRetentionMs: number;
+  /** Hours the chat event log keeps what reconnecting clients are replayed (0: everything). */
+  chatEventRetentionHours: number;
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
@@ -180,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * 86_400_000,
     // Never below two days: the daily SMS limit counts the last 24 hours of codes.
     authRetentionMs: Math.max(2, Number(env.AUTH_RETENTION_DAYS || 30)) * 86_400_000,
+    chatEventRetentionHours: Number(env.CHAT_EVENT_RETENTION_HOURS || 168),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY.split(',')

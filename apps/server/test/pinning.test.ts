@@ -203,4 +203,22 @@ describe('pinning a new publication', () => {
     expect(page.slice(at).every((g) => g.flag === 1)).toBe(true);
     expect(page.slice(0, at).some((g) => g.flag === 2)).toBe(true);
   });
+
+  it('a week on, handouts never paid are forgotten: they can no longer be paid', async () => {
+    const r = await s.api(
+      '/fabusecond',
+      publication(seller, '一周后才付', { status: '2', paypass: undefined }),
+      seller.token,
+    );
+    expect(r.code).toBe(0);
+    clock += 8 * 24 * HOUR;
+    await s.ctx.scheduler.run('payments.sandbox');
+    expect((await s.api('/paysandbox', { provider: 'wxpay', order: r.data }, seller.token)).msg).toBe('支付失败');
+    const left = await s.ctx.db
+      .selectFrom('pay_sandbox_order')
+      .select('state')
+      .where('created_at', '<', clock - 7 * 24 * HOUR)
+      .execute();
+    expect(left.every((x) => x.state === 'paid')).toBe(true);
+  });
 });

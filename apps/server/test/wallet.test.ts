@@ -110,6 +110,20 @@ describe('membership', () => {
     expect(Number((await member(p!)).huiyuan_until)).toBe(YEAR_MS(clock, 2));
   });
 
+  it('copies of one request (same key) pay once, at once or later; the key cannot pay something else', async () => {
+    const [p] = await makeUsers(s, 1, { fen: 100_000 });
+    const reqid = 'kt-retry-0001';
+    const copies = await Promise.all(Array.from({ length: 6 }, () => kaitong(p!, { reqid })));
+    expect(copies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(new Set(copies.map((r) => r.data.huiyuan_until))).toEqual(new Set([YEAR_MS(clock, 1)]));
+    expect((await kaitong(p!, { reqid })).code).toBe(0);
+    expect(await balanceOf(s, p!.userid)).toBe(100_000 - 9_800);
+    expect(Number((await member(p!)).huiyuan_until)).toBe(YEAR_MS(clock, 1));
+    const other = await kaitong(p!, { reqid, price: '168', yuenumber: 2 });
+    expect([other.code === 0, other.msg]).toEqual([false, '该请求编号已用于另一笔支付，请重新提交']);
+    expect(await balanceOf(s, p!.userid)).toBe(100_000 - 9_800);
+  });
+
   it.each([
     ['2', 'wxpay'],
     ['3', 'alipay'],

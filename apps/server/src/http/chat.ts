@@ -22,6 +22,7 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     secretKey: config.chatSecretKey,
     adminKey: config.chatAdminKey,
     redisUrl: config.redisUrl,
+    eventRetentionHours: config.chatEventRetentionHours,
     // Chat uploads share the backend's file store (local directory or bucket).
     storage: ctx.storage,
     tmpDir: join(config.dataDir, 'tmp'),

@@ -27,7 +27,7 @@ export const paymentsModule: ServerModule = {
   jobs: [
     { name: 'payments.withdrawals', everyMs: 15_000, run: (ctx) => svc.runWithdrawals(ctx) },
     // The sandbox provider, like a real one, notifies again what was never acknowledged.
-    { name: 'payments.sandbox', everyMs: 60_000, run: (ctx) => svc.gateways(ctx).pay.redeliver(ctx.now() - 60_000) },
+    { name: 'payments.sandbox', everyMs: 60_000, run: (ctx) => svc.runSandbox(ctx) },
     {
       name: 'payments.expire',
       everyMs: 60_000,

@@ -115,6 +115,23 @@ function sandboxStore(ctx: AppContext): SandboxStore {
   };
 }
 
+const SANDBOX_KEEP_MS = 7 * 24 * 3_600_000;
+
+/**
+ * The sandbox provider's timed work: notify again what was paid over a minute ago and never
+ * acknowledged, and forget handouts a week old that were never paid or were acknowledged (an unpaid
+ * one can no longer be paid, as a provider's prepay order expires).
+ */
+export async function runSandbox(ctx: AppContext): Promise<number> {
+  const n = await gateways(ctx).pay.redeliver(ctx.now() - 60_000);
+  await ctx.db
+    .deleteFrom('pay_sandbox_order')
+    .where('state', 'in', ['open', 'notified'])
+    .where('created_at', '<', ctx.now() - SANDBOX_KEEP_MS)
+    .execute();
+  return n;
+}
+
 /** An amount text of the user, refused unless above 0, two decimals at most and within the limit. */
 export function checkedFen(v: unknown, what: string, max = PAY_MAX_FEN): number {
   const fen = requireFen(v, `请输入正确的${what}`);

@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js';
 import { AppError } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
 import { IN, OUT, move, type Trx } from '../money/ledger.js';
+import { claimRequest, onceFor, payRequest, storedResult } from '../money/requests.js';
 import { checkedFen, handoutFor, registerPurpose, text } from '../payments/service.js';
 import { grantMembership } from './service.js';
 
@@ -15,6 +16,8 @@ export interface KaitongInput {
   status?: unknown;
   yuenumber?: unknown;
   paypass?: unknown;
+  /** The app's key of this request: a retry after a lost answer pays nothing more. */
+  reqid?: unknown;
 }
 
 /** The plan a request names by its years; its price must be the plan's own. */
@@ -52,35 +55,47 @@ export async function buyMembership(ctx: AppContext, userid: number, b: KaitongI
         subject: `澜栖会员${plan.years}年`,
       })),
     };
+  const req = payRequest(userid, b.reqid, '/kaitong', [b.price, method, b.yuenumber]);
+  if ((await storedResult(ctx, req)) !== undefined) return { kind: 'paid', until: await currentEnd(ctx, userid) };
   await checkPayPassword(ctx, userid, text(b.paypass));
   const tradeNo = `M${ctx.now()}${randomBytes(6).toString('hex')}`;
-  const until = await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('pay_order')
-      .values({
-        trade_no: tradeNo,
+  const pay = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      // Claimed before the balance moves: a retried request waits for this one, then answers it.
+      await claimRequest(ctx, trx, req, tradeNo);
+      await trx
+        .insertInto('pay_order')
+        .values({
+          trade_no: tradeNo,
+          userid,
+          purpose: 'member',
+          ref_id: plan.id,
+          fen: plan.fen,
+          method: '1',
+          state: 'paid',
+          provider_trade_no: null,
+          created_at: ctx.now(),
+          paid_at: ctx.now(),
+        })
+        .execute();
+      await move(ctx, trx, {
         userid,
-        purpose: 'member',
-        ref_id: plan.id,
         fen: plan.fen,
-        method: '1',
-        state: 'paid',
-        provider_trade_no: null,
-        created_at: ctx.now(),
-        paid_at: ctx.now(),
-      })
-      .execute();
-    await move(ctx, trx, {
-      userid,
-      fen: plan.fen,
-      flag: OUT,
-      title: TITLE,
-      kind: 'platform',
-      ref: `member:${tradeNo}`,
+        flag: OUT,
+        title: TITLE,
+        kind: 'platform',
+        ref: `member:${tradeNo}`,
+      });
+      await grantMembership(trx, userid, plan.years, ctx.now());
+      return tradeNo;
     });
-    return grantMembership(trx, userid, plan.years, ctx.now());
-  });
-  return { kind: 'paid', until };
+  await onceFor(ctx, req, pay);
+  return { kind: 'paid', until: await currentEnd(ctx, userid) };
+}
+
+async function currentEnd(ctx: AppContext, userid: number): Promise<number> {
+  const u = await ctx.db.selectFrom('users').select('huiyuan_until').where('userid', '=', userid).executeTakeFirst();
+  return Number(u?.huiyuan_until ?? 0);
 }
 
 /** A provider's confirmed payment of a plan: the money passes through the balance to the platform. */

@@ -32,6 +32,7 @@ export const serviceRoutes = [
       status: Optional(TextOrNumber({ title: '支付方式', maxLength: 2 })),
       yuenumber: Optional(TextOrNumber({ title: '会员套餐', maxLength: 4 })),
       paypass: Optional(TextOrNumber({ title: '支付密码', maxLength: 20 })),
+      reqid: Optional(TextOrNumber({ title: '请求编号', maxLength: 64 })),
     }),
     async handler({ body, ctx, user }) {
       const r = await buyMembership(ctx, user.userid, body);
