@@ -151,7 +151,9 @@ describe('catching up after a reconnect', () => {
     // (two sides, two groups), and a statement per read of a source or page, not per event.
     const sources = 4;
     expect(counter.rows).toBeLessThanOrEqual(expected.length + sources * REPLAY_FETCH + 10);
-    expect(counter.statements).toBeLessThanOrEqual(Math.ceil(expected.length / REPLAY_FETCH) + 2 * sources + 2 * pages + 2);
+    expect(counter.statements).toBeLessThanOrEqual(
+      Math.ceil(expected.length / REPLAY_FETCH) + 2 * sources + 2 * pages + 2,
+    );
   });
 
   it('a position at the end replays nothing; one in the middle replays only what follows it', async () => {

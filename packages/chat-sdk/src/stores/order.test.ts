@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SequenceOrder } from './order.js';
 
-type Step = ['in', number] | ['sent', number] | ['wait', number] | ['list', number];
+type Step = ['in', number] | ['sent', number] | ['wait', number] | ['list', number] | ['read', number];
 
 describe('a conversation’s messages are handed on in sequence order', () => {
   afterEach(() => vi.useRealTimers());
@@ -20,6 +20,9 @@ describe('a conversation’s messages are handed on in sequence order', () => {
     ['the list does not move a known position', [['in', 4], ['list', 9], ['in', 5]], [4, 5]],
     ['a gap after a listed position is waited for briefly', [['list', 1], ['in', 4], ['wait', 300]], [4]],
     ['a gap after a seen one is waited for longer', [['list', 1], ['in', 2], ['in', 4], ['wait', 300]], [2]],
+    ['one missing from the list read starts at the beginning', [['read', 0], ['in', 2], ['in', 1]], [1, 2]],
+    ['one missing from the list waits briefly', [['read', 0], ['in', 3], ['wait', 300]], [3]],
+    ['before the list is read the first one sets it', [['in', 2], ['read', 0], ['in', 1]], [2, 1]],
   ];
 
   it.each(cases)('%s', (_name, steps, emitted) => {
@@ -29,7 +32,8 @@ describe('a conversation’s messages are handed on in sequence order', () => {
     for (const [kind, n] of steps) {
       if (kind === 'in') order.accept('C2Cb', n, n);
       else if (kind === 'sent') order.sent('C2Cb', n);
-      else if (kind === 'list') order.seed('C2Cb', n);
+      else if (kind === 'list') order.seedList([['C2Cb', n]]);
+      else if (kind === 'read') order.seedList([['C2Cother', 5]]);
       else vi.advanceTimersByTime(n);
     }
     expect(out).toEqual(emitted);

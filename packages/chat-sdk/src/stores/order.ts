@@ -12,6 +12,8 @@ export class SequenceOrder<M> {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Conversations whose position so far comes from the list only. */
   private readonly listed = new Set<string>();
+  /** The list has been read: a conversation missing from it starts at 0. */
+  private listRead = false;
 
   constructor(
     private readonly emit: (item: M) => void,
@@ -21,6 +23,12 @@ export class SequenceOrder<M> {
 
   accept(conv: string, seq: number, item: M): void {
     this.place(conv, seq, { item });
+  }
+
+  /** The conversation list as read from the service: positions of conversations not seen yet. */
+  seedList(entries: [conv: string, seq: number][]): void {
+    this.listRead = true;
+    for (const [conv, seq] of entries) this.seed(conv, seq);
   }
 
   /** The conversation's last position as the service's list tells it, for one not seen yet. */
@@ -37,8 +45,14 @@ export class SequenceOrder<M> {
   }
 
   private place(conv: string, seq: number, entry: { item: M } | null): void {
-    const last = this.last.get(conv);
-    const listed = this.listed.delete(conv);
+    let last = this.last.get(conv);
+    let listed = this.listed.delete(conv);
+    if (last === undefined && this.listRead) {
+      // New since the list was read: it starts at the beginning.
+      last = 0;
+      listed = true;
+      this.last.set(conv, 0);
+    }
     if (last === undefined || seq <= last + 1 || !(seq > 0)) {
       if (last === undefined || seq > last) this.last.set(conv, seq);
       if (entry) this.emit(entry.item);
@@ -88,5 +102,6 @@ export class SequenceOrder<M> {
     this.waiting.clear();
     this.last.clear();
     this.listed.clear();
+    this.listRead = false;
   }
 }
