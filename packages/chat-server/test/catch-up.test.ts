@@ -151,7 +151,9 @@ describe('catching up after a reconnect', () => {
     // (two sides, two groups), and a statement per read of a source or page, not per event.
     const sources = 4;
     expect(counter.rows).toBeLessThanOrEqual(expected.length + sources * REPLAY_FETCH + 10);
-    expect(counter.statements).toBeLessThanOrEqual(Math.ceil(expected.length / REPLAY_FETCH) + 2 * sources + 2 * pages + 2);
+    expect(counter.statements).toBeLessThanOrEqual(
+      Math.ceil(expected.length / REPLAY_FETCH) + 2 * sources + 2 * pages + 2,
+    );
   });
 
   it('a position at the end replays nothing; one in the middle replays only what follows it', async () => {
@@ -279,6 +281,9 @@ describe('a resumption longer than the service replays', () => {
     const atHorizon = await resume('pr-rx', eids[6]);
     expect(atHorizon.reply.resync).toBeUndefined();
     expect(atHorizon.texts).toEqual(['p7', 'p8', 'p9', 'p10', 'p11']);
+    // A position beyond the log (a store restored from a backup) cannot be resumed either.
+    const ahead = await resume('pr-rx', atHorizon.reply.lastEventID + 1000);
+    expect([ahead.reply.resync, ahead.texts]).toEqual([true, []]);
   });
 
   it('the SDK reports a resync as connected with `resync`, and goes on from the service position', async () => {
