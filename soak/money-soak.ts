@@ -62,6 +62,8 @@ export interface MoneySoakOptions {
   clients: number;
   /** Pause between kills, ms (drawn uniformly). */
   killEveryMs: [number, number];
+  /** Goes on past `seconds` until this many kills happened (restarts are slow on a busy machine). */
+  minKills?: number;
   /** PostgreSQL base URL; SQLite in a temp DATA_DIR otherwise. */
   databaseUrl?: string;
   log?: (line: string) => void;
@@ -625,9 +627,10 @@ export async function runMoneySoak(o: MoneySoakOptions): Promise<MoneySoakReport
     });
     const loopsDone = Promise.allSettled(loops);
     const endAt = Date.now() + o.seconds * 1000;
-    while (Date.now() < endAt) {
+    const more = () => Date.now() < endAt || report.kills < (o.minKills ?? 0);
+    while (more()) {
       await sleep(randomInt(o.killEveryMs[0], o.killEveryMs[1]));
-      if (Date.now() >= endAt) break;
+      if (!more()) break;
       await kill('SIGKILL');
       report.kills++;
       const reader = await check(`after kill ${report.kills}`);

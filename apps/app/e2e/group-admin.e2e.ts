@@ -77,7 +77,7 @@ async function members(): Promise<Record<string, [string, boolean]>> {
 }
 
 const mark = (s: ReturnType<typeof screen>, u: User) =>
-  s.locator(`[data-member="${u.userid}"] img.gadmin__mark`).getAttribute('src');
+  s.locator(`[data-member="${u.userid}"] img.mark`).getAttribute('src');
 
 async function sendText(p: Page, text: string) {
   const s = screen(p, 'pages/news/newdetail');

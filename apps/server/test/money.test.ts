@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createPrivateDatabase } from '@lanqi/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient } from '@lanqi/chat-sdk';
-import { luckyShares } from '../src/modules/money/service.js';
+import { luckyShares, refundPacket } from '../src/modules/money/service.js';
 import { dumpDatabase } from './dbdump.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { balanceOf, expectLedgerExact, makeGroup, makeUsers, PAYPASS, type Payer } from './money-fixture.js';
@@ -632,6 +632,29 @@ describe('refund after 24 hours', () => {
     await s.ctx.scheduler.run('money.refund');
     expect([await balanceOf(s, x.userid), await balanceOf(s, y.userid)]).toEqual([1000, 1000]);
     expect((await s.api('/linghong', { userid: x.userid, id: hid }, x.token)).msg).toBe('红包已过期，金额已退回');
+  });
+});
+
+describe('a packet refunded by another backend process', () => {
+  it('takes nothing here although this process read the packet before the refund', async () => {
+    const [x, y, z] = await makeUsers(s, 3, { fen: 5000 });
+    const g = await makeGroup(s, x, [y, z]);
+    const sent = await s.api(
+      '/faqunhong',
+      { userid: x.userid, qunid: g, price: '3', number: '3', paypass: PAYPASS, reqid: 'refund-elsewhere-1' },
+      x.token,
+    );
+    expect(sent.code).toBe(200);
+    const take = (u: Payer) => s.api('/getqunhong', { userid: u.userid, id: sent.data, qunid: g }, u.token);
+    expect((await take(y)).code).toBe(200);
+    // Another process (its own context and caches) refunds what is left.
+    expect(await refundPacket({ ...s.ctx }, Number(sent.data))).toBeGreaterThan(0);
+    const late = await take(z);
+    expect([late.code, late.msg]).toEqual([410, '红包已过期']);
+    expect(late.data).toHaveLength(1);
+    expect(await balanceOf(s, z.userid)).toBe(5000);
+    expect((await balanceOf(s, x.userid)) + (await balanceOf(s, y.userid))).toBe(10_000);
+    await expectLedgerExact(s);
   });
 });
 

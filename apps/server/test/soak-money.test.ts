@@ -16,6 +16,7 @@ describe('money under crashes', () => {
       users: 8,
       clients: 16,
       killEveryMs: [2000, 4000],
+      minKills: 2,
       databaseUrl: pgBase,
       async afterRun(target, putIn) {
         const r = await openReader(target);

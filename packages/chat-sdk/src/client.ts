@@ -129,7 +129,7 @@ export class ChatClient {
       () => this.request('getConversationList', {}) as Promise<Conversation[]>,
       {
         list: (list) => {
-          for (const c of list) if (c.lastMessage) this.order.seed(c.conversationID, c.lastMessage.lastSequence);
+          this.order.seedList(list.map((c) => [c.conversationID, c.lastMessage?.lastSequence ?? 0]));
           this.emit(EVENT.CONVERSATION_LIST_UPDATED, list);
         },
         total: (n) => this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, n),

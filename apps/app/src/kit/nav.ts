@@ -79,11 +79,20 @@ function emptyHooks(): ScreenHooks {
   return { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] };
 }
 
-async function makeEntry(url: string): Promise<ScreenEntry> {
+/**
+ * Counts relaunches. A screen's code may take a while to arrive; an opening that began before a
+ * later relaunch (a session the server refused while the market tab was still loading) is dropped
+ * when it completes, instead of covering the screen the relaunch opened.
+ */
+let launches = 0;
+class Superseded extends Error {}
+
+async function makeEntry(url: string, launch = launches): Promise<ScreenEntry> {
   if (!resolver) throw new NavError('navigation is not configured');
   const { path, rawQuery } = splitUrl(url);
   const found = await resolver.resolve(path);
   if (!found) throw new NavError(`no screen ${path}`);
+  if (launch !== launches) throw new Superseded();
   return {
     key: nextKey++,
     def: found.def,
@@ -161,7 +170,8 @@ function dropEntries(entries: ScreenEntry[]): void {
 /** Opens a screen on top of the stack. A tab screen is reached with switchTab instead. */
 export async function navigateTo(opts: { url: string } | string): Promise<void> {
   const url = typeof opts === 'string' ? opts : opts.url;
-  const entry = await makeEntry(url);
+  const entry = await makeEntry(url).catch(dropSuperseded);
+  if (!entry) return;
   if (entry.def.flags.tab) return switchTab(url);
   const prev = topScreen();
   setStack([...navState.stack, entry], prev);
@@ -170,7 +180,8 @@ export async function navigateTo(opts: { url: string } | string): Promise<void> 
 /** Replaces the top screen. */
 export async function redirectTo(opts: { url: string } | string): Promise<void> {
   const url = typeof opts === 'string' ? opts : opts.url;
-  const entry = await makeEntry(url);
+  const entry = await makeEntry(url).catch(dropSuperseded);
+  if (!entry) return;
   if (entry.def.flags.tab) return switchTab(url);
   const prev = topScreen();
   const rest = navState.stack.slice(0, -1);
@@ -195,7 +206,9 @@ export async function switchTab(opts: { url: string } | string): Promise<void> {
   const { path } = splitUrl(url);
   let tab = navState.tabs.find((t) => t.def.path === path);
   if (!tab) {
-    tab = await makeEntry(path);
+    const made = await makeEntry(path).catch(dropSuperseded);
+    if (!made) return;
+    tab = made;
     if (!tab.def.flags.tab) throw new NavError(`${path} is not a tab screen`);
     navState.tabs = [...navState.tabs, tab];
   }
@@ -207,10 +220,17 @@ export async function switchTab(opts: { url: string } | string): Promise<void> {
   setStack([tab], prev);
 }
 
+function dropSuperseded(err: unknown): null {
+  if (err instanceof Superseded) return null;
+  throw err;
+}
+
 /** Closes every screen (tabs included) and opens one. */
 export async function reLaunch(opts: { url: string } | string): Promise<void> {
   const url = typeof opts === 'string' ? opts : opts.url;
-  const entry = await makeEntry(url);
+  // The latest relaunch wins, also over an earlier one whose screen arrives later.
+  const entry = await makeEntry(url, ++launches).catch(dropSuperseded);
+  if (!entry) return;
   if (entry.def.flags.tab) {
     navState.tabs = [entry];
   } else {

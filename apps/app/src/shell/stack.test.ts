@@ -132,6 +132,36 @@ describe('screen stack', () => {
     expect(navState.tabs).toHaveLength(0);
   });
 
+  // A screen whose code is still on its way when the app relaunches (the stored session refused
+  // while the market tab loads) must not cover the screen of the relaunch when it arrives.
+  it.each<[string, () => Promise<void>]>([
+    ['a tab switch', () => switchTab('pages/index/index')],
+    ['an opened screen', () => navigateTo('pages/me/register')],
+    ['an earlier relaunch', () => reLaunch('pages/me/register')],
+  ])('a relaunch wins over %s still loading', async (_name, open) => {
+    const waiting: (() => void)[] = [];
+    let held = true;
+    configureNav({
+      async resolve(path) {
+        const def = defs[path];
+        if (held && path !== 'pages/me/login') await new Promise<void>((r) => waiting.push(r));
+        return def ? { def, component: recorder(path.split('/').pop()!) } : null;
+      },
+    });
+    const slow = open();
+    await reLaunch('pages/me/login');
+    held = false;
+    for (const go of waiting) go();
+    await slow;
+    await flush();
+    expect(waiting).toHaveLength(1);
+    expect(navState.stack.map((e) => e.def.path)).toEqual(['pages/me/login']);
+    expect(visible().map((w) => w.attributes('data-screen'))).toEqual(['pages/me/login']);
+    // Afterwards the stack works as before.
+    await navigateTo('pages/me/register');
+    expect(navState.stack.map((e) => e.def.path)).toEqual(['pages/me/login', 'pages/me/register']);
+  });
+
   it('refuses an unknown screen and opens a tab screen only as a tab', async () => {
     await expect(navigateTo('pages/nowhere/x')).rejects.toThrow('no screen');
     await navigateTo('pages/index/index');

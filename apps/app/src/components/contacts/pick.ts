@@ -8,6 +8,8 @@ export interface PickEntry {
   icon?: string;
   name: string;
   type: boolean;
+  /** A short label at the line's end ("群主", "管理员"); none when empty. */
+  tag?: string;
 }
 
 /** A friend as a pick line, the record kept beside it. */

@@ -589,7 +589,10 @@ async function takeShare(ctx: AppContext, p: Packet, userid: number): Promise<nu
       // reason given afterwards ("taken already" or "all gone") is read from what they committed.
       for (let i = 0; !share && ctx.dialect === 'postgres' && i < 3; i++) {
         const open =
-          await sql`select id from hongbao_share where packet_id = ${id} and state = 'open' for update`.execute(trx);
+          // In one order for every waiter: two waiters locking the same shares in different
+          // orders would deadlock, and PostgreSQL would end one of them with an error.
+          await sql`select id from hongbao_share where packet_id = ${id} and state = 'open'
+            order by id for update`.execute(trx);
         if (!open.rows.length) break;
         share = await claimShare(ctx, trx, id, userid, now);
       }
@@ -788,6 +791,11 @@ export async function refundPacket(ctx: AppContext, id: number): Promise<number>
         where id = ${id} and refunded_at is null returning sender_id`.execute(trx)
     ).rows[0];
     if (!p) return 0;
+    // The open shares are locked in the order takers waiting for them lock them (see takeShare).
+    if (ctx.dialect === 'postgres')
+      await sql`select id from hongbao_share where packet_id = ${id} and state = 'open' order by id for update`.execute(
+        trx,
+      );
     const left = (
       await sql<{ fen: number }>`update hongbao_share set state = 'refunded'
         where packet_id = ${id} and state = 'open' returning fen`.execute(trx)
