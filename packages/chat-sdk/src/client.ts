@@ -107,6 +107,8 @@ export class ChatClient {
   private announcedOffline = false;
   private loginWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private lastEventID = 0;
+  /** The highest event position the current socket has delivered. */
+  private socketEventID = 0;
   private resumable = false;
   private uploadToken = '';
   private myProfile: Profile | null = null;
@@ -225,6 +227,7 @@ export class ChatClient {
     if (!this.creds) return;
     const body: OpBody<'login'> = { userID: this.creds.userID, userSig: this.creds.userSig, SDKAppID: this.SDKAppID };
     if (this.resumable) body.after = this.lastEventID;
+    this.socketEventID = 0;
     this.requests.request('login', body, { direct: true }).then(
       (reply) => this.onLoggedIn(reply),
       (e: ChatError) => this.onLoginFailed(e),
@@ -236,8 +239,10 @@ export class ChatClient {
     this.ready = true;
     this.uploadToken = reply.uploadToken;
     this.myProfile = reply.profile;
-    // A resync skips what was not replayed: continue from the service's position.
-    if (!this.resumable || reply.resync) this.lastEventID = Math.max(this.lastEventID, reply.lastEventID);
+    // A resync skips what was not replayed: continue from the service's position (or what this
+    // socket has been sent since), also when the old one was ahead of the service's log.
+    if (reply.resync) this.lastEventID = Math.max(reply.lastEventID, this.socketEventID);
+    else if (!this.resumable) this.lastEventID = Math.max(this.lastEventID, reply.lastEventID);
     this.resumable = true;
     this.transport?.startHeartbeat(reply.heartbeatSeconds);
     this.requests.setReady(true);
@@ -299,6 +304,7 @@ export class ChatClient {
 
   private onEvent(frame: EventFrame): void {
     if (frame.eid !== undefined && frame.eid > this.lastEventID) this.lastEventID = frame.eid;
+    if (frame.eid !== undefined && frame.eid > this.socketEventID) this.socketEventID = frame.eid;
     const me = this.creds?.userID ?? '';
     switch (frame.ev) {
       case 'message': {

@@ -281,8 +281,9 @@ export class Connection implements HubConnection {
       const until = state.lastEventID;
       if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
       let resync = false;
-      if (after !== undefined && first && after < state.horizon) {
-        // What it missed is no longer kept: a reload, not a replay with a silent gap.
+      if (after !== undefined && first && (after < state.horizon || after > until)) {
+        // What it missed is no longer kept, or the position is not one of this log's (a store
+        // restored from a backup): a reload, not a replay with a silent gap.
         resync = true;
         this.replayedUpTo = until;
       } else if (after !== undefined && first && after < until) {

@@ -281,6 +281,9 @@ describe('a resumption longer than the service replays', () => {
     const atHorizon = await resume('pr-rx', eids[6]);
     expect(atHorizon.reply.resync).toBeUndefined();
     expect(atHorizon.texts).toEqual(['p7', 'p8', 'p9', 'p10', 'p11']);
+    // A position beyond the log (a store restored from a backup) cannot be resumed either.
+    const ahead = await resume('pr-rx', atHorizon.reply.lastEventID + 1000);
+    expect([ahead.reply.resync, ahead.texts]).toEqual([true, []]);
   });
 
   it('the SDK reports a resync as connected with `resync`, and goes on from the service position', async () => {
