@@ -287,6 +287,48 @@ describe('connection loss', () => {
     expect([first.status, second.status]).toEqual(['success', 'success']);
   });
 
+  it.each([
+    ['the service replayed up to its limit', 3, 25, 43],
+    ['the client was ahead of the service log (a store restored from a backup)', 0, 4, 4],
+  ])(
+    'a resync (%s) reports it and resumes from the position it was given next time',
+    async (_n, replayed, pos, next) => {
+      const { events, socket } = await signedIn();
+      socket.push({
+        t: 'evt',
+        ev: 'message',
+        eid: 40,
+        data: wire({ ID: 'seen-40', to: ME, payload: { text: 'x' } }, { from: '7002' }),
+      });
+      socket.drop();
+      respond = (f, s) => {
+        if (f.op !== 'login') return normalServer(f, s);
+        queueMicrotask(() => {
+          for (let i = 1; i <= replayed; i++)
+            s.push({
+              t: 'evt',
+              ev: 'message',
+              eid: 40 + i,
+              data: wire({ ID: `r-${i}`, to: ME, payload: { text: 'r' } }, { from: '7002' }),
+            });
+        });
+        return { ok: true, data: { ...loginReply(), lastEventID: pos, resync: true } };
+      };
+      await flush(500);
+      await open();
+      expect(events.filter((e) => e.name === EVENT.NET_STATE_CHANGE).at(-1)?.data).toEqual({
+        state: 'connected',
+        resync: true,
+      });
+      respond = normalServer;
+      sockets[1].drop();
+      await flush(500);
+      await open();
+      // What the resync socket delivered counts; a position the service never had does not.
+      expect(sockets[2].ops('login')[0].body.after).toBe(next);
+    },
+  );
+
   it('other requests fail with a network error when the socket goes', async () => {
     const { chat, socket } = await signedIn();
     const asked = chat.getGroupList();
