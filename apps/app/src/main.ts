@@ -10,7 +10,7 @@ import { loadSettings } from './common/settings.js';
 import { $request } from './common/request.js';
 import { onLaunch, onShow } from './common/app.js';
 import { installPaymentSandbox } from './common/payment.js';
-import { isSignedIn } from './common/session.js';
+import { isSignedIn, onSignedIn } from './common/session.js';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -47,6 +47,8 @@ async function main() {
  * idle; on the login screen a little later, so that it does not compete with the first taps.
  */
 function preloadWhenIdle() {
+  // Signing in ends the wait: the tabs come next, and the network may go any moment after.
+  onSignedIn(() => void preloadTabScreens());
   const idle = (fn: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
   const delay = isSignedIn() ? 0 : 2000;

@@ -39,11 +39,19 @@ function clearAccountChoices(): void {
   setStorageSync(SESSION_KEYS.bank, '');
 }
 
+const signInListeners = new Set<() => void>();
+
+/** Told after each successful login is stored. */
+export function onSignedIn(fn: () => void): void {
+  signInListeners.add(fn);
+}
+
 /** Stores what a successful login answers. */
 export function saveLogin(record: { userid: string | number; token?: string }): void {
   clearAccountChoices();
   setStorageSync(SESSION_KEYS.userid, record.userid);
   setStorageSync(SESSION_KEYS.token, record.token ?? '');
+  for (const fn of signInListeners) fn();
 }
 
 /** Empties the session (user ID and token) and the account's address and card choices; preferences stay. */
