@@ -66,6 +66,8 @@ export interface Config {
     notifyRetryMs?: number[];
     /** How long a sandbox payout takes (BANK_PAYOUT_DELAY_MS). */
     payoutDelayMs: number;
+    /** A payout claim older than this is taken for abandoned (its process died) and asked again. */
+    payoutLeaseMs: number;
   };
   /** Money limits in fen: one-to-one red packet, transfer, one share of a group red packet. */
   money: { packetMaxFen: number; transferMaxFen: number; shareMaxFen: number };
@@ -203,6 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       },
       notifyRetryMs: env.PAY_NOTIFY_RETRY_MS ? env.PAY_NOTIFY_RETRY_MS.split(',').map(Number) : undefined,
       payoutDelayMs: Number(env.BANK_PAYOUT_DELAY_MS || 60_000),
+      payoutLeaseMs: positiveSetting(env, 'WITHDRAW_PAYOUT_LEASE_MS', 60_000),
     },
     money: {
       packetMaxFen: yuanSetting(env, 'PACKET_MAX_YUAN', 200),

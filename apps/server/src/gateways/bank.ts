@@ -35,7 +35,11 @@ export interface BankGateway {
   startPayment(agreement: string, fen: number): Promise<string>;
   /** Takes the money; the code must be the one sent for this order, for this amount. */
   confirmPayment(orderCode: string, code: string, fen: number): Promise<string>;
-  payout(r: PayoutRequest): Promise<string>;
+  /**
+   * Asks for a payout; the bank answers one payout per `key`, so asking again with the key of a
+   * request whose answer was lost returns the same payout number, never a second payout.
+   */
+  payout(r: PayoutRequest, key: string): Promise<string>;
   payoutState(payoutNo: string): Promise<PayoutState>;
 }
 
@@ -82,6 +86,22 @@ interface CodeOrder {
   fen?: number;
 }
 
+/** The sandbox bank's payouts by request key, kept where every instance and a restart see them. */
+export interface PayoutStore {
+  /** Keeps `no` for `key` unless the key has a payout already; answers the key's payout either way. */
+  once(key: string, no: string): Promise<string>;
+}
+
+function memoryPayouts(): PayoutStore {
+  const m = new Map<string, string>();
+  return {
+    async once(key, no) {
+      if (!m.has(key)) m.set(key, no);
+      return m.get(key)!;
+    },
+  };
+}
+
 export interface SandboxBank extends BankGateway {
   /** How long a payout takes to complete. */
   payoutDelayMs: number;
@@ -110,8 +130,10 @@ export function sandboxBank(opts: {
   sms: SmsGateway;
   now?: () => number;
   payoutDelayMs?: number;
+  payouts?: PayoutStore;
 }): SandboxBank {
   const now = opts.now ?? Date.now;
+  const payouts = opts.payouts ?? memoryPayouts();
   const orders = new Map<string, CodeOrder>();
   const payoutMac = (body: string) =>
     createHmac('sha256', opts.key).update(`payout|${body}`).digest('hex').slice(0, 32);
@@ -160,10 +182,12 @@ export function sandboxBank(opts: {
       take(no, code, 'pay');
       return newNo('BT');
     },
-    async payout(r) {
-      // The payout number carries its outcome under the bank's signature: no state to lose.
+    async payout(r, key) {
+      if (!key) throw new BankRefusal('付款请求缺少请求号');
+      // The payout number carries its outcome under the bank's signature; only the key's first
+      // answer is kept, so a repeated request pays nothing more.
       const body = `${now() + bank.payoutDelayMs}.${r.account.endsWith(REFUSED_SUFFIX) ? 1 : 0}.${randomBytes(4).toString('hex')}`;
-      return `PO${body}.${payoutMac(body)}`;
+      return payouts.once(key, `PO${body}.${payoutMac(body)}`);
     },
     async payoutState(no) {
       const m = /^PO((\d+)\.([01])\.[0-9a-f]{8})\.([0-9a-f]{32})$/.exec(no);

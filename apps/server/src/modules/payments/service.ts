@@ -7,6 +7,7 @@ import {
   luhnValid,
   maskNumber,
   sandboxBank,
+  type PayoutStore,
   type SandboxBank,
 } from '../../gateways/bank.js';
 import { sandboxPayment, type PayProvider, type SandboxPayment, type SandboxStore } from '../../gateways/payment.js';
@@ -49,9 +50,29 @@ export function gateways(ctx: AppContext): Gateways {
         sms: ctx.sms,
         now: () => ctx.now(),
         payoutDelayMs: set.payoutDelayMs,
+        payouts: sandboxPayouts(ctx),
       }),
     };
   });
+}
+
+/** The sandbox bank's payouts by request key, in the database so that every instance answers the same one. */
+function sandboxPayouts(ctx: AppContext): PayoutStore {
+  return {
+    async once(key, no) {
+      await ctx.db
+        .insertInto('bank_sandbox_payout')
+        .values({ req_key: key, payout_no: no, created_at: ctx.now() })
+        .onConflict((oc) => oc.column('req_key').doNothing())
+        .execute();
+      const r = await ctx.db
+        .selectFrom('bank_sandbox_payout')
+        .select('payout_no')
+        .where('req_key', '=', key)
+        .executeTakeFirstOrThrow();
+      return r.payout_no;
+    },
+  };
 }
 
 /** The sandbox provider's handed-out orders, in the database so that a restart or another instance knows them. */
@@ -585,9 +606,19 @@ export async function decideWithdrawal(
 
 const CLAIM = 'claim:';
 
+/** The claim marks when it was taken, so the job can tell one abandoned by a dead process. */
+const claimTime = (claim: string): number => {
+  const t = Number(claim.slice(CLAIM.length).split('.')[0]);
+  // A claim without a readable time is older than any lease.
+  return Number.isFinite(t) ? t : 0;
+};
+
+/** The bank's request key: one payout per withdrawal, however often it is asked. */
+const payoutKey = (id: number) => `withdraw:${id}`;
+
 /** Asks the bank to pay out once: the payout number slot is claimed before the call. */
 async function startPayout(ctx: AppContext, id: number): Promise<void> {
-  const claim = `${CLAIM}${randomBytes(8).toString('hex')}`;
+  const claim = `${CLAIM}${ctx.now()}.${randomBytes(8).toString('hex')}`;
   const res = await ctx.db
     .updateTable('withdrawal')
     .set({ payout_no: claim })
@@ -596,18 +627,25 @@ async function startPayout(ctx: AppContext, id: number): Promise<void> {
     .where('payout_no', 'is', null)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return;
+  await askBank(ctx, id, claim);
+}
+
+/**
+ * Asks the bank for the withdrawal's payout and records its number in place of the claim. Asking
+ * again for a claim whose process died is safe: the bank answers the same payout for the same key,
+ * and only the first to replace the claim records it.
+ */
+async function askBank(ctx: AppContext, id: number, claim: string): Promise<void> {
   const w = await ctx.db.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  const no = await gateways(ctx).bank.payout({
-    ref: `withdraw:${id}`,
-    name: w.name,
-    bankName: w.bankname,
-    account: w.account,
-    fen: Number(w.fen),
-  });
+  const no = await gateways(ctx).bank.payout(
+    { ref: payoutKey(id), name: w.name, bankName: w.bankname, account: w.account, fen: Number(w.fen) },
+    payoutKey(id),
+  );
   await ctx.db
     .updateTable('withdrawal')
     .set({ payout_no: no })
     .where('id', '=', id)
+    .where('state', '=', 'paying')
     .where('payout_no', '=', claim)
     .execute();
 }
@@ -630,7 +668,16 @@ export async function runWithdrawals(ctx: AppContext): Promise<number> {
       await startPayout(ctx, id);
       continue;
     }
-    if (w.payout_no.startsWith(CLAIM)) continue;
+    if (w.payout_no.startsWith(CLAIM)) {
+      // A live claim is another run's call in flight; a stale one was left by a process that died.
+      if (ctx.now() - claimTime(w.payout_no) >= ctx.config.payments.payoutLeaseMs) {
+        // An unreachable bank leaves the claim for the next run and the others go on.
+        await askBank(ctx, id, w.payout_no).catch((err) =>
+          ctx.log.warn({ err, withdrawal: id }, 'payout asked again, bank not reached'),
+        );
+      }
+      continue;
+    }
     const state = await bankCall(() => gateways(ctx).bank.payoutState(w.payout_no!));
     if (state === 'done') {
       const res = await ctx.db

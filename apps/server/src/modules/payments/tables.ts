@@ -110,6 +110,14 @@ export interface WithdrawalTable {
   decided_at: number | null;
 }
 
+/** A payout the sandbox bank answered, one per request key. */
+export interface BankSandboxPayoutTable {
+  id: Generated<number>;
+  req_key: string;
+  payout_no: string;
+  created_at: number;
+}
+
 /** An order the sandbox provider handed out (its own side of the payment, kept across restarts). */
 export interface PaySandboxOrderTable {
   id: Generated<number>;
@@ -147,6 +155,7 @@ declare module '../../db/types.js' {
   interface DB {
     pin_order: PinOrderTable;
     pay_sandbox_order: PaySandboxOrderTable;
+    bank_sandbox_payout: BankSandboxPayoutTable;
     pay_order: PayOrderTable & { ref_id: number | null };
     shop_order: ShopOrderTable;
     address: AddressTable;
@@ -292,6 +301,15 @@ export function paymentsMigrations(dialect: DialectName): Record<string, Migrati
           .createIndex('pay_sandbox_order_state')
           .on('pay_sandbox_order')
           .columns(['state', 'paid_at'])
+          .execute();
+      },
+    },
+    '202612232200_bank_sandbox_payouts': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('bank_sandbox_payout'), dialect)
+          .addColumn('req_key', 'varchar(80)', (c) => c.notNull().unique())
+          .addColumn('payout_no', 'varchar(120)', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
           .execute();
       },
     },
