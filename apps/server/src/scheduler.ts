@@ -27,7 +27,10 @@ export interface RunningScheduler extends Scheduler {
   stop(): Promise<void>;
 }
 
-export function createScheduler(ctx: AppContext, jobs: ScheduledJob[]): RunningScheduler {
+/** How long a shutdown waits for job runs in flight. */
+const STOP_WAIT_MS = 10_000;
+
+export function createScheduler(ctx: AppContext, jobs: ScheduledJob[], stopWaitMs = STOP_WAIT_MS): RunningScheduler {
   const byName = new Map<string, ScheduledJob>();
   for (const j of jobs) {
     if (byName.has(j.name)) throw new Error(`scheduled job ${j.name} declared twice`);
@@ -91,7 +94,13 @@ export function createScheduler(ctx: AppContext, jobs: ScheduledJob[]): RunningS
     async stop() {
       stopped = true;
       for (const t of timers) clearInterval(t);
-      await this.idle();
+      // Every job is written to survive a crash half-way, so a shutdown waits for runs in flight
+      // only so long: a run stuck on a peer must not keep the process from stopping.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), stopWaitMs)));
+      const done = await Promise.race([this.idle().then(() => 'idle' as const), late]);
+      clearTimeout(timer);
+      if (done === 'late') ctx.log.warn({ jobs: [...inFlight.keys()] }, 'scheduled jobs still running at shutdown');
     },
   };
 }
