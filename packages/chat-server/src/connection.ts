@@ -126,17 +126,8 @@ export class Connection implements HubConnection {
     return async () => {
       try {
         const until = await this.ctx.service.events.lastId();
-        const replay = this.ctx.service.events.replay(this.userId, from, until);
-        let sent = 0;
-        for (;;) {
-          const page = await replay.next();
-          this.writePage(page);
-          sent += page.length;
-          if (page.length < REPLAY_PAGE || this.closed) break;
-          // Too far behind, or held events dropped: the client reconnects and resumes instead.
-          if (sent >= this.ctx.replayLimit) return this.close(4503, 'catching up');
-          await this.drained();
-        }
+        // Too far behind, or held events dropped: the client reconnects and resumes instead.
+        if (!(await this.replayRange(from, until))) return this.close(4503, 'catching up');
         this.replayedUpTo = until;
         if (this.overflowed) this.close(4503, 'catching up');
       } catch (err) {
@@ -157,6 +148,23 @@ export class Connection implements HubConnection {
       for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
     } finally {
       raw?.uncork();
+    }
+  }
+
+  /**
+   * Writes the user's events in (from, until] page by page, waiting for a slow client between pages;
+   * false when it stopped at the replay limit, short of `until`.
+   */
+  private async replayRange(from: number, until: number): Promise<boolean> {
+    const replay = this.ctx.service.events.replay(this.userId, from, until);
+    let sent = 0;
+    for (;;) {
+      const page = await replay.next();
+      this.writePage(page);
+      sent += page.length;
+      if (page.length < REPLAY_PAGE || this.closed) return true;
+      if (sent >= this.ctx.replayLimit) return false;
+      await this.drained();
     }
   }
 
@@ -288,19 +296,7 @@ export class Connection implements HubConnection {
         this.replayedUpTo = until;
       } else if (after !== undefined && first && after < until) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
-        const replay = service.events.replay(userId, after, until);
-        let sent = 0;
-        for (;;) {
-          const page = await replay.next();
-          this.writePage(page);
-          sent += page.length;
-          if (page.length < REPLAY_PAGE || this.closed) break;
-          if (sent >= this.ctx.replayLimit) {
-            resync = true;
-            break;
-          }
-          await this.drained();
-        }
+        if (!(await this.replayRange(after, until))) resync = true;
         this.replayedUpTo = until;
       }
       const reply: LoginReply = {
