@@ -87,12 +87,14 @@ describe('message writes under load', () => {
     const dir = await mkdtemp(join(tmpdir(), 'lanqi-chat-writes-'));
     const real = openChatDatabase({ url: dbu.url, sqliteFile: join(dir, 'chat.sqlite') });
     // The store refuses every batch that holds the poisoned message, as a broken disk page would.
+    // A batch is counted in messages: on PostgreSQL all of them travel in one statement.
     const refused: number[] = [];
     const database: Database<ChatDB> = {
       ...real,
-      batch: (jobs, prelude) => {
-        if (!JSON.stringify(jobs).includes('poison')) return real.batch(jobs, prelude);
-        refused.push(jobs.length);
+      batch: (jobs, ...rest) => {
+        const text = JSON.stringify(jobs);
+        if (!text.includes('poison')) return real.batch(jobs, ...rest);
+        refused.push(new Set(text.match(/okay-\d-xx|poison-01/g)).size);
         return Promise.reject(new Error('disk I/O error'));
       },
     };
