@@ -118,4 +118,42 @@ describe('message writes under load', () => {
     );
     for (const c of [receiver, ...senders]) c.ws.close();
   });
+
+  it('a closing service first finishes the writes already queued, then lets its store go', async () => {
+    const dbu = await databaseUrl();
+    const { mkdtemp } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const dir = await mkdtemp(join(tmpdir(), 'lanqi-chat-close-'));
+    const database = openChatDatabase({ url: dbu.url, sqliteFile: join(dir, 'chat.sqlite') });
+    opened.push({ close: async () => (await database.close(), await dbu.drop()) });
+    const t = await startTestChat({ database });
+    const svc = t.server.service;
+    await svc.users.ensure('cl-b');
+    await svc.messages.send(
+      'cl-a',
+      { conversationType: 'C2C', to: 'cl-b', type: 'TIMTextElem', payload: {} },
+      { vouched: true },
+    );
+    const settled: string[] = [];
+    const sends = Array.from({ length: 3000 }, (_, i) =>
+      svc.messages
+        .send(
+          'cl-a',
+          { conversationType: 'C2C', to: 'cl-b', type: 'TIMTextElem', payload: { text: `${i}` } },
+          { vouched: true },
+        )
+        .then(
+          () => settled.push('stored'),
+          (err: Error) => settled.push(err.message),
+        ),
+    );
+    await t.close();
+    expect(settled).toEqual(Array.from({ length: 3000 }, () => 'stored'));
+    await Promise.all(sends);
+    const n = await database.db
+      .selectFrom('chat_message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(3001);
+  });
 });

@@ -173,6 +173,19 @@ export class MessageWriter extends Part {
     if (this.publishedIds.size > PUBLISHED_IDS) this.publishedIds.delete(this.publishedIds.values().next().value!);
   }
 
+  /**
+   * Resolves once every write queued so far, and any queued meanwhile, is stored and published:
+   * a closing service waits for it before its store goes.
+   */
+  async drain(): Promise<void> {
+    while (this.queue.length || this.batchesInFlight || this.pumpScheduled) {
+      await this.publishing;
+      // The next batch starts from a timer of its own.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await this.publishing;
+  }
+
   write(job: WriteJob): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...job, resolve, reject });
