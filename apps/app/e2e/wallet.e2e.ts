@@ -140,7 +140,7 @@ describe('wallet', () => {
     await w.getByRole('button', { name: '充值', exact: true }).click();
     const r = screen(page(), 'pages/me/peyment');
     await r.waitFor();
-    expect(Number(await r.locator('.recharge__money').innerText())).toBe(start);
+    expect(Number(await r.locator('.balance-head__money').innerText())).toBe(start);
     // At once: WeChat Pay with the first preset.
     await r.getByRole('button', { name: '确认充值' }).click();
     await r.locator('.recharge__pop').getByRole('button', { name: '确认充值' }).click();

@@ -67,6 +67,8 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ CHAT_APP_ID: '123' }, /CHAT_APP_ID/],
+    [{ CHAT_REPLAY_LIMIT: '0' }, /CHAT_REPLAY_LIMIT/],
+    [{ CHAT_REPLAY_LIMIT: 'many' }, /CHAT_REPLAY_LIMIT/],
   ])('refuses bad settings %o', (env, msg) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(msg);
   });

@@ -50,6 +50,8 @@ export interface Config {
   authRetentionMs: number;
   /** Hours the chat event log keeps what reconnecting clients are replayed (0: everything). */
   chatEventRetentionHours: number;
+  /** Most events one chat reconnect replays (in whole pages); a client further behind reloads. */
+  chatReplayLimit: number;
   logLevel: string;
   /** Proxy addresses whose X-Forwarded-* headers are trusted; false when unset. */
   trustProxy: string[] | false;
@@ -185,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Never below two days: the daily SMS limit counts the last 24 hours of codes.
     authRetentionMs: Math.max(2, Number(env.AUTH_RETENTION_DAYS || 30)) * 86_400_000,
     chatEventRetentionHours: Number(env.CHAT_EVENT_RETENTION_HOURS || 168),
+    chatReplayLimit: positiveSetting(env, 'CHAT_REPLAY_LIMIT', 50_000),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY.split(',')

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { gateways, runWithdrawals } from '../src/modules/payments/service.js';
 import { audit } from '../src/modules/money/ledger.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { balanceOf, expectLedgerExact, makeGroup, makeUsers, PAYPASS, type Payer } from './money-fixture.js';
+import { balanceOf, expectLedgerExact, makeGroup, makeUsers, PAYPASS } from './money-fixture.js';
+import { addAddress, listGoods } from './market-fixture.js';
 
 let clock = Date.parse('2026-12-23T10:00:00+08:00');
 let s: TestServer;
@@ -37,60 +38,17 @@ const wxOrder = (d: Record<string, string>) => ({
 });
 const fen = (t: string) => Math.round(Number(t) * 100);
 
-async function listGoods(seller: Payer, priceFen: number): Promise<number> {
-  const now = s.ctx.now();
-  const row = await s.ctx.db
-    .insertInto('goods')
-    .values({
-      seller_id: seller.userid,
-      title: '风暴商品',
-      content: '',
-      area: '杭州市',
-      kind: '其他',
-      price_fen: priceFen,
-      wuping: 2,
-      zhuimg: '/files/img/x.png',
-      img: '/files/img/x.png',
-      shiping: '',
-      liulan: 0,
-      status: 'listed',
-      trade: 'free',
-      listed_at: now,
-      pinned_until: 0,
-      pin_hours: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
-
-async function addressFor(p: Payer): Promise<number> {
-  const row = await s.ctx.db
-    .insertInto('address')
-    .values({
-      userid: p.userid,
-      username: '买家',
-      phone: '13800000001',
-      area_name: '浙江省杭州市西湖区',
-      area_detaile: '1号',
-      is_default: 1,
-      deleted: 0,
-      created_at: s.ctx.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
-
 it('a mixed storm keeps the ledger exact and conserves money', async () => {
   const users = await makeUsers(s, USERS, { fen: START_FEN });
   const [seller] = await makeUsers(s, 1);
   const group = await makeGroup(s, users[0]!, users.slice(1));
   const address = new Map<number, number>();
-  for (const u of users) address.set(u.userid, await addressFor(u));
-  const goods = await Promise.all(Array.from({ length: 8 }, (_, i) => listGoods(seller!, 1_000 + i * 111)));
+  for (const u of users) address.set(u.userid, await addAddress(s, u.userid));
+  const goods = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      listGoods(s, seller!.userid, 1_000 + i * 111, { title: '风暴商品', content: '' }),
+    ),
+  );
   const goodsFen = new Map(goods.map((g, i) => [g, 1_000 + i * 111]));
   // Card recharges need a signed card: bind one for a few users before the storm.
   const carded = users.slice(0, 4);

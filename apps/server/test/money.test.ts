@@ -12,7 +12,10 @@ import { startTestServer, type TestServer } from './harness.js';
 import { balanceOf, expectLedgerExact, makeGroup, makeUsers, PAYPASS, type Payer } from './money-fixture.js';
 
 const HOUR = 3_600_000;
-let clock = Date.parse('2026-12-23T10:00:00+08:00');
+// Starts at the real time: the chat service checks the chat signatures this server issues against
+// its own clock, and they live seven days.
+let clock = Math.floor(Date.now() / 1000) * 1000;
+const chinaTime = (ms: number) => new Date(ms).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
 let s: TestServer;
 let a: Payer, b: Payer, c: Payer, outsider: Payer, poor: Payer;
 let group: string;
@@ -188,7 +191,7 @@ describe('one-to-one red packet', () => {
       username: '用户2',
       icon: '/files/img/u2.png',
       price: '12.50',
-      oktime: '2026-12-23 10:00:00',
+      oktime: chinaTime(clock),
       title: '恭喜发财，大吉大利',
     });
     expect(await balanceOf(s, b.userid)).toBe(bBefore + 1250);

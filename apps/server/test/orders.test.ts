@@ -13,6 +13,7 @@ import { decideRefund } from '../src/modules/orders/refunds.js';
 import { confirmOrder } from '../src/modules/orders/service.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { balanceOf, expectLedgerExact, makeUsers, type Payer } from './money-fixture.js';
+import { addAddress, listGoods } from './market-fixture.js';
 
 let clock = Date.parse('2026-12-23T10:00:00+08:00');
 let s: TestServer;
@@ -24,21 +25,7 @@ const FEN = 8800;
 beforeAll(async () => {
   s = await startTestServer({ build: { now: () => clock }, env: { REFUND_AUTO_APPROVE: 'off', DEMO_ORDERS: 'on' } });
   [buyer, seller, stranger] = await makeUsers(s, 3, { fen: 1_000_000 });
-  const row = await s.ctx.db
-    .insertInto('address')
-    .values({
-      userid: buyer.userid,
-      username: '收货人',
-      phone: '13800000001',
-      area_name: '浙江省杭州市西湖区',
-      area_detaile: '文三路1号',
-      is_default: 1,
-      deleted: 0,
-      created_at: s.ctx.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  addressId = Number(row.id);
+  addressId = await addAddress(s, buyer.userid, { name: '收货人', detail: '文三路1号' });
 });
 afterAll(async () => {
   try {
@@ -56,34 +43,7 @@ afterAll(async () => {
   }
 });
 
-async function newGoods(by: Payer = seller): Promise<number> {
-  const now = s.ctx.now();
-  const row = await s.ctx.db
-    .insertInto('goods')
-    .values({
-      seller_id: by.userid,
-      title: '九成新相机',
-      content: '九成新',
-      area: '杭州市',
-      kind: '其他',
-      price_fen: FEN,
-      wuping: 2,
-      zhuimg: '/files/img/x.png',
-      img: '/files/img/x.png',
-      shiping: '',
-      liulan: 0,
-      status: 'listed',
-      trade: 'free',
-      listed_at: now,
-      pinned_until: 0,
-      pin_hours: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+const newGoods = (by: Payer = seller) => listGoods(s, by.userid, FEN, { title: '九成新相机' });
 
 const who = { buyer: () => buyer, seller: () => seller, stranger: () => stranger };
 type Who = keyof typeof who;

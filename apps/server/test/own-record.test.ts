@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { openDatabase } from '@lanqi/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DB } from '../src/db/types.js';
 import { hashSecret } from '../src/modules/account/passwords.js';
 import { createUser } from '../src/modules/account/service.js';
 import { startTestServer, type TestServer } from './harness.js';
@@ -60,5 +62,31 @@ describe("the user's own record", () => {
     const theirs = (await s.api('/selectappinfo', { userid: a.userid }, b.token)).data;
     expect(Object.keys(theirs).sort()).toEqual(['icon', 'id', 'isming', 'istianer', 'selfma', 'userid', 'username']);
     s.assertNoSecretsLeaked();
+  });
+
+  it('shows at once what another server on the same database wrote, to every request of a burst', async () => {
+    const a = await user('原名');
+    const fan = await user('外来粉丝');
+    // Another instance: its own connection to the same database.
+    const other = openDatabase<DB>({ url: s.config.databaseUrl, sqliteFile: s.config.sqliteFile });
+    try {
+      const burst = () => Promise.all(Array.from({ length: 30 }, () => own(a.token)));
+      for (const r of await burst()) expect(r).toMatchObject({ username: '原名', fennumber: 0, money: '0.00' });
+      for (let i = 1; i <= 5; i++) {
+        await other.db
+          .updateTable('users')
+          .set({ username: `新名${i}`, money_fen: i * 100 })
+          .where('userid', '=', a.userid)
+          .execute();
+        for (const r of await burst()) expect(r).toMatchObject({ username: `新名${i}`, money: `${i}.00` });
+      }
+      // A counter from another table, and this server's own write right after it.
+      await other.db.insertInto('follow').values({ user_id: fan.userid, target_id: a.userid, created_at: 1 }).execute();
+      for (const r of await burst()) expect(r).toMatchObject({ fennumber: 1 });
+      await s.ctx.db.updateTable('users').set({ title: '本机写的' }).where('userid', '=', a.userid).execute();
+      for (const r of await burst()) expect(r).toMatchObject({ title: '本机写的', fennumber: 1, username: '新名5' });
+    } finally {
+      await other.close();
+    }
   });
 });

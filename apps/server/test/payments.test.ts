@@ -10,6 +10,7 @@ import { gateways } from '../src/modules/payments/service.js';
 import * as svc from '../src/modules/payments/service.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { balanceOf, expectLedgerExact, makeUsers, PAYPASS, type Payer } from './money-fixture.js';
+import { addAddress, listGoods } from './market-fixture.js';
 
 let clock = Date.parse('2026-12-23T10:00:00+08:00');
 let s: TestServer;
@@ -440,53 +441,10 @@ describe('buying goods', () => {
   let seller: Payer;
   const addressOf = new Map<number, number>();
 
-  async function goods(fen: number): Promise<number> {
-    const now = s.ctx.now();
-    const row = await s.ctx.db
-      .insertInto('goods')
-      .values({
-        seller_id: seller.userid,
-        title: '测试商品',
-        content: '九成新',
-        area: '杭州市',
-        kind: '其他',
-        price_fen: fen,
-        wuping: 2,
-        zhuimg: '/files/img/x.png',
-        img: '/files/img/x.png',
-        shiping: '',
-        liulan: 0,
-        status: 'listed',
-        trade: 'free',
-        listed_at: now,
-        pinned_until: 0,
-        pin_hours: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  }
+  const goods = (fen: number) => listGoods(s, seller.userid, fen);
 
   async function withAddress(ps: Payer[]) {
-    for (const p of ps) {
-      const row = await s.ctx.db
-        .insertInto('address')
-        .values({
-          userid: p.userid,
-          username: '买家',
-          phone: '13800000001',
-          area_name: '浙江省杭州市西湖区',
-          area_detaile: '1号',
-          is_default: 0,
-          deleted: 0,
-          created_at: s.ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      addressOf.set(p.userid, Number(row.id));
-    }
+    for (const p of ps) addressOf.set(p.userid, await addAddress(s, p.userid, { isDefault: false }));
   }
 
   const buy = (p: Payer, id: number, over: Record<string, unknown> = {}) =>

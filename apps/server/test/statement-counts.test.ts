@@ -1,24 +1,13 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely, KyselyPlugin, PluginTransformResultArgs } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/types.js';
 import { createUser } from '../src/modules/account/service.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { StatementCounter } from './statement-counter.js';
 
 // Work that grows with a request's list must not grow in statements: one per item is a round
 // trip each on PostgreSQL and a write lock each on SQLite.
-
-/** Counts the statements the server runs while `during` is in progress. */
-class Counter implements KyselyPlugin {
-  statements = 0;
-  transformQuery(args: Parameters<KyselyPlugin['transformQuery']>[0]) {
-    return args.node;
-  }
-  async transformResult(args: PluginTransformResultArgs) {
-    this.statements++;
-    return args.result;
-  }
-}
 
 let s: TestServer;
 let seq = 0;
@@ -34,7 +23,7 @@ async function user(name: string) {
 }
 
 async function counted<T>(during: () => Promise<T>): Promise<{ result: T; statements: number }> {
-  const counter = new Counter();
+  const counter = new StatementCounter();
   const db = s.ctx.db;
   s.ctx.db = db.withPlugin(counter) as Kysely<DB>;
   try {

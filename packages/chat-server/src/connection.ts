@@ -61,7 +61,8 @@ export class Connection implements HubConnection {
   constructor(
     readonly ctx: ConnectionContext,
     private readonly socket: WebSocket,
-    private readonly onSignedIn: (c: Connection) => void,
+    /** Settles once frames to the user reach this instance (read the log position after that). */
+    private readonly onSignedIn: (c: Connection) => void | Promise<void>,
     private readonly onGone: (c: Connection) => void,
     /** A sign-in refused after it joined the hub. */
     private readonly onSignedOut: (c: Connection) => void,
@@ -272,7 +273,7 @@ export class Connection implements HubConnection {
     this.userId = userId;
     if (first) {
       this.replaying = true;
-      this.onSignedIn(this);
+      await this.onSignedIn(this);
     }
     try {
       // Read once the socket is in the hub: an end of sessions written from now on kicks it

@@ -161,3 +161,91 @@ describe('sends refused by the service itself', () => {
     expect(list.data.messageList.some((m) => String(m.payload.text ?? '').startsWith('after'))).toBe(false);
   });
 });
+
+describe('rights are checked again where the change is written', () => {
+  /**
+   * Runs `op` with `change` committed right after the service has read `readOf`'s membership, the
+   * moment a request racing with a promotion or demotion would see the roles of before.
+   */
+  async function interleaved(readOf: string, change: () => Promise<unknown>, op: () => Promise<unknown>) {
+    const groups = t.server.service.groups;
+    const read = groups.member.bind(groups);
+    let armed = true;
+    groups.member = async (groupID, userID) => {
+      const row = await read(groupID, userID);
+      if (armed && userID === readOf) {
+        armed = false;
+        await change();
+      }
+      return row;
+    };
+    try {
+      return await errorText(op());
+    } finally {
+      groups.member = read;
+      expect(armed).toBe(false);
+    }
+  }
+
+  const demoteAdmin = (groupID: string) => () => t.admin.setMemberState({ groupID, userID: ADMIN, role: 'Member' });
+  const promoteMember = (groupID: string) => () => t.admin.setMemberState({ groupID, userID: MEMBER, role: 'Admin' });
+
+  it.each([
+    {
+      what: "an administrator's mute while the administrator is demoted",
+      readOf: ADMIN,
+      change: demoteAdmin,
+      op: (g: string) => c[ADMIN].chat.setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 600 }),
+      unchanged: async (g: string) => expect((await member(g, MEMBER)).muteUntil).toBe(0),
+    },
+    {
+      what: "an administrator's mute of a member who is made administrator",
+      readOf: MEMBER,
+      change: promoteMember,
+      op: (g: string) => c[ADMIN].chat.setGroupMemberMuteTime({ groupID: g, userID: MEMBER, muteTime: 600 }),
+      unchanged: async (g: string) => expect((await member(g, MEMBER)).muteUntil).toBe(0),
+    },
+    {
+      what: "an administrator's name card for a member while the administrator is demoted",
+      readOf: ADMIN,
+      change: demoteAdmin,
+      op: (g: string) => c[ADMIN].chat.setGroupMemberNameCard({ groupID: g, userID: MEMBER, nameCard: '改名' }),
+      unchanged: async (g: string) => expect((await member(g, MEMBER)).nameCard).toBe(''),
+    },
+    {
+      what: "an administrator's removal of a member while the administrator is demoted",
+      readOf: ADMIN,
+      change: demoteAdmin,
+      op: (g: string) => c[ADMIN].chat.deleteGroupMember({ groupID: g, userIDList: [MEMBER, OTHER] }),
+      unchanged: async (g: string) => {
+        expect(await member(g, MEMBER)).toBeDefined();
+        expect(await member(g, OTHER)).toBeDefined();
+      },
+    },
+    {
+      what: "the owner's promotion of a member after handing the group over",
+      readOf: MEMBER,
+      // As another instance would commit the hand-over (this socket is busy with the promotion).
+      change: (g: string) => () =>
+        t.server.service.db.transaction().execute(async (trx) => {
+          const role = (userID: string, r: 'Owner' | 'Member') =>
+            trx
+              .updateTable('chat_member')
+              .set({ role: r })
+              .where('group_id', '=', g)
+              .where('user_id', '=', userID)
+              .execute();
+          await role(OWNER, 'Member');
+          await role(OTHER, 'Owner');
+          await trx.updateTable('chat_group').set({ owner_id: OTHER }).where('group_id', '=', g).execute();
+        }),
+      op: (g: string) => c[OWNER].chat.setGroupMemberRole({ groupID: g, userID: MEMBER, role: 'Admin' }),
+      unchanged: async (g: string) => expect((await member(g, MEMBER)).role).toBe('Member'),
+    },
+  ])('refuses $what, and changes nothing', async ({ readOf, change, op, unchanged }) => {
+    const groupID = await freshGroup();
+    const refused = await interleaved(readOf, change(groupID), () => op(groupID));
+    expect(refused).toMatch(/permission|roles changed/i);
+    await unchanged(groupID);
+  });
+});

@@ -169,20 +169,137 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   for (const p of pragmas) sqlite.pragma(p);
   // Kysely prepares every statement anew; reusing prepared statements roughly halves a small query.
   const prepare = statementCache(sqlite);
+  const reads = new ReadMemo(sqlite, prepare);
   const database = {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare,
+    // Kysely prepares right before it runs: a statement that may write ends what the memo knows.
+    prepare: (text: string) => reads.noteRun(prepare(text)),
   };
   const db = new Kysely<T>({ dialect: new FairSqliteDialect({ database }) });
+  memos.set(db, reads);
   return {
     db,
     dialect: 'sqlite',
     batch: (jobs, prelude, postlude) => batchInTransaction(db, 'sqlite', jobs, prelude, postlude),
     close: () => close(db),
   };
+}
+
+type Param = string | number | null;
+type Waiting = {
+  key: string;
+  text: string;
+  params: readonly Param[];
+  done: (rows: readonly unknown[] | null) => void;
+  fail: (err: unknown) => void;
+};
+
+// Taken at load: a test that fakes timers must not hold reads back.
+const afterIo = setImmediate;
+
+/**
+ * Rows of the same read-only statements, kept only while the database is known to be unchanged
+ * since they were read: no commit by any other connection (another process, another server on the
+ * same file; SQLite's `data_version`) and no statement that may write run by this one.
+ *
+ * Asking `data_version` opens a read transaction (two lock calls to the kernel, as much as the
+ * read it saves), so reads wait for the end of the event loop's I/O phase and one check serves
+ * all of them: each was asked for after its request had arrived, and so after every commit that
+ * finished before then.
+ */
+class ReadMemo {
+  private rows = new Map<string, readonly unknown[]>();
+  private version: unknown = null;
+  private ownWrites = 0;
+  private seenWrites = -1;
+  private waiting: Waiting[] = [];
+  private readonly dataVersion: SQLite.Statement;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly prepare: (text: string) => SQLite.Statement,
+  ) {
+    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
+  }
+
+  noteRun(stmt: SQLite.Statement): SQLite.Statement {
+    if (!stmt.readonly) this.ownWrites++;
+    return stmt;
+  }
+
+  /** The rows, from memory or read now; null inside a transaction (it must wait for the connection). */
+  read(text: string, params: readonly Param[]): Promise<readonly unknown[] | null> {
+    const key = params.length === 1 ? `${typeof params[0]}:${params[0]}\u0000${text}` : JSON.stringify([text, params]);
+    return new Promise((done, fail) => {
+      if (this.waiting.push({ key, text, params, done, fail }) === 1) afterIo(() => this.serve());
+    });
+  }
+
+  private serve(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    if (this.sqlite.inTransaction) {
+      for (const w of batch) w.done(null);
+      return;
+    }
+    try {
+      const version = this.dataVersion.get();
+      if (version !== this.version || this.ownWrites !== this.seenWrites) {
+        this.rows.clear();
+        this.version = version;
+        this.seenWrites = this.ownWrites;
+      }
+    } catch (err) {
+      for (const w of batch) w.fail(err);
+      return;
+    }
+    for (const w of batch) {
+      try {
+        w.done(this.rows.get(w.key) ?? this.load(w));
+      } catch (err) {
+        w.fail(err);
+      }
+    }
+  }
+
+  private load({ key, text, params }: Waiting): readonly unknown[] {
+    const stmt = this.prepare(text);
+    if (!stmt.readonly || !stmt.reader) throw new Error('cachedRead takes only statements that read');
+    // Shared by every caller from now on: a caller that changes one fails loudly.
+    const rows = frozen(stmt.all(...params) as object[]);
+    if (this.rows.size >= READ_MEMO_MAX) this.rows.clear();
+    this.rows.set(key, rows);
+    return rows;
+  }
+}
+
+const frozen = (rows: object[]): readonly unknown[] => Object.freeze(rows.map((r) => Object.freeze(r)));
+
+const READ_MEMO_MAX = 10_000;
+const memos = new WeakMap<object, ReadMemo>();
+
+/**
+ * The rows of a read-only statement ("?" placeholders on both engines). With SQLite on the calling
+ * thread they are kept while the database is unchanged (see ReadMemo), so a hot read costs a
+ * share of one check; otherwise, and inside a transaction (pass it as `db`), the statement runs
+ * as usual. Rows are frozen on every engine alike: copy before changing one.
+ */
+export async function cachedRead<R, T = unknown>(
+  db: Kysely<T>,
+  text: string,
+  params: readonly Param[],
+): Promise<readonly R[]> {
+  if (!/^\s*select\b/i.test(text)) throw new Error('cachedRead takes only a select statement');
+  const memo = memos.get(db);
+  const kept = memo && (await memo.read(text, params));
+  if (kept) return kept as readonly R[];
+  let n = 0;
+  const compiled = db.getExecutor().adapter instanceof PostgresAdapter ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled, [...params]));
+  return frozen(rows as object[]) as readonly R[];
 }
 
 /** `batch` through Kysely: one statement at a time in a transaction. */

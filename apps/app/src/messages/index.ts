@@ -5,3 +5,4 @@ export * from './conversation.js';
 export * from './staticmap.js';
 export * from './relay.js';
 export * from './actions.js';
+export * from './merge.js';

@@ -1,3 +1,4 @@
+import { sql } from '@lanqi/database';
 import type { BackendDb } from '../db/types.js';
 
 // Push notifications to users' phones. The default delivers to the receivers' open app through
@@ -48,6 +49,9 @@ export interface ChatPushGatewayOptions {
   onError?: (err: unknown) => void;
 }
 
+/** Receivers per statement. */
+const PUSH_CHUNK = 1000;
+
 export function createChatPushGateway(opts: ChatPushGatewayOptions): PushGateway {
   const keep = opts.keep ?? 50;
   return {
@@ -55,29 +59,28 @@ export function createChatPushGateway(opts: ChatPushGatewayOptions): PushGateway
       if (receivers.length === 0) return;
       const ids = receivers.map(Number);
       await opts.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('push_log')
-          .values(
-            ids.map((user_id) => ({
-              user_id,
-              from_id: Number(n.from),
-              title: n.title,
-              content: n.content,
-              group_id: n.groupId ?? '',
-              created_at: n.time,
-            })),
-          )
-          .execute();
-        for (const user_id of ids) {
+        // Chunks keep each statement well within both engines' parameter limits.
+        for (let at = 0; at < ids.length; at += PUSH_CHUNK) {
+          const chunk = ids.slice(at, at + PUSH_CHUNK);
           await trx
-            .deleteFrom('push_log')
-            .where('user_id', '=', user_id)
-            .where(
-              'id',
-              'not in',
-              trx.selectFrom('push_log').select('id').where('user_id', '=', user_id).orderBy('id', 'desc').limit(keep),
+            .insertInto('push_log')
+            .values(
+              chunk.map((user_id) => ({
+                user_id,
+                from_id: Number(n.from),
+                title: n.title,
+                content: n.content,
+                group_id: n.groupId ?? '',
+                created_at: n.time,
+              })),
             )
             .execute();
+          // One statement for all receivers of the chunk (one per receiver made a group push slow).
+          await sql`delete from push_log where id in (
+            select id from (
+              select id, row_number() over (partition by user_id order by id desc) as newer
+              from push_log where user_id in (${sql.join([...new Set(chunk)])})
+            ) ranked where newer > ${keep})`.execute(trx);
         }
       });
       if (!opts.send) return;

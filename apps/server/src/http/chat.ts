@@ -23,6 +23,7 @@ export async function mountChatService(app: FastifyInstance, ctx: AppContext): P
     adminKey: config.chatAdminKey,
     redisUrl: config.redisUrl,
     eventRetentionHours: config.chatEventRetentionHours,
+    replayLimit: config.chatReplayLimit,
     // Chat uploads share the backend's file store (local directory or bucket).
     storage: ctx.storage,
     tmpDir: join(config.dataDir, 'tmp'),

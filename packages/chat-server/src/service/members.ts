@@ -12,7 +12,8 @@ import {
   type WireMember,
 } from '@lanqi/chat-protocol';
 import { isUniqueViolation } from '@lanqi/database';
-import type { ChatGroupTable } from '../db.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { ChatDB, ChatGroupTable } from '../db.js';
 import { cleanName } from '../names.js';
 import { fail, invalid } from '../errors.js';
 import { tipText } from './group-tips.js';
@@ -20,6 +21,34 @@ import { Part, ROLE_RANK, groupKey, unique, type Trx } from './part.js';
 
 /** Members written per statement (well under the engines' parameter limits). */
 const INSERT_CHUNK = 500;
+
+/** The operator whose rights a change to other members' rows was decided on. */
+interface Rights {
+  operator: string;
+  role: string;
+}
+
+/**
+ * Holds a write to `chat_member` rows to the rights it was decided on: the operator still has the
+ * role read before, and each row still ranks below it. Checked in the writing statement, so a
+ * promotion or demotion committed between the read and the write refuses the change instead of
+ * letting it through.
+ */
+function stillOutranked(groupId: string, { operator, role }: Rights) {
+  const below = Object.keys(ROLE_RANK).filter((r) => ROLE_RANK[r] < ROLE_RANK[role]);
+  return (eb: ExpressionBuilder<ChatDB, 'chat_member'>) =>
+    eb.and([
+      eb('role', 'in', below),
+      eb.exists(
+        eb
+          .selectFrom('chat_member as op')
+          .select('op.user_id')
+          .where('op.group_id', '=', groupId)
+          .where('op.user_id', '=', operator)
+          .where('op.role', '=', role),
+      ),
+    ]);
+}
 
 function newGroupId(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -68,12 +97,14 @@ export class Members extends Part {
     if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
     if (t.role === 'Owner') fail(ERR.NO_PERMISSION, "the owner's role cannot be changed");
     if (t.role !== role) {
-      await this.db
+      const r = await this.db
         .updateTable('chat_member')
         .set({ role })
         .where('group_id', '=', groupID)
         .where('user_id', '=', target)
-        .execute();
+        .where(stillOutranked(groupID, { operator: me, role: 'Owner' }))
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) fail(ERR.NO_PERMISSION, 'the roles changed meanwhile');
       await this.groups.touch(groupID);
       await this.tip(groupID, me, role === 'Admin' ? GROUP_TIP.SET_ADMIN : GROUP_TIP.CANCEL_ADMIN, [target], { role });
     }
@@ -120,12 +151,14 @@ export class Members extends Part {
     if (!t) fail(ERR.NOT_MEMBER_OP, 'target is not a group member');
     if (ROLE_RANK[t.role] >= ROLE_RANK[m.role]) fail(ERR.NO_PERMISSION, 'cannot mute a member of equal or higher role');
     const until = muteTime === 0 ? 0 : this.now() + muteTime * 1000;
-    await this.db
+    const r = await this.db
       .updateTable('chat_member')
       .set({ mute_until: until })
       .where('group_id', '=', groupID)
       .where('user_id', '=', target)
-      .execute();
+      .where(stillOutranked(groupID, { operator: me, role: m.role }))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) fail(ERR.NO_PERMISSION, 'the roles changed meanwhile');
     await this.groups.touch(groupID);
     await this.tip(groupID, me, GROUP_TIP.MEMBER_MUTED, [target], { muteTime });
     const updated = await this.groups.member(groupID, target);
@@ -148,12 +181,15 @@ export class Members extends Part {
       if (ROLE_RANK[t.role] >= ROLE_RANK[m.role])
         fail(ERR.NO_PERMISSION, 'cannot change the name card of an equal or higher role');
     }
-    await this.db
+    const r = await this.db
       .updateTable('chat_member')
       .set({ name_card: nameCard })
       .where('group_id', '=', groupID)
       .where('user_id', '=', target)
-      .execute();
+      .$if(target !== me, (q) => q.where(stillOutranked(groupID, { operator: me, role: m.role })))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0)
+      fail(target === me ? ERR.NOT_MEMBER_OP : ERR.NO_PERMISSION, 'the roles changed meanwhile');
     await this.groups.notify(groupID);
     return this.groups.record(groupID, me);
   }
@@ -165,7 +201,7 @@ export class Members extends Part {
     const { m } = await this.groups.forMember(groupID, me, ERR.NOT_MEMBER_OP);
     this.groups.requireManager(m);
     await this.requireOutranks(groupID, m.role, ids);
-    await this.removeNow(groupID, ids, me);
+    await this.removeNow(groupID, ids, me, { operator: me, role: m.role });
     return this.groups.record(groupID, me);
   }
 
@@ -396,12 +432,13 @@ export class Members extends Part {
       if (!m) fail(ERR.NOT_MEMBER_OP);
       this.groups.requireManager(m);
       await this.requireOutranks(groupID, m.role, ids);
+      return { removed: await this.removeNow(groupID, ids, operator, { operator, role: m.role }) };
     }
     return { removed: await this.removeNow(groupID, ids, operator) };
   }
 
-  /** Removes those of `ids` who are members; answers them. */
-  private async removeNow(groupId: string, ids: string[], operator: string): Promise<string[]> {
+  /** Removes those of `ids` who are members; answers them. With `rights`, all of them or none. */
+  private async removeNow(groupId: string, ids: string[], operator: string, rights?: Rights): Promise<string[]> {
     if (ids.length === 0) return [];
     const present = (
       await this.db
@@ -413,7 +450,13 @@ export class Members extends Part {
     ).map((r) => r.user_id);
     if (present.length === 0) return [];
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('chat_member').where('group_id', '=', groupId).where('user_id', 'in', present).execute();
+      const r = await trx
+        .deleteFrom('chat_member')
+        .where('group_id', '=', groupId)
+        .where('user_id', 'in', present)
+        .$if(rights !== undefined, (q) => q.where(stillOutranked(groupId, rights!)))
+        .executeTakeFirst();
+      if (rights && Number(r.numDeletedRows) !== present.length) fail(ERR.NO_PERMISSION, 'the roles changed meanwhile');
       await this.groups.membersChanged(trx, groupId);
     });
     await this.groups.touch(groupId);

@@ -23,6 +23,7 @@ import {
   imageUrlOf,
   menuItems,
   plainTextOf,
+  mergeLatestPage,
   removeOutcome,
   type ChatMessage,
   type DisplayMessage,
@@ -80,6 +81,9 @@ export const REFUSED_NAME = '消息已发出,但被对方拒收了';
 
 /** Messages per history page; older pages load when the user scrolls to the top. */
 export const HISTORY_PAGE = 15;
+/** Messages read back after missed events: enough to join what is shown after most gaps. */
+export const RESYNC_PAGE = 100;
+const RESYNC_TRIES = 3;
 const SCROLL_TOP_LOAD = 40;
 
 const GROUP_GONE: Record<string, string> = {
@@ -240,11 +244,86 @@ export function useChatRoom(
     await fillScreen();
   }
 
+  // ---- missed events --------------------------------------------------------------------------
+  let resyncing = false;
+  let resyncAgain = false;
+
+  /** Reads the newest messages again after events the chat service could not replay; one at a time. */
+  async function catchUp() {
+    if (resyncing) {
+      resyncAgain = true;
+      return;
+    }
+    resyncing = true;
+    try {
+      let tries = 0;
+      do {
+        resyncAgain = false;
+        // A failed read (the socket lost again, a busy service) is tried again a few times.
+        if (!(await mergeNewest()) && ++tries < RESYNC_TRIES && !closed) {
+          resyncAgain = true;
+          await new Promise((r) => setTimeout(r, 1000 * tries));
+        }
+      } while (resyncAgain && !closed);
+    } finally {
+      resyncing = false;
+    }
+  }
+
+  /** False when the page could not be read. */
+  async function mergeNewest(): Promise<boolean> {
+    let res: Awaited<ReturnType<ChatApi['getMessageList']>>;
+    try {
+      res = await chatApi().getMessageList({ conversationID: conversationID.value, count: RESYNC_PAGE });
+    } catch {
+      return false;
+    }
+    if (closed) return true;
+    const page = classifyList(res.data.messageList, context.value, decoder);
+    const wasAtBottom = atBottom;
+    const merged = mergeLatestPage(nolist.value, page, (m) => !!m.refused || outbox.has(m.ID));
+    nolist.value = merged.list;
+    if (merged.pageIsOldest) {
+      nextReqMessageID = res.data.nextReqMessageID;
+      isCompleted.value = res.data.isCompleted;
+    }
+    if (inFront) markRead();
+    // A user reading older messages stays where they are, unless what they read is gone.
+    if (wasAtBottom || !merged.joined) scrollToBottom();
+    return true;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
+  function NetStateChanged(e: any) {
+    if (!e?.data?.resync) return;
+    void catchUp();
+    if (isGroup.value) {
+      // Mutes and dissolutions missed meanwhile.
+      groupStale = true;
+      if (inFront) refreshGroup();
+    }
+  }
+
   // ---- live messages and read marking --------------------------------------------------------
+  // One read mark at a time and one more after it: a burst of replayed messages must not become a
+  // burst of requests (the service limits how many a socket makes).
+  let marking = false;
+  let markAgain = false;
   function markRead() {
+    if (marking) {
+      markAgain = true;
+      return;
+    }
+    marking = true;
     chatApi()
       .setMessageRead({ conversationID: conversationID.value })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        marking = false;
+        if (!markAgain || closed) return;
+        markAgain = false;
+        markRead();
+      });
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- chat client events and group records reach this room untyped until the typed client events replace them
@@ -296,6 +375,7 @@ export function useChatRoom(
     c.on(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.on(EVENT.MESSAGE_REVOKED, MessageRevoked);
     c.on(EVENT.GROUP_LIST_UPDATED, GroupUpdated);
+    c.on(EVENT.NET_STATE_CHANGE, NetStateChanged);
     markRead();
   }
 
@@ -306,6 +386,7 @@ export function useChatRoom(
     c.off(EVENT.MESSAGE_RECEIVED, MessageReceived);
     c.off(EVENT.MESSAGE_REVOKED, MessageRevoked);
     c.off(EVENT.GROUP_LIST_UPDATED, GroupUpdated);
+    c.off(EVENT.NET_STATE_CHANGE, NetStateChanged);
   }
 
   // A change of the open group (dissolved, the user removed, a mute) is read again as soon as the

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { isUniqueViolation, sql } from '@lanqi/database';
+import { cachedRead, isUniqueViolation, sql } from '@lanqi/database';
 import QRCode from 'qrcode';
 import type { AppContext } from '../../context.js';
 import type { Selectable } from 'kysely';
-import type { UserTable } from '../../db/types.js';
+import type { DB, UserTable } from '../../db/types.js';
 
 type UserRow = Selectable<UserTable>;
 import { createSession, revokeAllSessions } from '../../http/auth.js';
@@ -326,7 +326,8 @@ export async function ownRecord(ctx: AppContext, userid: number): Promise<Record
   if (!Number.isSafeInteger(userid)) return undefined;
   const q = ownRecordQuery(ctx);
   type Row = Pick<UserRow, (typeof OWN_COLUMNS)[number]> & { has_paypass: unknown } & Record<string, unknown>;
-  const u = (await sql<Row>`${sql.raw(q.text)}${userid}`.execute(ctx.db)).rows[0];
+  // Reused while the database is unchanged (checked on every call, writes by other servers too).
+  const u = (await cachedRead<Row, DB>(ctx.db, `${q.text}?`, [userid]))[0];
   if (!u) return undefined;
   // Plain assignments: a spread followed by more fields is a slow path of the engine here.
   const rec: Record<string, unknown> = Object.assign(publicRecord(u), {
