@@ -202,6 +202,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     clearInterval(sweep);
     service.calls.stop();
     for (const c of connections) c.terminate();
+    await service.writer.drain();
     await hub.stop();
   });
 
