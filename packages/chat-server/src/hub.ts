@@ -13,8 +13,6 @@ export interface HubConnection {
 }
 
 interface Envelope {
-  /** origin instance */
-  o: string;
   /** target users */
   u: string[];
   /** serialized frame */
@@ -47,48 +45,111 @@ interface PublishOptions {
 }
 
 /**
+ * Publishes one frame to the instances that hold its target users, each told only its own users.
+ * Reads the routes and publishes in one step, so a route written before it is never passed over.
+ * KEYS: the targets' route hashes; ARGV: origin instance, channel prefix, "meta\nframe", targets.
+ */
+const ROUTE_SCRIPT = `
+local to, order = {}, {}
+for i = 1, #KEYS do
+  local at = redis.call('HKEYS', KEYS[i])
+  for j = 1, #at do
+    local inst = at[j]
+    if inst ~= ARGV[1] then
+      local list = to[inst]
+      if not list then
+        list = {}
+        to[inst] = list
+        order[#order + 1] = inst
+      end
+      list[#list + 1] = ARGV[3 + i]
+    end
+  end
+end
+for _, inst in ipairs(order) do
+  redis.call('PUBLISH', ARGV[2] .. inst, cjson.encode(to[inst]) .. '\\n' .. ARGV[3])
+end
+return #order
+`;
+
+/** Open connections of each user (KEYS: route hashes): the sum over the instances. */
+const COUNT_SCRIPT = `
+local out = {}
+for i = 1, #KEYS do
+  local n = 0
+  local vals = redis.call('HVALS', KEYS[i])
+  for j = 1, #vals do n = n + tonumber(vals[j]) end
+  out[i] = n
+end
+return out
+`;
+
+interface RouteCommands {
+  route(keys: number, ...args: string[]): Promise<number>;
+  counts(keys: number, ...args: string[]): Promise<number[]>;
+}
+
+/**
+ * How long a sign-in waits for its route to be written before it goes on; a route written later
+ * makes the instance catch up (`onGap`), as when Redis comes back.
+ */
+export const ROUTE_WAIT_MS = 5000;
+
+/**
  * Connections of this instance by user, and fan-out of frames to users wherever they are connected:
- * in-process by default, through Redis pub/sub across instances when a Redis URL is set.
+ * in-process by default, through Redis when a Redis URL is set. There every user online has a
+ * route (`<app>:at:<user>`: instance -> its connections of that user), and a frame goes only to
+ * the channels (`<app>:to:<instance>`) of the instances its users are at.
  */
 export class Hub {
   readonly instanceId = randomBytes(8).toString('hex');
   private readonly byUser = new Map<string, Set<HubConnection>>();
-  private pub: Redis | null = null;
+  /** Per local user: settles once this instance's route for the user is in Redis. */
+  private readonly routes = new Map<string, Promise<void>>();
+  private pub: (Redis & RouteCommands) | null = null;
   private sub: Redis | null = null;
-  private readonly channel: string;
-  private readonly presenceKey: string;
+  private readonly prefix: string;
+  private readonly inbox: string;
+  private readonly gapChannel: string;
+  /** Envelopes that reached this instance from others (each one parsed). */
+  received = 0;
 
   constructor(
     appId: string,
     private readonly redisUrl?: string,
   ) {
-    this.channel = `lanqi-chat:${appId}:fanout`;
-    this.presenceKey = `lanqi-chat:${appId}:presence`;
+    this.prefix = `lanqi-chat:${appId}:`;
+    this.inbox = `${this.prefix}to:${this.instanceId}`;
+    this.gapChannel = `${this.prefix}gaps`;
+  }
+
+  private routeKey(userId: string): string {
+    return `${this.prefix}at:${userId}`;
   }
 
   async start(): Promise<void> {
     if (!this.redisUrl) return;
     // Publishes wait for Redis to come back rather than fail: a frame dropped here is missed live.
-    this.pub = new Redis(this.redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
-    this.sub = new Redis(this.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    const pub = new Redis(this.redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
+    pub.defineCommand('route', { lua: ROUTE_SCRIPT });
+    pub.defineCommand('counts', { lua: COUNT_SCRIPT, readOnly: true });
+    const sub = new Redis(this.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    this.pub = pub as Redis & RouteCommands;
+    this.sub = sub;
     // ioredis reconnects by itself; what was missed meanwhile is repaired through `onGap`.
-    this.pub.on('error', () => undefined);
-    this.sub.on('error', () => undefined);
-    await Promise.all([this.pub.connect(), this.sub.connect()]);
-    this.sub.on('message', (_channel: string, text: string) => {
-      let env: Envelope | Gap;
-      try {
-        env = JSON.parse(text);
-      } catch {
+    pub.on('error', () => undefined);
+    sub.on('error', () => undefined);
+    await Promise.all([pub.connect(), sub.connect()]);
+    sub.on('message', (channel: string, text: string) => {
+      if (channel === this.gapChannel) {
+        if (parseGap(text)?.o !== this.instanceId) this.onGap();
         return;
       }
-      if (env.o === this.instanceId) return;
-      if ('g' in env) this.onGap();
-      else this.deliverLocal(env);
+      this.received++;
+      const env = parseEnvelope(text);
+      if (env) this.deliverLocal(env);
     });
-    await this.sub.subscribe(this.channel);
-    const sub = this.sub;
-    const pub = this.pub;
+    await sub.subscribe(this.inbox, this.gapChannel);
     let subLost = false;
     let pubLost = false;
     sub.on('close', () => {
@@ -99,8 +160,9 @@ export class Hub {
     sub.on('ready', () => {
       if (!subLost) return;
       subLost = false;
-      // Subscribed again before catching up, so nothing falls between the two.
-      sub.subscribe(this.channel).then(
+      // Routes written again (a restarted Redis has none) and subscribed again before catching up,
+      // so nothing falls between the two.
+      Promise.all([this.writeAllRoutes(), sub.subscribe(this.inbox, this.gapChannel)]).then(
         () => this.onGap(),
         () => undefined,
       );
@@ -111,7 +173,7 @@ export class Hub {
       pubLost = false;
       // Frames this instance published while Redis was away may be lost: the others catch up.
       const gap: Gap = { o: this.instanceId, g: 1 };
-      pub.publish(this.channel, JSON.stringify(gap)).catch(() => undefined);
+      pub.publish(this.gapChannel, JSON.stringify(gap)).catch(() => undefined);
     });
   }
 
@@ -129,30 +191,70 @@ export class Hub {
     this.stopping = true;
     const users = [...this.byUser.keys()];
     if (this.pub && users.length) {
-      // Take this instance's connections out of the shared presence counts.
-      const m = this.pub.multi();
-      for (const u of users) m.hincrby(this.presenceKey, u, -(this.byUser.get(u)?.size ?? 0));
+      // Take this instance out of its users' routes (and so out of their presence counts).
+      const m = this.pub.pipeline();
+      for (const u of users) m.hdel(this.routeKey(u), this.instanceId);
       await m.exec().catch(() => undefined);
     }
     await Promise.all([this.sub?.quit().catch(() => undefined), this.pub?.quit().catch(() => undefined)]);
     this.pub = this.sub = null;
   }
 
-  add(conn: HubConnection): void {
+  /** This instance's connection count for the user, into its route (idempotent: a restated count). */
+  private writeRoute(userId: string): Promise<unknown> {
+    const n = this.byUser.get(userId)?.size ?? 0;
+    const key = this.routeKey(userId);
+    return n ? this.pub!.hset(key, this.instanceId, n) : this.pub!.hdel(key, this.instanceId);
+  }
+
+  private async writeAllRoutes(): Promise<void> {
+    if (!this.pub || this.byUser.size === 0) return;
+    const m = this.pub.pipeline();
+    for (const [u, set] of this.byUser) m.hset(this.routeKey(u), this.instanceId, set.size);
+    await m.exec();
+  }
+
+  /**
+   * Adds the connection; settles once frames published to its user from now on reach this
+   * instance. The owner reads the log position the connection resumes from only after that:
+   * whatever was published before is in the log up to that position.
+   */
+  add(conn: HubConnection): Promise<void> {
     let set = this.byUser.get(conn.userId);
     if (!set) this.byUser.set(conn.userId, (set = new Set()));
     set.add(conn);
-    void this.pub?.hincrby(this.presenceKey, conn.userId, 1).catch(() => undefined);
+    if (!this.pub) return Promise.resolve();
+    const written = this.writeRoute(conn.userId).then(
+      () => undefined,
+      () => undefined,
+    );
+    let routed = this.routes.get(conn.userId);
+    if (!routed) this.routes.set(conn.userId, (routed = written));
+    let late = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        resolve();
+      }, ROUTE_WAIT_MS);
+      timer.unref?.();
+    });
+    routed.then(() => {
+      clearTimeout(timer);
+      // The sign-in went on without its route: what was published meanwhile is caught up.
+      if (late && !this.stopping) this.onGap();
+    });
+    return Promise.race([routed, waited]);
   }
 
   remove(conn: HubConnection): void {
     const set = this.byUser.get(conn.userId);
     if (!set?.delete(conn)) return;
-    if (set.size === 0) this.byUser.delete(conn.userId);
-    void this.pub
-      ?.hincrby(this.presenceKey, conn.userId, -1)
-      .then((n) => (n <= 0 ? this.pub?.hdel(this.presenceKey, conn.userId) : undefined))
-      .catch(() => undefined);
+    if (set.size === 0) {
+      this.byUser.delete(conn.userId);
+      this.routes.delete(conn.userId);
+    }
+    if (this.pub) void this.writeRoute(conn.userId).catch(() => undefined);
   }
 
   localCount(userId: string): number {
@@ -169,7 +271,7 @@ export class Hub {
   async onlineCounts(userIds: string[]): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     if (this.pub && userIds.length) {
-      const vals = await this.pub.hmget(this.presenceKey, ...userIds);
+      const vals = await this.pub.counts(userIds.length, ...userIds.map((u) => this.routeKey(u)));
       userIds.forEach((u, i) => out.set(u, Math.max(0, Number(vals[i] ?? 0))));
     } else {
       for (const u of userIds) out.set(u, this.localCount(u));
@@ -183,14 +285,20 @@ export class Hub {
 
   /** `publish` with the frame serialized already. */
   publishText(users: Iterable<string>, frame: string, opts: PublishOptions = {}): void {
-    const env: Envelope = { o: this.instanceId, u: [...new Set(users)], f: frame };
+    const env: Envelope = { u: [...new Set(users)], f: frame };
     if (env.u.length === 0) return;
-    if (opts.eid !== undefined) env.e = opts.eid;
-    if (opts.exceptConn) env.x = opts.exceptConn;
-    if (opts.kick) env.k = 1;
-    if (opts.onlyConn) env.c = opts.onlyConn;
+    const meta: Omit<Envelope, 'u' | 'f'> = {};
+    if (opts.eid !== undefined) meta.e = env.e = opts.eid;
+    if (opts.exceptConn) meta.x = env.x = opts.exceptConn;
+    if (opts.kick) meta.k = env.k = 1;
+    if (opts.onlyConn) meta.c = env.c = opts.onlyConn;
     this.deliverLocal(env);
-    if (this.pub) void this.pub.publish(this.channel, JSON.stringify(env)).catch(() => undefined);
+    if (!this.pub) return;
+    // The frame travels as it is after the options, so a receiver parses only its users and those.
+    const keys = env.u.map((u) => this.routeKey(u));
+    void this.pub
+      .route(keys.length, ...keys, this.instanceId, `${this.prefix}to:`, `${JSON.stringify(meta)}\n${frame}`, ...env.u)
+      .catch(() => undefined);
   }
 
   private deliverLocal(env: Envelope): void {
@@ -203,5 +311,28 @@ export class Hub {
         else c.deliver(env.f, env.e);
       }
     }
+  }
+}
+
+/** "users\nmeta\nframe" as the route script sends it; null when it is not that. */
+function parseEnvelope(text: string): Envelope | null {
+  const a = text.indexOf('\n');
+  const b = a < 0 ? -1 : text.indexOf('\n', a + 1);
+  if (b < 0) return null;
+  try {
+    const env = JSON.parse(text.slice(a + 1, b)) as Envelope;
+    env.u = JSON.parse(text.slice(0, a)) as string[];
+    env.f = text.slice(b + 1);
+    return Array.isArray(env.u) ? env : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseGap(text: string): Gap | null {
+  try {
+    return JSON.parse(text) as Gap;
+  } catch {
+    return null;
   }
 }

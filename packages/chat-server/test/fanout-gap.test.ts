@@ -1,7 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,22 +8,12 @@ import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
 import { ChatClient, TYPES } from '@lanqi/chat-sdk';
 import { createChatAdminClient, startChatServer, type RunningChatServer } from '../src/index.js';
-import { databaseUrl, until, wrap, type TestClient } from './helpers.js';
+import { databaseUrl, freePort, redisBinary, spawnRedis, until, wrap, type TestClient } from './helpers.js';
 
 // Redis going away between two instances: what was published meanwhile reaches the other
 // instance's sockets once it is back, in order, without a reconnect of the clients.
 
-const redisBinary = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
 if (!redisBinary) console.warn('fan-out gap test skipped: no redis-server binary');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 describe.skipIf(!redisBinary)('fan-out across a Redis restart', () => {
   let dir: string;
@@ -38,14 +27,7 @@ describe.skipIf(!redisBinary)('fan-out across a Redis restart', () => {
   const adminKey = randomBytes(16).toString('hex');
 
   const startRedis = async () => {
-    redis = spawn(redisBinary, ['--port', String(port), '--save', '', '--appendonly', 'no', '--dir', dir], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    await new Promise<void>((resolve) => {
-      redis.stdout!.on('data', (d: Buffer) => {
-        if (d.toString().includes('Ready to accept')) resolve();
-      });
-    });
+    redis = await spawnRedis(port, dir);
   };
   const killRedis = async () => {
     const gone = new Promise((r) => redis.once('exit', r));

@@ -2,16 +2,22 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '@lanqi/database';
-import { signUserSig } from '@lanqi/chat-protocol/usersig';
-import { ChatClient, TYPES } from '@lanqi/chat-sdk';
+import { TYPES } from '@lanqi/chat-sdk';
 import { migrateChat, openChatDatabase, type ChatDB } from '../src/db.js';
 import { Hub, type HubConnection } from '../src/hub.js';
 import { ChatService } from '../src/service/index.js';
-import { createChatAdminClient, startChatServer, type RunningChatServer } from '../src/index.js';
-import { APP_ID, databaseUrl, until, wrap, type TestClient } from './helpers.js';
+import { createChatAdminClient, type RunningChatServer } from '../src/index.js';
+import {
+  APP_ID,
+  databaseUrl,
+  redisAvailable,
+  startChatInstances,
+  until,
+  type ChatInstances,
+  type TestClient,
+} from './helpers.js';
 import { Counter } from './counting.js';
 
 /** A connection that only records the texts it is sent. */
@@ -106,46 +112,20 @@ describe('group sends and membership changes, counted', () => {
   });
 });
 
-const redisUrl = process.env.TEST_REDIS_URL;
-
-describe.skipIf(!redisUrl)('membership changes on one instance, sends through another', () => {
-  let dir: string;
+describe.skipIf(!redisAvailable)('membership changes on one instance, sends through another', () => {
+  let t: ChatInstances;
   let one: RunningChatServer;
   let two: RunningChatServer;
-  let drop: () => Promise<void>;
-  const appId = String(1_000_000_000 + (randomBytes(4).readUInt32BE() % 1_000_000_000));
-  const secretKey = randomBytes(32).toString('hex');
-  const adminKey = randomBytes(16).toString('hex');
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lanqi-gsend2-'));
-    const db = await databaseUrl();
-    drop = db.drop;
-    const common = {
-      appId,
-      secretKey,
-      adminKey,
-      redisUrl,
-      databaseUrl: db.url,
-      sqliteFile: join(dir, 'chat.sqlite'),
-      filesDir: join(dir, 'files'),
-    };
-    one = await startChatServer(common);
-    two = await startChatServer(common);
+    t = await startChatInstances(2);
+    [one, two] = t.servers;
   });
   afterAll(async () => {
-    await one?.close();
-    await two?.close();
-    await drop?.();
-    await rm(dir, { recursive: true, force: true });
+    await t?.close();
   });
 
-  const signIn = async (server: RunningChatServer, userID: string): Promise<TestClient> => {
-    const chat = ChatClient.createDetached({ SDKAppID: appId, url: server.wsUrl, WebSocket });
-    const c = wrap(chat, userID);
-    await chat.login({ userID, userSig: signUserSig(secretKey, appId, userID) });
-    return c;
-  };
+  const signIn = (server: RunningChatServer, userID: string) => t.signIn(server, userID);
   const say = (c: TestClient, groupID: string, text: string) =>
     c.chat.sendMessage(
       c.chat.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text } }),
@@ -153,7 +133,7 @@ describe.skipIf(!redisUrl)('membership changes on one instance, sends through an
   const texts = (c: TestClient) => c.received.filter((m) => m.type === TYPES.MSG_TEXT).map((m) => m.payload.text);
 
   it('a member removed through one instance gets nothing more sent through the other, at once', async () => {
-    const admin = createChatAdminClient({ baseUrl: one.baseUrl, adminKey });
+    const admin = createChatAdminClient({ baseUrl: one.baseUrl, adminKey: t.adminKey });
     const { groupID } = await admin.createGroup({
       ownerID: 'x-owner',
       memberIDs: ['x-talker', 'x-leaver'],

@@ -1,5 +1,7 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPrivateDatabase } from '@lanqi/database';
@@ -148,4 +150,104 @@ export async function errorText(p: Promise<unknown>): Promise<string> {
     return String(err);
   }
   return 'resolved';
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+export const redisBinary = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
+
+/** A private Redis on the port, keeping nothing on disk, once it accepts connections. */
+export async function spawnRedis(port: number, dir: string): Promise<ChildProcess> {
+  const redis = spawn(redisBinary, ['--port', String(port), '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve) => {
+    redis.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('Ready to accept')) resolve();
+    });
+  });
+  return redis;
+}
+
+/** Whether a test can have a Redis: TEST_REDIS_URL, or a redis-server to start. */
+export const redisAvailable = Boolean(process.env.TEST_REDIS_URL || redisBinary);
+
+/** Chat instances on one store and one Redis, under an application ID of their own. */
+export interface ChatInstances {
+  appId: string;
+  secretKey: string;
+  adminKey: string;
+  /** The Redis they share (TEST_REDIS_URL, or a private one). */
+  redisUrl: string;
+  redisPort: number;
+  servers: RunningChatServer[];
+  /** One more instance on the same store, e.g. reaching Redis another way. */
+  start(extra?: Partial<StartOptions>): Promise<RunningChatServer>;
+  sig(userID: string, issuedMs?: number): string;
+  signIn(server: RunningChatServer, userID: string): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export async function startChatInstances(count: number): Promise<ChatInstances> {
+  const dir = await mkdtemp(join(tmpdir(), 'lanqi-instances-'));
+  let redis: ChildProcess | undefined;
+  const external = process.env.TEST_REDIS_URL;
+  const redisPort = external ? Number(new URL(external).port || 6379) : await freePort();
+  if (!external) redis = await spawnRedis(redisPort, dir);
+  const redisUrl = external ?? `redis://127.0.0.1:${redisPort}`;
+  const db = await databaseUrl();
+  // A shared Redis carries other test servers' events: an application ID of their own.
+  const appId = String(1_000_000_000 + (randomBytes(4).readUInt32BE() % 1_000_000_000));
+  const secretKey = randomBytes(32).toString('hex');
+  const adminKey = randomBytes(16).toString('hex');
+  const servers: RunningChatServer[] = [];
+  const clients: ChatClient[] = [];
+  const start = async (extra: Partial<StartOptions> = {}) => {
+    const server = await startChatServer({
+      appId,
+      secretKey,
+      adminKey,
+      redisUrl,
+      databaseUrl: db.url,
+      sqliteFile: join(dir, 'chat.sqlite'),
+      filesDir: join(dir, 'files'),
+      ...extra,
+    });
+    servers.push(server);
+    return server;
+  };
+  // One after another: each migrates the shared store.
+  for (let i = 0; i < count; i++) await start();
+  const sig = (userID: string, issuedMs = Date.now()) => signUserSig(secretKey, appId, userID, undefined, issuedMs);
+  return {
+    appId,
+    secretKey,
+    adminKey,
+    redisUrl,
+    redisPort,
+    servers: [...servers],
+    start,
+    sig,
+    async signIn(server, userID) {
+      const chat = ChatClient.createDetached({ SDKAppID: appId, url: server.wsUrl, WebSocket });
+      clients.push(chat);
+      const c = wrap(chat, userID);
+      await chat.login({ userID, userSig: sig(userID) });
+      return c;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.logout().catch(() => undefined)));
+      await Promise.all(servers.map((s) => s.close()));
+      await db.drop();
+      redis?.kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

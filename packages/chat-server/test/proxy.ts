@@ -8,7 +8,8 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export async function startRelay(targetPort: number): Promise<Relay> {
+/** `delayMs`: every chunk waits that long each way (a far-away peer), in order. */
+export async function startRelay(targetPort: number, { delayMs = 0 } = {}): Promise<Relay> {
   let open = true;
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
@@ -27,8 +28,12 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     };
     client.on('error', drop).on('close', drop);
     upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    const relay = (from: Socket, to: Socket) => {
+      if (!delayMs) from.pipe(to);
+      else from.on('data', (chunk) => setTimeout(() => to.writable && to.write(chunk), delayMs));
+    };
+    relay(client, upstream);
+    relay(upstream, client);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
