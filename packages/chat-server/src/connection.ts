@@ -13,11 +13,54 @@ import { CLIENT_HANDLERS, checkLogin } from './ops/client.js';
 export interface ConnectionContext {
   service: ChatService;
   appId: string;
-  secretKey: string;
+  /** Checks user signatures (with the app's secret key). */
+  signatures: SignatureCache;
   heartbeatSeconds: number;
   /** Most events one resumption replays; a client further behind is told to load everything anew. */
   replayLimit: number;
   log: { error(obj: unknown, msg?: string): void };
+}
+
+/** A user signature that passed the check, and the upload token that goes with it. */
+export interface CheckedSignature {
+  userId: string;
+  issuedMs: number;
+  expiresAt: number;
+  uploadToken: string;
+}
+
+/**
+ * User signatures checked already: a reconnecting crowd presents the ones it signed in with, and
+ * each is checked cryptographically once. Revocation is not remembered here: the store's end of
+ * sessions is read on every sign-in.
+ */
+export class SignatureCache {
+  private readonly checked = new Map<string, CheckedSignature>();
+
+  constructor(
+    private readonly secretKey: string,
+    private readonly appId: string,
+    /** Signatures remembered at most; beyond, the cache starts over. */
+    private readonly limit = 50_000,
+  ) {}
+
+  /** The signature's claims when it signs `userId` in at `now`, else null. */
+  check(userId: string, sig: string, now = Date.now()): CheckedSignature | null {
+    const hit = this.checked.get(sig);
+    if (hit && hit.userId === userId && now < hit.expiresAt) return hit;
+    const r = verifyUserSig(this.secretKey, this.appId, userId, sig, now);
+    if (!r.ok) return null;
+    const { issuedMs } = r.claims;
+    const checked = {
+      userId,
+      issuedMs,
+      expiresAt: r.expiresAt,
+      uploadToken: signUploadToken(this.secretKey, userId, r.expiresAt, issuedMs),
+    };
+    if (this.checked.size >= this.limit) this.checked.clear();
+    this.checked.set(sig, checked);
+    return checked;
+  }
 }
 
 /**
@@ -28,6 +71,11 @@ export const HELD_LIMIT = 2000;
 /** Bytes queued on a socket before a replay waits for the client to read them. */
 const REPLAY_BUFFER_BYTES = 512 * 1024;
 
+// Connection IDs go through Redis to other instances (a sender's own socket is skipped there): a
+// random part per process keeps them apart, a counter keeps a crowd's sign-ins off the RNG.
+const ID_PREFIX = randomBytes(6).toString('hex');
+let idCounter = 0;
+
 /** Requests per second a connection may make, and how many it may make at once. */
 const RATE = 200;
 const BURST = 400;
@@ -37,7 +85,7 @@ const BURST = 400;
  * events are written as they come, except while missed events are replayed after a reconnect.
  */
 export class Connection implements HubConnection {
-  readonly id = randomBytes(8).toString('hex');
+  readonly id = `${ID_PREFIX}${(++idCounter).toString(36)}`;
   userId = '';
   lastSeen = Date.now();
   readonly openedAt = Date.now();
@@ -54,6 +102,8 @@ export class Connection implements HubConnection {
   private holdFrom: number | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** It invited to or answered a call: only then can a call name it, and its close end one. */
+  joinedCall = false;
   // Token bucket: a client may burst, but not flood the service with requests.
   private tokens = BURST;
   private refilledAt = Date.now();
@@ -259,6 +309,7 @@ export class Connection implements HubConnection {
     if (!this.userId) fail(ERR.NOT_LOGGED_IN);
     const handler = CLIENT_HANDLERS.get(op);
     if (!handler) fail(ERR.UNKNOWN_OP, op.slice(0, 64));
+    if (op === 'callInvite' || op === 'callAccept') this.joinedCall = true;
     return handler.run(this.ctx.service, this.userId, handler.check(body), this.id, ordered);
   }
 
@@ -266,8 +317,8 @@ export class Connection implements HubConnection {
     const { userID: userId, after } = body;
     if (body.SDKAppID !== undefined && String(body.SDKAppID) !== this.ctx.appId) fail(ERR.WRONG_APP);
     if (this.userId && this.userId !== userId) invalid('already signed in as another user');
-    const check = verifyUserSig(this.ctx.secretKey, this.ctx.appId, userId, body.userSig);
-    if (!check.ok) fail(ERR.USER_SIG_INVALID);
+    const check = this.ctx.signatures.check(userId, body.userSig);
+    if (!check) fail(ERR.USER_SIG_INVALID);
     const { service } = this.ctx;
     const first = !this.userId;
     this.userId = userId;
@@ -279,7 +330,7 @@ export class Connection implements HubConnection {
       // Read once the socket is in the hub: an end of sessions written from now on kicks it
       // through the hub, one written before is seen here; events after `until` reach it live.
       const state = await service.users.signIn(userId);
-      if (state.cancelled || check.claims.issuedMs < state.sessionsAfter) {
+      if (state.cancelled || check.issuedMs < state.sessionsAfter) {
         if (first) {
           this.held = [];
           this.onSignedOut(this);
@@ -303,7 +354,7 @@ export class Connection implements HubConnection {
       const reply: LoginReply = {
         profile: state.profile,
         tinyID: state.tinyID,
-        uploadToken: signUploadToken(this.ctx.secretKey, userId, check.expiresAt, check.claims.issuedMs),
+        uploadToken: check.uploadToken,
         lastEventID: until,
         heartbeatSeconds: this.ctx.heartbeatSeconds,
       };

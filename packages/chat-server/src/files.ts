@@ -20,8 +20,12 @@ export type { UploadLimits };
 
 const FILE_RE = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
+// Derived once per secret: every sign-in signs a token with it.
+const uploadKeys = new Map<string, Buffer>();
 function uploadKey(secretKey: string): Buffer {
-  return createHmac('sha256', secretKey).update('chat-upload-token').digest();
+  let key = uploadKeys.get(secretKey);
+  if (!key) uploadKeys.set(secretKey, (key = createHmac('sha256', secretKey).update('chat-upload-token').digest()));
+  return key;
 }
 
 /**

@@ -1,12 +1,14 @@
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import websocket from '@fastify/websocket';
 import { createStorage, type FileStorage } from '@lanqi/storage';
 import type { FastifyPluginAsync } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from '@lanqi/database';
 import type { WireMessage } from '@lanqi/chat-protocol';
 import { Addresses } from './addresses.js';
-import { Connection } from './connection.js';
+import { Connection, SignatureCache } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
 import { DEFAULT_UPLOAD_LIMITS, registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
@@ -110,7 +112,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
   const ctx = {
     service,
     appId: opts.appId,
-    secretKey: opts.secretKey,
+    signatures: new SignatureCache(opts.secretKey, opts.appId),
     heartbeatSeconds,
     replayLimit: opts.replayLimit ?? 50_000,
     log: app.log,
@@ -122,9 +124,16 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     void resyncAll([...connections]);
   };
 
-  await app.register(websocket, { options: { maxPayload: 256 * 1024, perMessageDeflate: false } });
-
-  app.get('/', { websocket: true }, (socket) => {
+  // The socket's upgrade is taken on the raw server, not routed through Fastify: in a reconnecting
+  // crowd the router, hooks and reply objects cost as much as the upgrade itself. The service's
+  // own set of connections is the only one kept.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const accept = (socket: WebSocket) => {
     const conn = new Connection(
       ctx,
       socket,
@@ -132,12 +141,32 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
       (c) => {
         connections.delete(c);
         hub.remove(c);
-        if (c.userId)
+        // A crowd's closes must not cost a query each: only a socket that was in a call can be in one.
+        if (c.userId && c.joinedCall)
           service.calls.connectionGone(c.userId, c.id).catch((err) => app.log.error({ err }, 'ending calls'));
       },
       (c) => hub.remove(c),
     );
     connections.add(conn);
+  };
+  const socketPath = prefix || '/';
+  const server = app.server;
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    if (path === socketPath || path === `${socketPath}/`) {
+      wss.handleUpgrade(req, socket, head, accept);
+    } else if (server.listenerCount('upgrade') === 1) {
+      // Nothing else takes upgrades here: an unknown path is refused, not left hanging.
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  };
+  server.on('upgrade', onUpgrade);
+  app.addHook('preClose', async () => {
+    server.off('upgrade', onUpgrade);
+    for (const c of connections) c.close(1001, 'shutting down');
   });
 
   // Closes sockets that stopped pinging and sockets that never signed in.
@@ -173,6 +202,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     clearInterval(sweep);
     service.calls.stop();
     for (const c of connections) c.terminate();
+    await service.writer.drain();
     await hub.stop();
   });
 

@@ -87,12 +87,14 @@ describe('message writes under load', () => {
     const dir = await mkdtemp(join(tmpdir(), 'lanqi-chat-writes-'));
     const real = openChatDatabase({ url: dbu.url, sqliteFile: join(dir, 'chat.sqlite') });
     // The store refuses every batch that holds the poisoned message, as a broken disk page would.
+    // A batch is counted in messages: on PostgreSQL all of them travel in one statement.
     const refused: number[] = [];
     const database: Database<ChatDB> = {
       ...real,
-      batch: (jobs, prelude) => {
-        if (!JSON.stringify(jobs).includes('poison')) return real.batch(jobs, prelude);
-        refused.push(jobs.length);
+      batch: (jobs, ...rest) => {
+        const text = JSON.stringify(jobs);
+        if (!text.includes('poison')) return real.batch(jobs, ...rest);
+        refused.push(new Set(text.match(/okay-\d-xx|poison-01/g)).size);
         return Promise.reject(new Error('disk I/O error'));
       },
     };
@@ -115,5 +117,43 @@ describe('message writes under load', () => {
       ids.filter((id) => id !== 'poison-01').sort(),
     );
     for (const c of [receiver, ...senders]) c.ws.close();
+  });
+
+  it('a closing service first finishes the writes already queued, then lets its store go', async () => {
+    const dbu = await databaseUrl();
+    const { mkdtemp } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const dir = await mkdtemp(join(tmpdir(), 'lanqi-chat-close-'));
+    const database = openChatDatabase({ url: dbu.url, sqliteFile: join(dir, 'chat.sqlite') });
+    opened.push({ close: async () => (await database.close(), await dbu.drop()) });
+    const t = await startTestChat({ database });
+    const svc = t.server.service;
+    await svc.users.ensure('cl-b');
+    await svc.messages.send(
+      'cl-a',
+      { conversationType: 'C2C', to: 'cl-b', type: 'TIMTextElem', payload: {} },
+      { vouched: true },
+    );
+    const settled: string[] = [];
+    const sends = Array.from({ length: 3000 }, (_, i) =>
+      svc.messages
+        .send(
+          'cl-a',
+          { conversationType: 'C2C', to: 'cl-b', type: 'TIMTextElem', payload: { text: `${i}` } },
+          { vouched: true },
+        )
+        .then(
+          () => settled.push('stored'),
+          (err: Error) => settled.push(err.message),
+        ),
+    );
+    await t.close();
+    expect(settled).toEqual(Array.from({ length: 3000 }, () => 'stored'));
+    await Promise.all(sends);
+    const n = await database.db
+      .selectFrom('chat_message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(3001);
   });
 });

@@ -42,6 +42,8 @@ export interface DatabaseOptions {
    * its own, so that statements never hold up the event loop (for stores that write all the time).
    */
   sqliteThread?: 'main' | 'worker';
+  /** PostgreSQL: called with every statement sent (begin and commit too), to count round trips. */
+  onQuery?: (sql: string) => void;
 }
 
 /**
@@ -67,11 +69,12 @@ export interface Database<T> {
   db: Kysely<T>;
   dialect: DialectName;
   /**
-   * Runs the jobs in one transaction (after the prelude), each step after the other: all are
-   * written or none. With SQLite on a worker thread the whole batch is one round trip, as JSON:
-   * parameters and results are text, numbers and null.
+   * Runs the jobs in one transaction (after the prelude, before the postlude), each step after
+   * the other: all are written or none. The postlude may refer to the prelude's named steps. With
+   * SQLite on a worker thread the whole batch is one round trip, as JSON: parameters and results
+   * are text, numbers and null.
    */
-  batch(jobs: BatchStep[][], prelude?: BatchStep[]): Promise<JobResult[]>;
+  batch(jobs: BatchStep[][], prelude?: BatchStep[], postlude?: BatchStep[]): Promise<JobResult[]>;
   close(): Promise<void>;
 }
 
@@ -109,11 +112,15 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
     // dropped from the pool and the next query opens a new one; unheard, the error would end the
     // process.
     pool.on('error', () => undefined);
-    const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
+    const onQuery = options.onQuery;
+    const db = new Kysely<T>({
+      dialect: new PostgresDialect({ pool }),
+      ...(onQuery ? { log: (e) => void (e.level === 'query' && onQuery(e.query.sql)) } : {}),
+    });
     return {
       db,
       dialect: 'postgres',
-      batch: (jobs, prelude) => batchInTransaction(db, 'postgres', jobs, prelude),
+      batch: (jobs, prelude, postlude) => batchInTransaction(db, 'postgres', jobs, prelude, postlude),
       close: () => db.destroy(),
     };
   }
@@ -145,8 +152,8 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
       dialect: 'sqlite',
       // Holding the connection keeps the batch out of any transaction in progress. Packed before
       // it waits for the connection, so that the thread is not idle while the next batch is packed.
-      batch: (jobs, prelude) => {
-        const packed = packBatch(jobs, prelude);
+      batch: (jobs, prelude, postlude) => {
+        const packed = packBatch(jobs, prelude, postlude);
         return db
           .connection()
           .execute(
@@ -176,7 +183,7 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   return {
     db,
     dialect: 'sqlite',
-    batch: (jobs, prelude) => batchInTransaction(db, 'sqlite', jobs, prelude),
+    batch: (jobs, prelude, postlude) => batchInTransaction(db, 'sqlite', jobs, prelude, postlude),
     close: () => close(db),
   };
 }
@@ -301,6 +308,7 @@ async function batchInTransaction<T>(
   dialect: DialectName,
   jobs: BatchStep[][],
   prelude: BatchStep[] = [],
+  postlude: BatchStep[] = [],
 ): Promise<JobResult[]> {
   return db.transaction().execute(async (trx) => {
     const exec = async ({ sql: text, params }: { sql: string; params: unknown[] }) => {
@@ -311,15 +319,16 @@ async function batchInTransaction<T>(
         unknown
       >[];
     };
-    const run = async (steps: BatchStep[]) => {
-      const walk = jobSteps(steps);
+    const run = async (steps: BatchStep[], rows?: JobResult['rows']) => {
+      const walk = jobSteps(steps, rows);
       let at = walk.next();
       while (!at.done) at = walk.next(await exec(at.value));
       return at.value;
     };
-    await run(prelude);
+    const before = await run(prelude);
     const results: JobResult[] = [];
     for (const job of jobs) results.push(await run(job));
+    await run(postlude, before.rows);
     return results;
   });
 }
@@ -329,7 +338,7 @@ async function batchInTransaction<T>(
  * as arrays naming it by index. Copying the same texts and objects for every job through the
  * structured clone costs the event loop more than running them costs the worker.
  */
-function packBatch(jobs: BatchStep[][], prelude: BatchStep[] = []): string {
+function packBatch(jobs: BatchStep[][], prelude: BatchStep[] = [], postlude: BatchStep[] = []): string {
   const texts: string[] = [];
   const index = new Map<string, number>();
   const pack = (steps: BatchStep[]) =>
@@ -339,7 +348,7 @@ function packBatch(jobs: BatchStep[][], prelude: BatchStep[] = []): string {
       return [i, st.params, st.name ?? 0, st.stopIfRows ?? 0];
     });
   // `texts` fills while the jobs are packed, before it is serialized.
-  return JSON.stringify({ jobs: jobs.map(pack), prelude: pack(prelude), texts });
+  return JSON.stringify({ jobs: jobs.map(pack), prelude: pack(prelude), postlude: pack(postlude), texts });
 }
 
 /** Where worker threads load the SQLite driver from (they start without this module's resolution). */

@@ -6,11 +6,10 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /**
  * Walks one job: yields each statement with its parameters resolved (references to columns of
- * earlier named steps filled in), receives its rows, and returns the outcome. The caller drives
- * it with a synchronous or an asynchronous executor.
+ * earlier named steps filled in, also those of `rows` given), receives its rows, and returns the
+ * outcome. The caller drives it with a synchronous or an asynchronous executor.
  */
-export function* jobSteps(steps) {
-  const rows = {};
+export function* jobSteps(steps, rows = {}) {
   for (const step of steps) {
     const params = step.params.map((p) =>
       p !== null && typeof p === 'object' && Array.isArray(p.ref) ? (rows[p.ref[0]]?.[0]?.[p.ref[1]] ?? null) : p,
@@ -47,8 +46,8 @@ function serve() {
     stmt.run(params);
     return [];
   };
-  const runJob = (steps) => {
-    const walk = jobSteps(steps);
+  const runJob = (steps, rows) => {
+    const walk = jobSteps(steps, rows);
     let at = walk.next();
     while (!at.done) at = walk.next(rowsOf(at.value));
     return at.value;
@@ -66,14 +65,15 @@ function serve() {
     }
     if (m.op === 'batch') {
       // One JSON text; statement texts come once, steps name them by index.
-      const { texts, jobs, prelude } = JSON.parse(m.packed);
+      const { texts, jobs, prelude, postlude } = JSON.parse(m.packed);
       const unpack = (steps) =>
         steps.map(([sql, params, name, stopIfRows]) => ({ sql: texts[sql], params, name, stopIfRows }));
       // All jobs in one transaction: all are written, or none.
       db.exec('begin immediate');
       try {
-        runJob(unpack(prelude));
+        const before = runJob(unpack(prelude));
         const results = jobs.map((job) => runJob(unpack(job)));
+        runJob(unpack(postlude), before.rows);
         db.exec('commit');
         return { results: JSON.stringify(results) };
       } catch (err) {

@@ -1,8 +1,11 @@
-import { CONV_C2C, CONV_GROUP, SYSTEM_SENDER, type WireMessage } from '@lanqi/chat-protocol';
+import { CONV_C2C, CONV_GROUP, ELEM, SYSTEM_SENDER, type WireMessage } from '@lanqi/chat-protocol';
 import { ref, type BatchStep, type JobResult } from '@lanqi/database';
 import { rememberJson } from '../json.js';
 import { EVENT_LOG_LOCK } from './events.js';
 import { Part, type MessageRow } from './part.js';
+
+/** The one kind of message that never counts as unread (a group tip). */
+const UNCOUNTED = ELEM.GROUP_TIP;
 
 const C2C_CONV_COLUMNS =
   '(user_id, conv_id, conv_type, conv_key, unread, pinned, pinned_at, remind_type, hidden, cleared_seq, last_msg_id, last_time)';
@@ -12,6 +15,21 @@ const C2C_CONV_UPSERT =
 
 const MESSAGE_COLUMNS =
   '(msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, payload, cloud_custom_data, need_receipt, nick, avatar, name_card, created_at, revoked)';
+
+/**
+ * Every member's row of each group written to, once per batch: `src` (id, group_id, from_user,
+ * type, created_at) holds the batch's stored group messages. A member's own messages do not
+ * count as unread for them; the last message is the batch's last in that group.
+ */
+const GROUP_AGGREGATES =
+  `grp as (select group_id, max(id) as last_id, sum(case when type <> '${UNCOUNTED}' then 1 else 0 end) as counted from src group by group_id), ` +
+  `own as (select group_id, from_user, count(*) as n from src where type <> '${UNCOUNTED}' group by group_id, from_user)`;
+const GROUP_UPDATE =
+  'update chat_conversation as c set hidden = 0, last_msg_id = x.last_id, last_time = x.last_time, unread = c.unread + x.unread ' +
+  `from (select '${CONV_GROUP}' || grp.group_id as conv_id, mem.user_id, grp.last_id, l.created_at as last_time, grp.counted - coalesce(own.n, 0) as unread ` +
+  'from grp join src l on l.id = grp.last_id join chat_member mem on mem.group_id = grp.group_id ' +
+  'left join own on own.group_id = grp.group_id and own.from_user = mem.user_id) as x ' +
+  'where c.user_id = x.user_id and c.conv_id = x.conv_id';
 
 /** The statements of a message write ("?" placeholders on both engines). */
 const SQL = {
@@ -30,10 +48,66 @@ const SQL = {
     "insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at) values ('msg', ?, ?, ?, ?, ?) returning id",
   c2cConversation: `insert into chat_conversation ${C2C_CONV_COLUMNS} values ${C2C_CONV_ROW} ${C2C_CONV_UPSERT}`,
   c2cConversations: `insert into chat_conversation ${C2C_CONV_COLUMNS} values ${C2C_CONV_ROW}, ${C2C_CONV_ROW} ${C2C_CONV_UPSERT}`,
+  /** SQLite: the last message ID before the batch; the batch's own come after it (one writer). */
+  lastMessageId: 'select coalesce(max(id), 0) as id from chat_message',
   groupConversations:
-    'update chat_conversation set hidden = 0, last_msg_id = ?, last_time = ?, unread = unread + (case when user_id = ? then 0 else ? end) ' +
-    'where conv_id = ? and user_id in (select user_id from chat_member where group_id = ?)',
+    `with src as (select id, group_id, from_user, type, created_at from chat_message where id > ? and group_id is not null), ` +
+    `${GROUP_AGGREGATES} ${GROUP_UPDATE}`,
 };
+
+/** Fields of one message in the PostgreSQL batch statement's input. */
+const PG_INPUT =
+  'ord int, msg_id text, conv_key text, conv_type text, from_user text, to_target text, group_id text, type text, ' +
+  'payload text, cloud_custom_data text, need_receipt int, nick text, avatar text, name_card text, created_at bigint, ' +
+  'revoked int, check_receiver boolean, check_blacklist boolean, system boolean';
+
+/**
+ * PostgreSQL: a whole batch in one statement (under the log lock, taken before it), whatever its
+ * size. Each message gets the outcome the statements of the SQLite path would give it one after
+ * the other: a repeat of an ID already stored, also earlier in the batch, is a duplicate; the first
+ * of an ID that passes its checks is stored. Sequences, message IDs and log positions follow batch
+ * order (`ord`), which is the order of publication.
+ */
+const PG_BATCH = [
+  `with j as (select * from json_to_recordset(?::json) as j(${PG_INPUT})),`,
+  'checked as (select j.*, exists (select 1 from chat_message m where m.msg_id = j.msg_id) as stored_before,',
+  '  j.check_receiver and not exists (select 1 from chat_user u where u.user_id = j.to_target and u.cancelled = 0) as unreachable,',
+  '  j.check_blacklist and exists (select 1 from chat_blacklist b where b.user_id = j.to_target and b.blocked_id = j.from_user) as blocked',
+  '  from j),',
+  'judged as (select ord, msg_id, case',
+  "    when stored_before or ord > min(case when not unreachable and not blocked then ord end) over (partition by msg_id) then 'duplicate'",
+  "    when unreachable then 'unreachable' when blocked then 'blocked' end as stopped",
+  '  from checked),',
+  'ok as (select j.* from j join judged using (ord) where judged.stopped is null),',
+  's as (insert into chat_conv_seq (conv_key, seq) select conv_key, count(*) from ok group by conv_key',
+  '  on conflict (conv_key) do update set seq = chat_conv_seq.seq + excluded.seq returning conv_key, seq),',
+  'numbered as (select ok.*, s.seq - count(*) over (partition by ok.conv_key) + row_number() over (partition by ok.conv_key order by ok.ord) as seq',
+  '  from ok join s on s.conv_key = ok.conv_key),',
+  `m as (insert into chat_message ${MESSAGE_COLUMNS}`,
+  '  select n.msg_id, n.conv_key, n.conv_type, n.from_user, n.to_target, n.group_id, n.seq, n.type, n.payload, n.cloud_custom_data,',
+  "    n.need_receipt, case when n.system then n.nick else coalesce(u.nick, '') end, case when n.system then n.avatar else coalesce(u.avatar, '') end,",
+  '    n.name_card, n.created_at, n.revoked',
+  '  from numbered n left join chat_user u on u.user_id = n.from_user order by n.ord returning id, msg_id, nick, avatar),',
+  'e as (insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at)',
+  `  select 'msg', m.id, case when n.conv_type = '${CONV_C2C}' then null else n.to_target end,`,
+  `    case when n.conv_type = '${CONV_C2C}' then n.from_user end, case when n.conv_type = '${CONV_C2C}' then n.to_target end, n.created_at`,
+  '  from numbered n join m on m.msg_id = n.msg_id order by n.ord returning id, message_id),',
+  // Both sides of each one-to-one message (a system send has only the receiver's), one row each.
+  `sides as (select n.to_target as user_id, '${CONV_C2C}' || n.from_user as conv_id, n.conv_key,`,
+  `    case when n.type <> '${UNCOUNTED}' then 1 else 0 end as unread, m.id, n.created_at`,
+  `  from numbered n join m on m.msg_id = n.msg_id where n.conv_type = '${CONV_C2C}'`,
+  `  union all select n.from_user, '${CONV_C2C}' || n.to_target, n.conv_key, 0, m.id, n.created_at`,
+  `  from numbered n join m on m.msg_id = n.msg_id where n.conv_type = '${CONV_C2C}' and not n.system),`,
+  `c as (insert into chat_conversation ${C2C_CONV_COLUMNS}`,
+  `  select user_id, conv_id, '${CONV_C2C}', conv_key, sum(unread), 0, 0, 'AcceptAndNotify', 0, 0, max(id), (array_agg(created_at order by id desc))[1]`,
+  `  from sides group by user_id, conv_id, conv_key ${C2C_CONV_UPSERT}),`,
+  'src as (select m.id, n.group_id, n.from_user, n.type, n.created_at from numbered n join m on m.msg_id = n.msg_id where n.group_id is not null),',
+  `${GROUP_AGGREGATES},`,
+  `g as (${GROUP_UPDATE})`,
+  'select judged.ord, judged.stopped, n.seq, m.id, m.nick, m.avatar, e.id as eid from judged',
+  '  left join numbered n on n.ord = judged.ord left join m on m.msg_id = n.msg_id left join e on e.message_id = m.id',
+  '  order by judged.ord',
+].join('\n');
 
 /**
  * Message batches handed to the database at once: on SQLite one being written while the next
@@ -45,13 +119,15 @@ const MAX_BATCHES_IN_FLIGHT = { sqlite: 2, postgres: 1 } as const;
 const BATCH_SIZE = 200;
 
 type NewMessage = Omit<MessageRow, 'id'>;
-export type WriteResult = { eid: number; wire: WireMessage } | 'duplicate' | 'blocked' | 'unreachable';
+type Refusal = 'duplicate' | 'blocked' | 'unreachable';
+export type WriteResult = { eid: number; wire: WireMessage } | Refusal;
+/** What the database made of one job. */
+type Stored = { seq: number; id: number; nick: string; avatar: string; eid: number } | Refusal;
 
 export interface WriteJob {
   values: NewMessage;
   /** `values.payload` before serializing. */
   payload: unknown;
-  countsUnread: boolean;
   /** One-to-one from a user: refuse when the receiver has blacklisted the sender. */
   checkBlacklist: boolean;
   /** One-to-one from a user's client: refuse when the receiver does not exist or was cancelled. */
@@ -97,6 +173,19 @@ export class MessageWriter extends Part {
     if (this.publishedIds.size > PUBLISHED_IDS) this.publishedIds.delete(this.publishedIds.values().next().value!);
   }
 
+  /**
+   * Resolves once every write queued so far, and any queued meanwhile, is stored and published:
+   * a closing service waits for it before its store goes.
+   */
+  async drain(): Promise<void> {
+    while (this.queue.length || this.batchesInFlight || this.pumpScheduled) {
+      await this.publishing;
+      // The next batch starts from a timer of its own.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await this.publishing;
+  }
+
   write(job: WriteJob): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...job, resolve, reject });
@@ -120,13 +209,7 @@ export class MessageWriter extends Part {
     // Retried jobs wait at the front of the queue and go one at a time.
     const batch = this.queue.splice(0, this.queue[0].alone ? 1 : BATCH_SIZE);
     this.batchesInFlight++;
-    const prelude: BatchStep[] = this.dialect === 'postgres' ? [{ sql: EVENT_LOG_LOCK, params: [] }] : [];
-    const written = this.svc.database
-      .batch(
-        batch.map((job) => this.steps(job)),
-        prelude,
-      )
-      .catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    const written = this.store(batch).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
     // The next batch goes to the database before this one is published, so that the database
     // is not idle while the sockets are written.
     void written.then(() => {
@@ -155,18 +238,56 @@ export class MessageWriter extends Part {
       .finally(() => this.pump());
   }
 
-  private published(job: WriteJob, r: JobResult): WriteResult {
-    if (r.stopped) return r.stopped as 'duplicate' | 'blocked' | 'unreachable';
-    const seq = Number(r.rows.seq[0].seq);
-    const eid = Number(r.rows.ev[0].id);
-    const msg = r.rows.msg[0];
-    const row: MessageRow = {
-      ...job.values,
-      seq,
-      id: Number(msg.id),
-      nick: String(msg.nick),
-      avatar: String(msg.avatar),
-    };
+  /** Writes a batch in one transaction: the outcome of each job, in order. */
+  private async store(batch: WriteJob[]): Promise<Stored[]> {
+    if (this.dialect === 'postgres') {
+      const input = batch.map((job, ord) => ({
+        ord,
+        ...job.values,
+        check_receiver: job.checkReceiver,
+        check_blacklist: job.checkBlacklist,
+        system: job.values.from_user === SYSTEM_SENDER,
+      }));
+      const [r] = await this.svc.database.batch(
+        [[{ name: 'w', sql: PG_BATCH, params: [JSON.stringify(input)] }]],
+        [{ sql: EVENT_LOG_LOCK, params: [] }],
+      );
+      return r.rows.w.map((row) =>
+        row.stopped
+          ? (row.stopped as Refusal)
+          : {
+              seq: Number(row.seq),
+              id: Number(row.id),
+              nick: String(row.nick),
+              avatar: String(row.avatar),
+              eid: Number(row.eid),
+            },
+      );
+    }
+    // SQLite: statement after statement on the database's own thread; each group's members once.
+    const groups = batch.some((job) => job.values.conv_type !== CONV_C2C);
+    const results = await this.svc.database.batch(
+      batch.map((job) => this.steps(job)),
+      groups ? [{ name: 'before', sql: SQL.lastMessageId, params: [] }] : [],
+      groups ? [{ sql: SQL.groupConversations, params: [ref('before', 'id')] }] : [],
+    );
+    return results.map((r: JobResult) => {
+      if (r.stopped) return r.stopped as Refusal;
+      const msg = r.rows.msg[0];
+      return {
+        seq: Number(r.rows.seq[0].seq),
+        id: Number(msg.id),
+        nick: String(msg.nick),
+        avatar: String(msg.avatar),
+        eid: Number(r.rows.ev[0].id),
+      };
+    });
+  }
+
+  private published(job: WriteJob, r: Stored): WriteResult {
+    if (typeof r === 'string') return r;
+    const { eid } = r;
+    const row: MessageRow = { ...job.values, seq: r.seq, id: r.id, nick: r.nick, avatar: r.avatar };
     const wire = this.svc.messages.wire(row, job.senderTiny, job.payload);
     // Serialized once for the event and for the sender's reply.
     const json = JSON.stringify(wire);
@@ -195,7 +316,10 @@ export class MessageWriter extends Part {
     }
   }
 
-  /** The statements of one message write: the hot path of every message, as prepared SQL. */
+  /**
+   * SQLite: the statements of one message write, as prepared SQL (its group members' rows are
+   * written once per batch, after all jobs).
+   */
   private steps(job: WriteJob): BatchStep[] {
     const v = job.values;
     const c2c = v.conv_type === CONV_C2C;
@@ -233,10 +357,9 @@ export class MessageWriter extends Part {
       },
       { name: 'ev', sql: SQL.insertEvent, params: [msgId, c2c ? null : to, c2c ? from : null, c2c ? to : null, t] },
     );
-    const unread = job.countsUnread ? 1 : 0;
-    if (!c2c) {
-      steps.push({ sql: SQL.groupConversations, params: [msgId, t, from, unread, CONV_GROUP + to, to] });
-    } else if (system) {
+    if (!c2c) return steps;
+    const unread = v.type === UNCOUNTED ? 0 : 1;
+    if (system) {
       steps.push({ sql: SQL.c2cConversation, params: [to, CONV_C2C + from, v.conv_key, unread, msgId, t] });
     } else {
       // Both sides in one statement: the receiver's row gains an unread message, the sender's not.

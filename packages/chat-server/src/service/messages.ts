@@ -140,7 +140,6 @@ export class Messages extends Part {
     const written = await this.svc.writer.write({
       values,
       payload,
-      countsUnread: type !== ELEM.GROUP_TIP,
       checkBlacklist: conversationType === CONV_C2C && !opts.trusted,
       checkReceiver: conversationType === CONV_C2C && !opts.trusted && !opts.vouched,
       senderTiny,
