@@ -1,11 +1,12 @@
 // Shared pieces of the chat benchmarks: child processes for the chat service and for the bare
 // `ws` baseline server, and a lean protocol client (no SDK caches) for load.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { PhaseReport, WorkerCommand } from './chat-load-worker.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ID = '1600000001';
@@ -74,6 +75,55 @@ function child(proc: ChildProcess, port: number): Child {
         proc.kill('SIGTERM');
       }),
   };
+}
+
+/** CPU time of a process so far (ms), from /proc. */
+export function cpuMsOf(pid: number, tid?: string): number {
+  const f = readFileSync(tid ? `/proc/${pid}/task/${tid}/stat` : `/proc/${pid}/stat`, 'utf8');
+  const parts = f.slice(f.lastIndexOf(')') + 2).split(' ');
+  return ((Number(parts[11]) + Number(parts[12])) * 1000) / 100;
+}
+
+/** CPU time (ms) of each thread of a process, by thread id. */
+export function threadCpuMs(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.set(tid, cpuMsOf(Number(pid), tid));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+// Load processes never outlive the benchmark, also when it fails.
+const loadProcs = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const p of loadProcs) p.kill('SIGKILL');
+});
+
+/** One load process and its replies, in order. */
+export class LoadProcess {
+  private readonly proc: ChildProcess;
+  private waiting: ((m: { ok: boolean; error?: string; report?: PhaseReport }) => void)[] = [];
+
+  constructor() {
+    this.proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-load-worker.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.proc.on('message', (m: { ok: boolean; error?: string; report?: PhaseReport }) => this.waiting.shift()?.(m));
+    loadProcs.add(this.proc);
+    this.proc.once('exit', () => loadProcs.delete(this.proc));
+  }
+
+  ask(cmd: WorkerCommand): Promise<PhaseReport | undefined> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((m) => (m.ok ? resolve(m.report) : reject(new Error(m.error))));
+      this.proc.send(cmd);
+    });
+  }
 }
 
 /** The chat service as its own process (the standalone entry), SQLite in `dataDir`. */

@@ -17,6 +17,8 @@ export type WorkerCommand =
       /** This process's share of the group's members; the first `groupSenders` also send. */
       members: string[];
       groupSenders: number;
+      /** Where the receivers and the members that do not send sign in (another instance); unset: `url`. */
+      receiverUrl?: string;
       /** Set: this process tells the bare relay who is in the group. */
       defineGroup?: { groupID: string; members: string[] };
     }
@@ -73,9 +75,9 @@ async function main(): Promise<void> {
   let seq = 0;
   const tag = randomBytes(3).toString('hex');
 
-  const connect = async (userID: string) => {
+  const connect = async (userID: string, receiving = false) => {
     const s = setup!;
-    const c = await RawChat.open(s.url);
+    const c = await RawChat.open(receiving ? (s.receiverUrl ?? s.url) : s.url);
     c.onMessage = onDelivered;
     await c.request(
       'login',
@@ -166,11 +168,11 @@ async function main(): Promise<void> {
           setup = msg;
           await pool(msg.pairs, 50, async ([s, r], i) => {
             senders[i] = await connect(s);
-            await connect(r);
+            await connect(r, true);
             receivers[i] = r;
           });
           await pool(msg.members, 50, async (u, i) => {
-            members[i] = await connect(u);
+            members[i] = await connect(u, i >= msg.groupSenders);
           });
           if (msg.defineGroup) {
             groupID = msg.defineGroup.groupID;

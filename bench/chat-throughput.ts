@@ -8,16 +8,14 @@
 //   BENCH_ONLY=c2c BENCH_CPU_PROF=/tmp/prof npm run bench:chat:throughput   (one path, profiled)
 //
 // Goals: chat throughput at least 0.5 of the baseline; p99 under 50 ms at 5,000 messages/s.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as hdr from 'hdr-histogram-js';
 import { createChatAdminClient } from '@lanqi/chat-server';
-import { ROOT, startBareChild, startChatChild, type Child } from './chat-bench-lib.js';
-import type { PhaseReport, WorkerCommand } from './chat-load-worker.js';
+import { LoadProcess, cpuMsOf, startBareChild, startChatChild, threadCpuMs, type Child } from './chat-bench-lib.js';
+import type { PhaseReport } from './chat-load-worker.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 400);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -45,55 +43,6 @@ interface Result {
   groupMax: number;
   c2cRate: Rate;
   groupRate: Rate;
-}
-
-/** CPU time of a process so far (ms), from /proc. */
-function cpuMsOf(pid: number, tid?: string): number {
-  const f = readFileSync(tid ? `/proc/${pid}/task/${tid}/stat` : `/proc/${pid}/stat`, 'utf8');
-  const parts = f.slice(f.lastIndexOf(')') + 2).split(' ');
-  return ((Number(parts[11]) + Number(parts[12])) * 1000) / 100;
-}
-
-/** CPU time (ms) of each thread of a process, by thread id. */
-function threadCpuMs(pid: number): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      out.set(tid, cpuMsOf(Number(pid), tid));
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return out;
-}
-
-// Load processes never outlive the benchmark, also when it fails.
-const loadProcs = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const p of loadProcs) p.kill('SIGKILL');
-});
-
-/** One load process and its replies, in order. */
-class LoadProcess {
-  private readonly proc: ChildProcess;
-  private waiting: ((m: { ok: boolean; error?: string; report?: PhaseReport }) => void)[] = [];
-
-  constructor() {
-    this.proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-load-worker.ts')], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.proc.on('message', (m: { ok: boolean; error?: string; report?: PhaseReport }) => this.waiting.shift()?.(m));
-    loadProcs.add(this.proc);
-    this.proc.once('exit', () => loadProcs.delete(this.proc));
-  }
-
-  ask(cmd: WorkerCommand): Promise<PhaseReport | undefined> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push((m) => (m.ok ? resolve(m.report) : reject(new Error(m.error))));
-      this.proc.send(cmd);
-    });
-  }
 }
 
 interface PhaseFigures {

@@ -49,6 +49,7 @@ interface Bought {
   id: number;
   title: string;
   price: string;
+  buyflag?: number | string;
 }
 
 /** The cheapest of the seller's goods on sale whose title the buyer has no order of yet. */
@@ -340,4 +341,40 @@ describe('cancelling and after-sales', () => {
     await screen(buyer.page, 'pages/me/buyfive').getByText('已退款 ￥10.00').waitFor();
     await shot(buyer.page, 'orders-refunded');
   }, 120_000);
+});
+
+describe('an unpaid order', () => {
+  it('去付款 pays it from the balance with the pay password: it shows paid, the price taken once', async () => {
+    const p = buyer.page;
+    const unpaid = (await sys.api('/orderlist', { flag: '3', userid: B.userid, status: 1 }, B.token)).data[0] as Bought;
+    expect(unpaid, 'the demo orders include an unpaid one').toBeTruthy();
+    const before = await balance(B);
+    await open(p, 'pages/me/buy');
+    const s = await listTab(p, 'pages/me/buy', '待付款');
+    await card(s, unpaid.title).click();
+    const two = screen(p, 'pages/me/buytwo');
+    await two.getByText(unpaid.title).waitFor();
+    await two.getByRole('button', { name: '去付款' }).click();
+    const sheet = p.locator('.orderd__pay:visible');
+    await sheet.getByText('选择支付方式').waitFor();
+    await sheet.locator('[data-way="1"]').click();
+    await expect.poll(() => sheet.locator('[data-way="1"]').textContent()).toMatch(/余额支付（￥\d/);
+    await shot(p, 'orders-pay-ways');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await p.locator('.lq-pay:visible').waitFor();
+    await p.keyboard.type(PAYPASS);
+
+    const three = screen(p, 'pages/me/buythree');
+    await three.locator('.orderd__headline', { hasText: '已付款' }).waitFor();
+    await expect.poll(async () => (await three.locator('.orderd__rows').textContent()) ?? '').toContain('付款时间');
+    await three.getByText(unpaid.title).waitFor();
+    await shot(p, 'orders-paid-from-detail');
+    expect(await balance(B)).toBe(before - fen(unpaid.price));
+    expect(Number((await orderOf(unpaid.title)).buyflag)).toBe(2);
+
+    // Paying it again is refused and takes nothing.
+    const again = await sys.api('/payorder', { id: unpaid.id, status: '1', paypass: PAYPASS }, B.token);
+    expect(again.msg).toBe('订单已支付');
+    expect(await balance(B)).toBe(before - fen(unpaid.price));
+  });
 });

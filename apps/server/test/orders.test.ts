@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUT, giveBack, hold, move, release, split } from '../src/modules/money/ledger.js';
 import { checkLedger, openReader } from '../../../soak/ledger-check.js';
 import { markPaid } from '../src/modules/payments/orders.js';
+import { gateways } from '../src/modules/payments/service.js';
 import { decideRefund } from '../src/modules/orders/refunds.js';
 import { confirmOrder } from '../src/modules/orders/service.js';
 import { startTestServer, type TestServer } from './harness.js';
@@ -136,6 +137,25 @@ describe('demo orders', () => {
     }
     expect([await count(), await goods()]).toEqual([before + 4, goodsBefore]);
     expect(states(await s.api('/orderlist', { flag: '3', status: 1 }, token))).toEqual([1]);
+    await expectLedgerExact(s);
+  });
+
+  it('one paid with 去付款 is followed by a fresh unpaid one for the next visitor, once', async () => {
+    const token = (await s.login('13800000002')).token as string;
+    const unpaid = async () =>
+      ((await s.api('/orderlist', { flag: '3', status: 1 }, token)).data as { id: number }[]).map((o) => o.id);
+    const [first] = await unpaid();
+    expect(first).toBeDefined();
+    const handout = await s.api('/payorder', { id: first, status: '3' }, token);
+    expect(handout.code, handout.msg).toBe(0);
+    expect((await s.api('/paysandbox', { provider: 'alipay', order: handout.orderInfo }, token)).code).toBe(200);
+    await gateways(s.ctx).pay.idle();
+    expect(await unpaid()).toEqual([]);
+    await Promise.all([s.ctx.scheduler.run('orders.demo'), s.ctx.scheduler.run('orders.demo')]);
+    await s.ctx.scheduler.run('orders.demo');
+    const fresh = await unpaid();
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).not.toBe(first);
     await expectLedgerExact(s);
   });
 });

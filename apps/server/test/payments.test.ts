@@ -543,6 +543,82 @@ describe('buying goods', () => {
     expect((await ordersOf(id)).find((o) => o.id === open.id)!.state).toBe(2);
   });
 
+  describe('paying an order placed earlier ("/payorder")', () => {
+    const payOrder = (p: Payer, id: unknown, over: Record<string, unknown> = {}) =>
+      s.api('/payorder', { id, status: '1', paypass: PAYPASS, ...over }, p.token);
+    /** An unpaid order of `p`, placed with a payment app that was never paid. */
+    async function unpaid(p: Payer): Promise<number> {
+      const id = await goods(8800);
+      expect((await buy(p, id, { status: '2' })).code).toBe(0);
+      return Number((await ordersOf(id))[0]!.id);
+    }
+    const orderRow = (id: number) =>
+      s.ctx.db.selectFrom('shop_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const holdsOf = (id: number) =>
+      s.ctx.db.selectFrom('money_hold').selectAll().where('ref', '=', `order:${id}`).execute();
+
+    it('refuses what may not be paid and changes nothing', async () => {
+      const open = await unpaid(a);
+      const paid = await unpaid(a);
+      expect((await payOrder(a, paid)).code).toBe(200);
+      const closed = await unpaid(a);
+      expect((await s.api('/quorder', { id: closed, ok: '1', userid: a.userid }, a.token)).code).toBe(200);
+      const cases: [string, Payer, unknown, Record<string, unknown>, string][] = [
+        ["another user's order", b, open, {}, '订单不存在'],
+        ['an unknown order', a, 99999999, {}, '订单不存在'],
+        ['a paid order', a, paid, {}, '订单已支付'],
+        ['a closed order', a, closed, {}, '订单已关闭，请重新下单'],
+        ['a wrong pay password', a, open, { paypass: '000000' }, '支付密码输入错误'],
+        ['no method', a, open, { status: '' }, '请选择支付方式'],
+        ['a card without its code', a, open, { status: '4' }, '请输入支付验证码'],
+        ['an id that is no number', a, 'x1', {}, '订单ID'],
+      ];
+      const before = await Promise.all([a, b].map((p) => balanceOf(s, p.userid)));
+      const rows = await Promise.all([open, paid, closed].map(orderRow));
+      for (const [what, p, id, over, msg] of cases) {
+        const r = await payOrder(p, id, over);
+        expect(r.code, what).not.toBe(200);
+        expect(r.msg, what).toContain(msg);
+      }
+      expect(await Promise.all([a, b].map((p) => balanceOf(s, p.userid)))).toEqual(before);
+      expect(await Promise.all([open, paid, closed].map(orderRow))).toEqual(rows);
+      expect(await holdsOf(open)).toEqual([]);
+    });
+
+    it('a burst of pay requests for one order charges once', async () => {
+      const [p] = await makeUsers(s, 1, { fen: 50_000 });
+      await withAddress([p]);
+      const id = await unpaid(p);
+      const replies = await Promise.all(Array.from({ length: 30 }, () => payOrder(p, id)));
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+      expect(replies.filter((r) => r.msg === '订单已支付')).toHaveLength(29);
+      expect(await balanceOf(s, p.userid)).toBe(50_000 - 8800);
+      expect((await holdsOf(id)).map((h) => [Number(h.fen), h.state])).toEqual([[8800, 'held']]);
+      expect((await orderRow(id)).state).toBe(2);
+    });
+
+    it('a card pays it with the code of its amount; a payment app is paid by its notification', async () => {
+      const byCard = await unpaid(a);
+      const phone = await phoneOf(a);
+      const [card] = (await s.api('/bankcalist', { userid: String(a.userid) }, a.token)).data;
+      const sms = await s.api('/paysms', { id: card.id, price: '88', flag: '1' }, a.token);
+      const before = await balanceOf(s, a.userid);
+      const r = await payOrder(a, byCard, { status: '4', code: s.readSmsCode(phone)!, orderCode: sms.data });
+      expect(r.code, r.msg).toBe(200);
+      expect((await orderRow(byCard)).state).toBe(2);
+      expect(await balanceOf(s, a.userid)).toBe(before);
+
+      const byApp = await unpaid(a);
+      const handout = await payOrder(a, byApp, { status: '3' });
+      expect(handout.code, handout.msg).toBe(0);
+      expect((await orderRow(byApp)).state).toBe(1);
+      expect((await s.api('/paysandbox', { provider: 'alipay', order: handout.orderInfo }, a.token)).code).toBe(200);
+      await gateways(s.ctx).pay.idle();
+      expect((await orderRow(byApp)).state).toBe(2);
+      expect(await balanceOf(s, a.userid)).toBe(before);
+    });
+  });
+
   it('bank card payment: the code of its own amount pays the order', async () => {
     const id = await goods(8800);
     const phone = await phoneOf(a);

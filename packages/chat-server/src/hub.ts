@@ -45,24 +45,49 @@ interface PublishOptions {
 }
 
 /**
+ * Lua shared by the scripts: `live(inst)` says whether the instance renewed its entry in the
+ * instances hash (KEYS[1]) in time, by Redis's clock; an instance that did not (killed without a
+ * clean stop) is dropped from it and, by the caller, from the routes it is found in.
+ */
+const LIVE = `
+local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
+local alive = {}
+local function live(inst)
+  local a = alive[inst]
+  if a == nil then
+    a = tonumber(redis.call('HGET', KEYS[1], inst) or '0') > now
+    alive[inst] = a
+    if not a then redis.call('HDEL', KEYS[1], inst) end
+  end
+  return a
+end
+`;
+
+/**
  * Publishes one frame to the instances that hold its target users, each told only its own users.
  * Reads the routes and publishes in one step, so a route written before it is never passed over.
- * KEYS: the targets' route hashes; ARGV: origin instance, channel prefix, "meta\nframe", targets.
+ * KEYS: the instances hash, then the targets' route hashes; ARGV: origin instance, channel prefix,
+ * "meta\nframe", the targets.
  */
-const ROUTE_SCRIPT = `
+const ROUTE_SCRIPT = `${LIVE}
 local to, order = {}, {}
-for i = 1, #KEYS do
+for i = 2, #KEYS do
   local at = redis.call('HKEYS', KEYS[i])
   for j = 1, #at do
     local inst = at[j]
     if inst ~= ARGV[1] then
-      local list = to[inst]
-      if not list then
-        list = {}
-        to[inst] = list
-        order[#order + 1] = inst
+      if live(inst) then
+        local list = to[inst]
+        if not list then
+          list = {}
+          to[inst] = list
+          order[#order + 1] = inst
+        end
+        list[#list + 1] = ARGV[2 + i]
+      else
+        redis.call('HDEL', KEYS[i], inst)
       end
-      list[#list + 1] = ARGV[3 + i]
     end
   end
 end
@@ -72,22 +97,41 @@ end
 return #order
 `;
 
-/** Open connections of each user (KEYS: route hashes): the sum over the instances. */
-const COUNT_SCRIPT = `
+/** Open connections of each user (KEYS: the instances hash, then route hashes), over the live instances. */
+const COUNT_SCRIPT = `${LIVE}
 local out = {}
-for i = 1, #KEYS do
+for i = 2, #KEYS do
   local n = 0
-  local vals = redis.call('HVALS', KEYS[i])
-  for j = 1, #vals do n = n + tonumber(vals[j]) end
-  out[i] = n
+  local at = redis.call('HGETALL', KEYS[i])
+  for j = 1, #at, 2 do
+    if live(at[j]) then n = n + tonumber(at[j + 1]) else redis.call('HDEL', KEYS[i], at[j]) end
+  end
+  out[i - 1] = n
 end
 return out
+`;
+
+/**
+ * Renews this instance's entry (KEYS[1]: the instances hash; ARGV: instance, how long it holds);
+ * 0 when it had lapsed (or was not there), so its routes may have been dropped.
+ */
+const BEAT_SCRIPT = `
+local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
+local old = tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0')
+redis.call('HSET', KEYS[1], ARGV[1], now + tonumber(ARGV[2]))
+if old > now then return 1 end
+return 0
 `;
 
 interface RouteCommands {
   route(keys: number, ...args: string[]): Promise<number>;
   counts(keys: number, ...args: string[]): Promise<number[]>;
+  beat(keys: number, ...args: string[]): Promise<number>;
 }
+
+/** How long an instance counts as alive after it renewed its entry (it renews three times as often). */
+export const ALIVE_MS = 30_000;
 
 /**
  * How long a sign-in waits for its route to be written before it goes on; a route written later
@@ -111,16 +155,25 @@ export class Hub {
   private readonly prefix: string;
   private readonly inbox: string;
   private readonly gapChannel: string;
+  private readonly instancesKey: string;
+  private beating: ReturnType<typeof setInterval> | null = null;
   /** Envelopes that reached this instance from others (each one parsed). */
   received = 0;
 
   constructor(
     appId: string,
     private readonly redisUrl?: string,
+    private readonly aliveMs = ALIVE_MS,
   ) {
     this.prefix = `lanqi-chat:${appId}:`;
     this.inbox = `${this.prefix}to:${this.instanceId}`;
     this.gapChannel = `${this.prefix}gaps`;
+    this.instancesKey = `${this.prefix}instances`;
+  }
+
+  /** Renews this instance's entry; true when it had lapsed, so that its routes may be gone. */
+  private async beat(): Promise<boolean> {
+    return (await this.pub!.beat(1, this.instancesKey, this.instanceId, String(this.aliveMs))) === 0;
   }
 
   private routeKey(userId: string): string {
@@ -132,7 +185,8 @@ export class Hub {
     // Publishes wait for Redis to come back rather than fail: a frame dropped here is missed live.
     const pub = new Redis(this.redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
     pub.defineCommand('route', { lua: ROUTE_SCRIPT });
-    pub.defineCommand('counts', { lua: COUNT_SCRIPT, readOnly: true });
+    pub.defineCommand('counts', { lua: COUNT_SCRIPT });
+    pub.defineCommand('beat', { lua: BEAT_SCRIPT });
     const sub = new Redis(this.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
     this.pub = pub as Redis & RouteCommands;
     this.sub = sub;
@@ -140,6 +194,19 @@ export class Hub {
     pub.on('error', () => undefined);
     sub.on('error', () => undefined);
     await Promise.all([pub.connect(), sub.connect()]);
+    await this.beat();
+    this.beating = setInterval(() => {
+      this.beat().then(
+        async (lapsed) => {
+          if (!lapsed || this.stopping) return;
+          // Others took this instance for dead and may have dropped its routes meanwhile.
+          await this.writeAllRoutes();
+          this.onGap();
+        },
+        () => undefined,
+      );
+    }, this.aliveMs / 3);
+    this.beating.unref?.();
     sub.on('message', (channel: string, text: string) => {
       if (channel === this.gapChannel) {
         if (parseGap(text)?.o !== this.instanceId) this.onGap();
@@ -162,7 +229,8 @@ export class Hub {
       subLost = false;
       // Routes written again (a restarted Redis has none) and subscribed again before catching up,
       // so nothing falls between the two.
-      Promise.all([this.writeAllRoutes(), sub.subscribe(this.inbox, this.gapChannel)]).then(
+      const routed = this.beat().then(() => this.writeAllRoutes());
+      Promise.all([routed, sub.subscribe(this.inbox, this.gapChannel)]).then(
         () => this.onGap(),
         () => undefined,
       );
@@ -189,11 +257,12 @@ export class Hub {
 
   async stop(): Promise<void> {
     this.stopping = true;
-    const users = [...this.byUser.keys()];
-    if (this.pub && users.length) {
+    if (this.beating) clearInterval(this.beating);
+    if (this.pub) {
       // Take this instance out of its users' routes (and so out of their presence counts).
       const m = this.pub.pipeline();
-      for (const u of users) m.hdel(this.routeKey(u), this.instanceId);
+      for (const u of this.byUser.keys()) m.hdel(this.routeKey(u), this.instanceId);
+      m.hdel(this.instancesKey, this.instanceId);
       await m.exec().catch(() => undefined);
     }
     await Promise.all([this.sub?.quit().catch(() => undefined), this.pub?.quit().catch(() => undefined)]);
@@ -271,7 +340,8 @@ export class Hub {
   async onlineCounts(userIds: string[]): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     if (this.pub && userIds.length) {
-      const vals = await this.pub.counts(userIds.length, ...userIds.map((u) => this.routeKey(u)));
+      const keys = [this.instancesKey, ...userIds.map((u) => this.routeKey(u))];
+      const vals = await this.pub.counts(keys.length, ...keys);
       userIds.forEach((u, i) => out.set(u, Math.max(0, Number(vals[i] ?? 0))));
     } else {
       for (const u of userIds) out.set(u, this.localCount(u));
@@ -295,7 +365,7 @@ export class Hub {
     this.deliverLocal(env);
     if (!this.pub) return;
     // The frame travels as it is after the options, so a receiver parses only its users and those.
-    const keys = env.u.map((u) => this.routeKey(u));
+    const keys = [this.instancesKey, ...env.u.map((u) => this.routeKey(u))];
     void this.pub
       .route(keys.length, ...keys, this.instanceId, `${this.prefix}to:`, `${JSON.stringify(meta)}\n${frame}`, ...env.u)
       .catch(() => undefined);

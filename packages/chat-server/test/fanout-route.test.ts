@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { EVENT, TYPES } from '@lanqi/chat-sdk';
@@ -254,5 +257,40 @@ describe.skipIf(!redisAvailable)('fan-out routed to the instances of the target 
     }
     // h3 parsed the markers of h1 and h2 only (its own reach u3 in process).
     expect(h3.received - parsedBefore).toBe(2 * cases.length);
+  }, 30000);
+
+  it('an instance killed without a clean stop stops counting and being routed to once its entry lapses', async () => {
+    const appId = `${t.appId}-dead`;
+    const aliveMs = 1200;
+    const live = new Hub(appId, t.redisUrl, aliveMs);
+    const other = new Hub(appId, t.redisUrl, aliveMs);
+    await Promise.all([live.start(), other.start()]);
+    hubs.push(live, other);
+    const got: string[] = [];
+    await live.add({ id: 'l', userId: 'u-live', deliver: (f) => got.push(f), kick: () => undefined });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'hub-child.ts'), appId, t.redisUrl, String(aliveMs), 'u-dead'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    // Never left running, also when the test fails.
+    process.once('exit', () => child.kill('SIGKILL'));
+    await new Promise<void>((resolve) => child.stdout!.on('data', (d: Buffer) => d.includes('ready') && resolve()));
+    const counts = async () => Object.fromEntries(await other.onlineCounts(['u-live', 'u-dead']));
+    expect(await counts()).toEqual({ 'u-live': 1, 'u-dead': 1 });
+
+    child.kill('SIGKILL');
+    const started = Date.now();
+    while ((await counts())['u-dead'] !== 0 && Date.now() - started < 10 * aliveMs)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await counts()).toEqual({ 'u-live': 1, 'u-dead': 0 });
+    // Its route is gone from Redis too, and the instance that renews its entry still gets frames.
+    const redis = new Redis(t.redisUrl);
+    expect(await redis.exists(`lanqi-chat:${appId}:at:u-dead`)).toBe(0);
+    await redis.quit();
+    await new Promise((r) => setTimeout(r, 2 * aliveMs));
+    other.publishText(['u-live', 'u-dead'], 'still here');
+    await until(() => got.includes('still here'), 5000, 'a frame for the live instance');
+    expect(await counts()).toEqual({ 'u-live': 1, 'u-dead': 0 });
   }, 30000);
 });

@@ -1,4 +1,4 @@
-import type { Logger, LoggerOptions } from 'pino';
+import { destination, type Logger, type LoggerOptions } from 'pino';
 
 /**
  * Fields redacted wherever a log object carries them. Bodies are never logged; this guards the
@@ -124,4 +124,39 @@ export class LazyChildLogger {
  */
 export function accessLogger(root: unknown): BaseLogger {
   return (root as BaseLogger).child({}, { redact: { paths: [] } });
+}
+
+/**
+ * The log's default destination (stdout): lines are written in blocks of about `minLength` bytes
+ * instead of one write per line, which under load costs more than the line itself. An error or
+ * fatal line is written at once, with every line before it; the rest within `flushMs`, and all
+ * that is left when the process exits (also after an uncaught exception).
+ */
+export function bufferedLog(fd = 1, { minLength = 4096, flushMs = 250 } = {}) {
+  const out = destination({ fd, minLength, sync: true });
+  const flush = () => {
+    try {
+      out.flushSync();
+    } catch {
+      // A closed stdout (the reader went away) has nothing left to take the lines.
+    }
+  };
+  const timer = setInterval(flush, flushMs);
+  timer.unref();
+  process.on('exit', flush);
+  return {
+    stream: {
+      write(line: string) {
+        out.write(line);
+        // pino writes the level first: {"level":50 is error, 60 fatal.
+        const tens = line.charCodeAt(9);
+        if (tens >= 0x35 && tens <= 0x39 && line.startsWith('{"level":')) flush();
+      },
+    },
+    /** Writes what is buffered and stops the timer; later lines still reach the file at exit. */
+    close() {
+      clearInterval(timer);
+      flush();
+    },
+  };
 }

@@ -16,7 +16,7 @@ import { resolveSession } from './auth.js';
 import { AppError, Codes, Envelope, httpStatusFor, type EnvelopeBody } from './envelope.js';
 import { parseJsonBody } from './body.js';
 import { toAppError } from './errors.js';
-import { accessLogger, LazyChildLogger, loggerOptions, stripQuery } from './logging.js';
+import { accessLogger, bufferedLog, LazyChildLogger, loggerOptions, stripQuery } from './logging.js';
 import type { RouteDef, SessionUser } from './routes.js';
 import { createStorage } from './storage.js';
 import { textFormats } from './schema.js';
@@ -53,8 +53,9 @@ export const API_PREFIX = '/api';
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const modules = options.modules ?? defaultModules;
   const logOpts = loggerOptions(config.logLevel);
+  const log = options.logStream ? null : bufferedLog();
   const app = Fastify({
-    logger: options.logStream ? { ...logOpts, stream: options.logStream } : logOpts,
+    logger: { ...logOpts, stream: options.logStream ?? log!.stream },
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, opts) => new LazyChildLogger(logger as never, bindings, opts) as never,
@@ -84,6 +85,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const database: Database<DB> = openDatabase<DB>({ url: config.databaseUrl, sqliteFile: config.sqliteFile });
   app.addHook('onClose', async () => database.close());
+  if (log) app.addHook('onClose', async () => log.close());
 
   let listeningPort = config.port;
   const slots = new Map<string, unknown>();

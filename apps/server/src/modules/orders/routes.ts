@@ -6,7 +6,7 @@ import { orderListHandlers } from '../market/service.js';
 import { listCarriers } from './logistics.js';
 import * as orders from './service.js';
 import { autoDecideRefunds, requestRefund } from './refunds.js';
-import { seedOrders } from './seed.js';
+import { keepDemoUnpaid, seedOrders } from './seed.js';
 import { ordersMigrations } from './tables.js';
 
 const OrderId = () => Id({ title: '订单ID' });
@@ -114,5 +114,6 @@ export const ordersModule: ServerModule = {
   jobs: [
     { name: 'orders.finish', everyMs: 60_000, run: (ctx) => orders.finishDueOrders(ctx) },
     { name: 'orders.refunds', everyMs: 15_000, run: (ctx) => autoDecideRefunds(ctx) },
+    { name: 'orders.demo', everyMs: 60_000, run: (ctx) => keepDemoUnpaid(ctx) },
   ],
 };

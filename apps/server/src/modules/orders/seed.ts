@@ -4,6 +4,7 @@
 // step happened, so the ledger, the holds and the goods stay as real use leaves them.
 import { isUniqueViolation } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
+import { AppError, Codes } from '../../http/envelope.js';
 import { DEMO_PHONES } from '../../db/seed.js';
 import { storeGenerated } from '../../http/upload.js';
 import { goodsPictureSvg, renderPng } from '../market/art.js';
@@ -150,15 +151,19 @@ async function play(ctx: AppContext, buyer: number, seller: number, o: DemoOrder
   });
 }
 
-export async function seedOrders(ctx: AppContext, opts: SeedOptions): Promise<void> {
-  if (!opts.demo || !ctx.config.demoOrders) return;
+async function demoUserIds(ctx: AppContext): Promise<number[]> {
   const users = await ctx.db
     .selectFrom('users')
     .select(['userid', 'phone'])
     .where('status', '=', 'active')
     .where('phone', 'in', DEMO_PHONES)
     .execute();
-  const ids = DEMO_PHONES.map((p) => users.find((u) => u.phone === p)).flatMap((u) => (u ? [Number(u.userid)] : []));
+  return DEMO_PHONES.map((p) => users.find((u) => u.phone === p)).flatMap((u) => (u ? [Number(u.userid)] : []));
+}
+
+export async function seedOrders(ctx: AppContext, opts: SeedOptions): Promise<void> {
+  if (!opts.demo || !ctx.config.demoOrders) return;
+  const ids = await demoUserIds(ctx);
   if (ids.length < 2) return;
   try {
     // Claimed first: of two instances starting together only one plays the orders.
@@ -171,6 +176,17 @@ export async function seedOrders(ctx: AppContext, opts: SeedOptions): Promise<vo
     const seller = ids[(n + 1) % ids.length]!;
     for (const [i, o] of ORDERS.entries()) await play(ctx, buyer, seller, o, n + 1, i);
   }
+}
+
+/**
+ * The demo's job: an unpaid order closes after 30 minutes (or is paid by whoever tries "去付款"), so
+ * every pair of demo users gets a fresh one while the demo runs, not only at a start.
+ */
+export async function keepDemoUnpaid(ctx: AppContext): Promise<void> {
+  if (!ctx.config.demo || !ctx.config.demoOrders) return;
+  const seeded = await ctx.db.selectFrom('app_setting').select('key').where('key', '=', MARKER).executeTakeFirst();
+  const ids = seeded ? await demoUserIds(ctx) : [];
+  if (ids.length >= 2) await refreshUnpaid(ctx, ids);
 }
 
 /** At a later start: an unpaid order closes after 30 minutes, so each pair gets a fresh one. */
@@ -195,7 +211,12 @@ async function refreshUnpaid(ctx: AppContext, ids: number[]): Promise<void> {
       .where('status', '=', 'listed')
       .where('trade', '=', 'free')
       .executeTakeFirst();
-    if (again) await placeOrder(at(ctx, ctx.now() - unpaid.ago), buyer, Number(again.id), unpaid.price * 100);
-    else await play(ctx, buyer, seller, unpaid, n + 1, 0);
+    try {
+      if (again) await placeOrder(at(ctx, ctx.now() - unpaid.ago), buyer, Number(again.id), unpaid.price * 100);
+      else await play(ctx, buyer, seller, unpaid, n + 1, 0);
+    } catch (err) {
+      // Another instance (or the start) ordered it a moment earlier.
+      if (!(err instanceof AppError && err.code === Codes.conflict)) throw err;
+    }
   }
 }

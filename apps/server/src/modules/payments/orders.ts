@@ -6,12 +6,13 @@ import { AppError, Codes } from '../../http/envelope.js';
 import { checkPayPassword } from '../account/service.js';
 import { claimGoodsForOrder, settleGoodsOrder } from '../market/service.js';
 import { IN, hold, move, type Trx } from '../money/ledger.js';
-import { checkedFen, gateways, handoutFor, idOf, text } from './service.js';
+import { checkedFen, gateways, handoutFor, idOf, pendingBankPay, text } from './service.js';
 import { BankRefusal } from '../../gateways/bank.js';
 
 export const ORDER = { unpaid: 1, paid: 2, closed: 5 } as const;
 export const UNPAID_TTL_MS = 30 * 60_000;
 const SOLD = '商品已被他人购买';
+const CLOSED = '订单已关闭，请重新下单';
 
 export interface BuyInput {
   status?: unknown;
@@ -109,33 +110,56 @@ export async function markPaid(
 
 export type BuyResult = { kind: 'paid' } | { kind: 'provider'; wx?: Record<string, string>; orderInfo?: string };
 
-export async function buy(ctx: AppContext, buyer: number, b: BuyInput): Promise<BuyResult> {
+interface Payment {
+  method: string;
+  bankPay?: { id: number; order_code: string; fen: number };
+}
+
+/** The chosen method with what it needs: the pay password for the balance, the bank's payment order for a card. */
+async function checkPayment(ctx: AppContext, buyer: number, b: BuyInput): Promise<Payment> {
   const method = text(b.status);
   if (!['1', '2', '3', '4'].includes(method)) throw new AppError('请选择支付方式');
   if (method === '1') await checkPayPassword(ctx, buyer, text(b.paypass));
-  let bankPay: { id: number; order_code: string; fen: number } | undefined;
-  if (method === '4') {
-    if (!text(b.orderCode) || !text(b.code)) throw new AppError('请输入支付验证码');
-    const p = await ctx.db
-      .selectFrom('bank_pay')
-      .selectAll()
-      .where('order_code', '=', text(b.orderCode))
-      .where('userid', '=', buyer)
-      .executeTakeFirst();
-    if (!p || p.flag !== '1' || p.state !== 'pending') throw new AppError('支付单不存在，请重新获取验证码');
-    bankPay = { id: Number(p.id), order_code: p.order_code, fen: Number(p.fen) };
-  }
-  const order = await openOrder(ctx, buyer, b, method);
-  if (method === '1') {
+  if (method !== '4') return { method };
+  const p = await pendingBankPay(ctx, buyer, b, '1');
+  return { method, bankPay: { id: Number(p.id), order_code: p.order_code, fen: Number(p.fen) } };
+}
+
+/** Why an order of the buyer's cannot be paid now, or null when it can. */
+function unpayable(o: { state: number; expires_at: number | null }, now: number): string | null {
+  if (Number(o.state) === ORDER.unpaid && Number(o.expires_at) > now) return null;
+  return Number(o.state) === ORDER.unpaid || Number(o.state) === ORDER.closed ? CLOSED : '订单已支付';
+}
+
+/** The refusal of a payment that lost its order to another request (paid meanwhile, or closed). */
+async function lostOrder(trx: Trx, orderId: number, now: number): Promise<AppError> {
+  const o = await trx
+    .selectFrom('shop_order')
+    .select(['state', 'expires_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  return new AppError((o && unpayable({ state: o.state, expires_at: 0 }, now)) ?? CLOSED, Codes.conflict);
+}
+
+/** Pays an open order by the checked method; the order is claimed by one conditional update, so it is paid once. */
+async function payOpen(
+  ctx: AppContext,
+  buyer: number,
+  order: { id: number; fen: number },
+  pay: Payment,
+  code: string,
+): Promise<BuyResult> {
+  if (pay.method === '1') {
     await ctx.db.transaction().execute(async (trx) => {
-      if (!(await markPaid(ctx, trx, order.id, null))) throw new AppError('订单已关闭，请重新下单', Codes.conflict);
+      if (!(await markPaid(ctx, trx, order.id, null))) throw await lostOrder(trx, order.id, ctx.now());
     });
     return { kind: 'paid' };
   }
+  const bankPay = pay.bankPay;
   if (bankPay) {
     if (bankPay.fen !== order.fen) throw new AppError('金额与支付单不符');
     try {
-      await gateways(ctx).bank.confirmPayment(bankPay.order_code, text(b.code), bankPay.fen);
+      await gateways(ctx).bank.confirmPayment(bankPay.order_code, code, bankPay.fen);
     } catch (err) {
       if (err instanceof BankRefusal) throw new AppError(err.message, Codes.conflict);
       throw err;
@@ -150,7 +174,7 @@ export async function buy(ctx: AppContext, buyer: number, b: BuyInput): Promise<
       if (Number(res.numUpdatedRows) !== 1) throw new AppError('支付单已使用', Codes.conflict);
       const ref = `bank:${bankPay.order_code}`;
       if (await markPaid(ctx, trx, order.id, ref)) return true;
-      // The bank took the money but the order closed meanwhile: it stays with the buyer.
+      // The bank took the money but the order closed (or was paid) meanwhile: it stays with the buyer.
       await move(ctx, trx, { userid: buyer, fen: bankPay.fen, flag: IN, title: '订单关闭退回', kind: 'recharge', ref });
       return false;
     });
@@ -161,10 +185,36 @@ export async function buy(ctx: AppContext, buyer: number, b: BuyInput): Promise<
     purpose: 'goods',
     refId: order.id,
     fen: order.fen,
-    method,
+    method: pay.method,
     subject: '澜栖闲置商品',
   });
   return { kind: 'provider', ...h };
+}
+
+export async function buy(ctx: AppContext, buyer: number, b: BuyInput): Promise<BuyResult> {
+  const pay = await checkPayment(ctx, buyer, b);
+  const order = await openOrder(ctx, buyer, b, pay.method);
+  return payOpen(ctx, buyer, order, pay, text(b.code));
+}
+
+/**
+ * "/payorder": pays the buyer's own unpaid order placed earlier, by the same methods as buying.
+ * Anyone else's order does not exist for the caller; a paid or closed one is refused unchanged.
+ */
+export async function payOrder(ctx: AppContext, buyer: number, orderId: number, b: BuyInput): Promise<BuyResult> {
+  const o = await ctx.db.selectFrom('shop_order').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!o || Number(o.buyer_id) !== buyer || o.buyer_deleted) throw new AppError('订单不存在', Codes.notFound);
+  const why = unpayable(o, ctx.now());
+  if (why) throw new AppError(why, Codes.conflict);
+  const pay = await checkPayment(ctx, buyer, b);
+  const res = await ctx.db
+    .updateTable('shop_order')
+    .set({ method: pay.method })
+    .where('id', '=', orderId)
+    .where('state', '=', ORDER.unpaid)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw await lostOrder(ctx.db, orderId, ctx.now());
+  return payOpen(ctx, buyer, { id: orderId, fen: Number(o.fen) }, pay, text(b.code));
 }
 
 /** Closes unpaid orders past their time and frees their goods. */

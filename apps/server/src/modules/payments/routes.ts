@@ -1,16 +1,29 @@
 import { AppError, reply } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
-import { Obj, Optional, OptionalId, TextOrNumber, Type } from '../../http/schema.js';
+import { Id, Obj, Optional, OptionalId, TextOrNumber, Type, idText } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
 import { yuan } from '../money/amount.js';
 import { seedPayments } from './seed.js';
-import { buy, expireOrders } from './orders.js';
+import { buy, expireOrders, payOrder, type BuyResult } from './orders.js';
 import { expirePins } from './pins.js';
 import * as svc from './service.js';
 import { paymentsMigrations } from './tables.js';
 
 const userid = Optional(OptionalId({ title: '用户ID' }));
 const field = (title: string, maxLength = 60) => Optional(TextOrNumber({ title, maxLength }));
+
+/** A paid order answers 200; a provider payment 0 with the handout, and its notification pays the order. */
+const payReply = (r: BuyResult) =>
+  r.kind === 'paid'
+    ? reply(null, { msg: '支付成功' })
+    : reply(r.wx ?? '', { code: 0, extra: r.orderInfo ? { orderInfo: r.orderInfo } : {} });
+
+const payFields = {
+  status: field('支付方式', 2),
+  code: field('验证码', 10),
+  orderCode: field('支付单号', 80),
+  paypass: field('支付密码', 20),
+};
 
 const addressBody = {
   username: field('收货人', 60),
@@ -133,14 +146,11 @@ export const paymentsModule: ServerModule = {
       summary:
         '购买商品 id（status 1 余额+支付密码答 200；2 微信、3 支付宝答 0 与支付参数，以支付通知为准；4 银行卡 code+orderCode 答 200）；status 4 且无商品时为银行卡充值',
       body: Obj({
-        status: field('支付方式', 2),
+        ...payFields,
         id: field('商品ID', 20),
         buyuserid: field('买家', 20),
         price: field('金额', 20),
         address_id: field('收货地址', 20),
-        code: field('验证码', 10),
-        orderCode: field('支付单号', 80),
-        paypass: field('支付密码', 20),
       }),
       async handler({ body, ctx, user }) {
         const status = String(body.status ?? '');
@@ -149,11 +159,16 @@ export const paymentsModule: ServerModule = {
           await svc.bankRecharge(ctx, user.userid, body);
           return reply(null, { msg: '支付成功' });
         }
-        const r = await buy(ctx, user.userid, body);
-        if (r.kind === 'paid') return reply(null, { msg: '支付成功' });
-        // Provider payments answer 0 with the handout; the notification pays the order.
-        return reply(r.wx ?? '', { code: 0, extra: r.orderInfo ? { orderInfo: r.orderInfo } : {} });
+        return payReply(await buy(ctx, user.userid, body));
       },
+    }),
+    route({
+      path: '/payorder',
+      auth: 'user',
+      summary:
+        '支付本人待付款的订单 id（方式同 /addPackageList：status 1 余额+支付密码、2 微信、3 支付宝、4 银行卡 code+orderCode）；已付款、已关闭或他人的订单被拒绝且不变',
+      body: Obj({ ...payFields, id: Id({ title: '订单ID' }) }),
+      handler: async ({ body, ctx, user }) => payReply(await payOrder(ctx, user.userid, Number(idText(body.id)), body)),
     }),
     route({
       path: '/cash',

@@ -447,12 +447,13 @@ export async function startBankPayment(
   return orderCode;
 }
 
-/** "/addPackageList" with `status` "4" and no goods: a recharge from a card with its SMS code. */
-export async function bankRecharge(
+/** The caller's pending card payment order for `flag` ("1" goods, "2" recharge), named with its SMS code. */
+export async function pendingBankPay(
   ctx: AppContext,
   userid: number,
-  b: { price?: unknown; code?: unknown; orderCode?: unknown },
-): Promise<void> {
+  b: { code?: unknown; orderCode?: unknown },
+  flag: '1' | '2',
+) {
   if (!text(b.orderCode) || !text(b.code)) throw new AppError('请输入支付验证码');
   const pay = await ctx.db
     .selectFrom('bank_pay')
@@ -460,7 +461,17 @@ export async function bankRecharge(
     .where('order_code', '=', text(b.orderCode))
     .where('userid', '=', userid)
     .executeTakeFirst();
-  if (!pay || pay.flag !== '2' || pay.state !== 'pending') throw new AppError('支付单不存在，请重新获取验证码');
+  if (!pay || pay.flag !== flag || pay.state !== 'pending') throw new AppError('支付单不存在，请重新获取验证码');
+  return pay;
+}
+
+/** "/addPackageList" with `status` "4" and no goods: a recharge from a card with its SMS code. */
+export async function bankRecharge(
+  ctx: AppContext,
+  userid: number,
+  b: { price?: unknown; code?: unknown; orderCode?: unknown },
+): Promise<void> {
+  const pay = await pendingBankPay(ctx, userid, b, '2');
   if (b.price !== undefined && text(b.price) !== '' && checkedFen(b.price, '充值金额') !== Number(pay.fen))
     throw new AppError('金额与支付单不符');
   const tradeNo = await bankCall(() =>
