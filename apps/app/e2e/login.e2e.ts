@@ -174,6 +174,22 @@ describe('login', () => {
     await context.close();
   });
 
+  it('opening the app signed out asks the backend nothing it refuses and logs no error', async () => {
+    const { page, context } = await newPhone(browser);
+    const faults: string[] = [];
+    page.on('response', (r) => r.status() >= 400 && faults.push(`${r.status()} ${r.url()}`));
+    page.on('console', (m) => m.type() === 'error' && faults.push(m.text()));
+    page.on('pageerror', (e) => faults.push(e.message));
+    const calls = apiCalls(page);
+    await page.goto(system.url);
+    await screen(page, 'pages/me/login').waitFor();
+    // The app's first requests (the version check) have been answered.
+    await expect.poll(() => calls.includes('/appban'), { timeout: 15_000 }).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
   it('shows the server refusal of a wrong password and stays', async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(system.url);

@@ -84,6 +84,8 @@ export function chatUnreadTotal(): number {
 
 /** Contacts badge: "/usersheng" then "/xusheng"; a failed reply leaves the badge as it was. */
 export async function getdatatwi(): Promise<void> {
+  // Signed out (the login screen): there is no badge to count and the backend would refuse.
+  if (!getToken()) return;
   const userid = getUserId();
   const a = await $request.request('/usersheng', { userid }, 'POST');
   if (a?.code !== 200) return;
