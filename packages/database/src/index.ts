@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { userInfo } from 'node:os';
@@ -120,7 +120,7 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
     return {
       db,
       dialect: 'postgres',
-      batch: (jobs, prelude, postlude) => batchInTransaction(db, 'postgres', jobs, prelude, postlude),
+      batch: (jobs, prelude, postlude) => pgBatch(pool, onQuery, jobs, prelude, postlude),
       close: () => db.destroy(),
     };
   }
@@ -183,7 +183,7 @@ export function openDatabase<T>(options: DatabaseOptions): Database<T> {
   return {
     db,
     dialect: 'sqlite',
-    batch: (jobs, prelude, postlude) => batchInTransaction(db, 'sqlite', jobs, prelude, postlude),
+    batch: (jobs, prelude, postlude) => batchInTransaction(db, jobs, prelude, postlude),
     close: () => close(db),
   };
 }
@@ -302,35 +302,101 @@ export async function cachedRead<R, T = unknown>(
   return frozen(rows as object[]) as readonly R[];
 }
 
-/** `batch` through Kysely: one statement at a time in a transaction. */
-async function batchInTransaction<T>(
-  db: Kysely<T>,
-  dialect: DialectName,
+type StepRunner = (step: { sql: string; params: unknown[] }) => Promise<Record<string, unknown>[]>;
+
+/** The jobs of a batch, statement after statement, through `exec` (inside a transaction). */
+async function runBatch(
+  exec: StepRunner,
   jobs: BatchStep[][],
   prelude: BatchStep[] = [],
   postlude: BatchStep[] = [],
 ): Promise<JobResult[]> {
-  return db.transaction().execute(async (trx) => {
-    const exec = async ({ sql: text, params }: { sql: string; params: unknown[] }) => {
-      let n = 0;
-      const compiled = dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-      return (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled, params))).rows as Record<
-        string,
-        unknown
-      >[];
-    };
-    const run = async (steps: BatchStep[], rows?: JobResult['rows']) => {
-      const walk = jobSteps(steps, rows);
-      let at = walk.next();
-      while (!at.done) at = walk.next(await exec(at.value));
-      return at.value;
-    };
-    const before = await run(prelude);
-    const results: JobResult[] = [];
-    for (const job of jobs) results.push(await run(job));
-    await run(postlude, before.rows);
+  const run = async (steps: BatchStep[], rows?: JobResult['rows']) => {
+    const walk = jobSteps(steps, rows);
+    let at = walk.next();
+    while (!at.done) at = walk.next(await exec(at.value));
+    return at.value;
+  };
+  const before = await run(prelude);
+  const results: JobResult[] = [];
+  for (const job of jobs) results.push(await run(job));
+  await run(postlude, before.rows);
+  return results;
+}
+
+/** `batch` through Kysely: one statement at a time in a transaction. */
+async function batchInTransaction<T>(
+  db: Kysely<T>,
+  jobs: BatchStep[][],
+  prelude: BatchStep[] = [],
+  postlude: BatchStep[] = [],
+): Promise<JobResult[]> {
+  return db
+    .transaction()
+    .execute((trx) =>
+      runBatch(
+        async ({ sql: text, params }) =>
+          (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows as Record<
+            string,
+            unknown
+          >[],
+        jobs,
+        prelude,
+        postlude,
+      ),
+    );
+}
+
+/** Batch statements in PostgreSQL's form ($n placeholders), each with the name it is prepared under. */
+const pgStatements = new Map<string, { text: string; name: string }>();
+
+function pgStatement(sqlText: string): { text: string; name: string } {
+  let st = pgStatements.get(sqlText);
+  if (!st) {
+    if (pgStatements.size >= 1000) pgStatements.clear();
+    let n = 0;
+    const text = sqlText.replace(/\?/g, () => `$${++n}`);
+    st = { text, name: `lq_${createHash('sha1').update(text).digest('hex').slice(0, 24)}` };
+    pgStatements.set(sqlText, st);
+  }
+  return st;
+}
+
+/**
+ * `batch` on PostgreSQL: in a transaction on a connection of the pool, each statement prepared
+ * once per connection under a name, so that a batch (often one large statement) is not parsed and
+ * planned anew every time.
+ */
+async function pgBatch(
+  pool: pg.Pool,
+  onQuery: ((sql: string) => void) | undefined,
+  jobs: BatchStep[][],
+  prelude?: BatchStep[],
+  postlude?: BatchStep[],
+): Promise<JobResult[]> {
+  const client = await pool.connect();
+  const query = async (config: pg.QueryConfig) => {
+    onQuery?.(config.text);
+    return (await client.query<Record<string, unknown>>(config)).rows;
+  };
+  let broken: Error | undefined;
+  try {
+    await query({ text: 'begin' });
+    const results = await runBatch(
+      ({ sql: text, params }) => query({ ...pgStatement(text), values: params }),
+      jobs,
+      prelude,
+      postlude,
+    );
+    await query({ text: 'commit' });
     return results;
-  });
+  } catch (err) {
+    // A connection that cannot even roll back is closed instead of going back to the pool.
+    await query({ text: 'rollback' }).catch((e: unknown) => (broken = e instanceof Error ? e : new Error(String(e))));
+    throw err;
+  } finally {
+    client.release(broken);
+  }
 }
 
 /**

@@ -59,54 +59,62 @@ const SQL = {
 const PG_INPUT =
   'ord int, msg_id text, conv_key text, conv_type text, from_user text, to_target text, group_id text, type text, ' +
   'payload text, cloud_custom_data text, need_receipt int, nick text, avatar text, name_card text, created_at bigint, ' +
-  'revoked int, check_receiver boolean, check_blacklist boolean, system boolean';
+  'revoked int, check_receiver boolean, check_blacklist boolean, from_system boolean';
+
+/** What the PostgreSQL statement returns of each stored message. */
+const PG_STORED =
+  'id, msg_id, conv_key, conv_type, from_user, to_target, group_id, seq, type, created_at, nick, avatar';
 
 /**
  * PostgreSQL: a whole batch in one statement (under the log lock, taken before it), whatever its
  * size. Each message gets the outcome the statements of the SQLite path would give it one after
  * the other: a repeat of an ID already stored, also earlier in the batch, is a duplicate; the first
  * of an ID that passes its checks is stored. Sequences, message IDs and log positions follow batch
- * order (`ord`), which is the order of publication.
+ * order (`ord`), which is the order of publication. Only the log lock's holder writes sequences,
+ * so each conversation's next ones follow the value read here.
+ *
+ * The planner expects one row of each step, so steps never join one another (a nested loop over
+ * two of them grows with the square of the batch): each reads one step, looks up tables by
+ * index, and the outcome comes back as three lists matched by the caller.
  */
 const PG_BATCH = [
   `with j as (select * from json_to_recordset(?::json) as j(${PG_INPUT})),`,
-  'checked as (select j.*, exists (select 1 from chat_message m where m.msg_id = j.msg_id) as stored_before,',
-  '  j.check_receiver and not exists (select 1 from chat_user u where u.user_id = j.to_target and u.cancelled = 0) as unreachable,',
-  '  j.check_blacklist and exists (select 1 from chat_blacklist b where b.user_id = j.to_target and b.blocked_id = j.from_user) as blocked',
-  '  from j),',
-  'judged as (select ord, msg_id, case',
-  "    when stored_before or ord > min(case when not unreachable and not blocked then ord end) over (partition by msg_id) then 'duplicate'",
+  'judged as (select j.*, case',
+  '    when exists (select 1 from chat_message m where m.msg_id = j.msg_id)',
+  "      or ord > min(case when not (unreachable or blocked) then ord end) over (partition by msg_id) then 'duplicate'",
   "    when unreachable then 'unreachable' when blocked then 'blocked' end as stopped",
-  '  from checked),',
-  'ok as (select j.* from j join judged using (ord) where judged.stopped is null),',
-  's as (insert into chat_conv_seq (conv_key, seq) select conv_key, count(*) from ok group by conv_key',
-  '  on conflict (conv_key) do update set seq = chat_conv_seq.seq + excluded.seq returning conv_key, seq),',
-  'numbered as (select ok.*, s.seq - count(*) over (partition by ok.conv_key) + row_number() over (partition by ok.conv_key order by ok.ord) as seq',
-  '  from ok join s on s.conv_key = ok.conv_key),',
+  '  from (select j.*,',
+  '    j.check_receiver and not exists (select 1 from chat_user u where u.user_id = j.to_target and u.cancelled = 0) as unreachable,',
+  '    j.check_blacklist and exists (select 1 from chat_blacklist b where b.user_id = j.to_target and b.blocked_id = j.from_user) as blocked',
+  '  from j) j),',
+  'numbered as (select ok.*, row_number() over (partition by ok.conv_key order by ok.ord)',
+  '    + coalesce((select q.seq from chat_conv_seq q where q.conv_key = ok.conv_key), 0) as seq',
+  '  from judged ok where ok.stopped is null),',
+  's as (insert into chat_conv_seq (conv_key, seq) select conv_key, max(seq) from numbered group by conv_key',
+  '  on conflict (conv_key) do update set seq = excluded.seq),',
   `m as (insert into chat_message ${MESSAGE_COLUMNS}`,
   '  select n.msg_id, n.conv_key, n.conv_type, n.from_user, n.to_target, n.group_id, n.seq, n.type, n.payload, n.cloud_custom_data,',
-  "    n.need_receipt, case when n.system then n.nick else coalesce(u.nick, '') end, case when n.system then n.avatar else coalesce(u.avatar, '') end,",
+  "    n.need_receipt, case when n.from_system then n.nick else coalesce(u.nick, '') end, case when n.from_system then n.avatar else coalesce(u.avatar, '') end,",
   '    n.name_card, n.created_at, n.revoked',
-  '  from numbered n left join chat_user u on u.user_id = n.from_user order by n.ord returning id, msg_id, nick, avatar),',
+  `  from numbered n left join chat_user u on u.user_id = n.from_user order by n.ord returning ${PG_STORED}),`,
   'e as (insert into chat_event (kind, message_id, group_id, user_a, user_b, created_at)',
-  `  select 'msg', m.id, case when n.conv_type = '${CONV_C2C}' then null else n.to_target end,`,
-  `    case when n.conv_type = '${CONV_C2C}' then n.from_user end, case when n.conv_type = '${CONV_C2C}' then n.to_target end, n.created_at`,
-  '  from numbered n join m on m.msg_id = n.msg_id order by n.ord returning id, message_id),',
+  `  select 'msg', id, case when conv_type = '${CONV_C2C}' then null else to_target end,`,
+  `    case when conv_type = '${CONV_C2C}' then from_user end, case when conv_type = '${CONV_C2C}' then to_target end, created_at`,
+  '  from m order by id returning id, message_id),',
   // Both sides of each one-to-one message (a system send has only the receiver's), one row each.
-  `sides as (select n.to_target as user_id, '${CONV_C2C}' || n.from_user as conv_id, n.conv_key,`,
-  `    case when n.type <> '${UNCOUNTED}' then 1 else 0 end as unread, m.id, n.created_at`,
-  `  from numbered n join m on m.msg_id = n.msg_id where n.conv_type = '${CONV_C2C}'`,
-  `  union all select n.from_user, '${CONV_C2C}' || n.to_target, n.conv_key, 0, m.id, n.created_at`,
-  `  from numbered n join m on m.msg_id = n.msg_id where n.conv_type = '${CONV_C2C}' and not n.system),`,
+  `sides as (select to_target as user_id, '${CONV_C2C}' || from_user as conv_id, conv_key,`,
+  `    case when type <> '${UNCOUNTED}' then 1 else 0 end as unread, id, created_at from m where conv_type = '${CONV_C2C}'`,
+  `  union all select from_user, '${CONV_C2C}' || to_target, conv_key, 0, id, created_at`,
+  `  from m where conv_type = '${CONV_C2C}' and from_user <> '${SYSTEM_SENDER}'),`,
   `c as (insert into chat_conversation ${C2C_CONV_COLUMNS}`,
   `  select user_id, conv_id, '${CONV_C2C}', conv_key, sum(unread), 0, 0, 'AcceptAndNotify', 0, 0, max(id), (array_agg(created_at order by id desc))[1]`,
   `  from sides group by user_id, conv_id, conv_key ${C2C_CONV_UPSERT}),`,
-  'src as (select m.id, n.group_id, n.from_user, n.type, n.created_at from numbered n join m on m.msg_id = n.msg_id where n.group_id is not null),',
+  'src as (select id, group_id, from_user, type, created_at from m where group_id is not null),',
   `${GROUP_AGGREGATES},`,
   `g as (${GROUP_UPDATE})`,
-  'select judged.ord, judged.stopped, n.seq, m.id, m.nick, m.avatar, e.id as eid from judged',
-  '  left join numbered n on n.ord = judged.ord left join m on m.msg_id = n.msg_id left join e on e.message_id = m.id',
-  '  order by judged.ord',
+  "select 'job' as k, ord, stopped, msg_id, null::bigint as id, null::bigint as seq, null as nick, null as avatar, null::bigint as eid from judged",
+  "union all select 'msg', null, null, msg_id, id, seq, nick, avatar, null from m",
+  "union all select 'ev', null, null, null, message_id, null, null, null, id from e",
 ].join('\n');
 
 /**
@@ -246,23 +254,25 @@ export class MessageWriter extends Part {
         ...job.values,
         check_receiver: job.checkReceiver,
         check_blacklist: job.checkBlacklist,
-        system: job.values.from_user === SYSTEM_SENDER,
+        from_system: job.values.from_user === SYSTEM_SENDER,
       }));
       const [r] = await this.svc.database.batch(
         [[{ name: 'w', sql: PG_BATCH, params: [JSON.stringify(input)] }]],
         [{ sql: EVENT_LOG_LOCK, params: [] }],
       );
-      return r.rows.w.map((row) =>
-        row.stopped
-          ? (row.stopped as Refusal)
-          : {
-              seq: Number(row.seq),
-              id: Number(row.id),
-              nick: String(row.nick),
-              avatar: String(row.avatar),
-              eid: Number(row.eid),
-            },
-      );
+      const byMsgId = new Map<unknown, Record<string, unknown>>();
+      const eids = new Map<number, number>();
+      for (const row of r.rows.w) {
+        if (row.k === 'msg') byMsgId.set(row.msg_id, row);
+        else if (row.k === 'ev') eids.set(Number(row.id), Number(row.eid));
+      }
+      const jobs = r.rows.w.filter((row) => row.k === 'job').sort((a, b) => Number(a.ord) - Number(b.ord));
+      return jobs.map((row) => {
+        if (row.stopped) return row.stopped as Refusal;
+        const msg = byMsgId.get(row.msg_id)!;
+        const id = Number(msg.id);
+        return { seq: Number(msg.seq), id, nick: String(msg.nick), avatar: String(msg.avatar), eid: eids.get(id)! };
+      });
     }
     // SQLite: statement after statement on the database's own thread; each group's members once.
     const groups = batch.some((job) => job.values.conv_type !== CONV_C2C);
