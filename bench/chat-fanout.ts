@@ -3,8 +3,9 @@
 // (redis-server, its own process) and the BENCH_CLIENTS (4) load processes print their CPU per
 // phase: one-to-one messages at an offered BENCH_RATE (2,000/s) over BENCH_PAIRS (200) pairs, and a
 // BENCH_GROUP (200)-member group (16 senders on A, the other members on B) at BENCH_RATE
-// deliveries/s. The figure is the bystander's CPU against the receiving instance's (the work the
-// messages really need): a bystander that is sent nothing stays near its idle cost.
+// deliveries/s, each round after an idle phase. The figure is the bystander's main-thread CPU above
+// its idle cost (its SQLite threads checkpoint the shared store whatever the fan-out), against the
+// receiving instance's above its idle cost: the work the messages really need.
 //
 //   flock /tmp/lanqi-bench.lock npx tsx bench/chat-fanout.ts
 //   BENCH_CHAT_MAIN=<checkout>/packages/chat-server/src/main.ts …   (another version, before/after)
@@ -59,8 +60,8 @@ const median = (xs: number[]) => {
 interface Figures {
   perSec: number;
   p99: number;
-  /** % of one core: A, B, C, Redis. */
-  cpu: [number, number, number, number];
+  /** % of one core: A, B, C, Redis, and C's main thread (where fan-out is parsed; not its SQLite threads). */
+  cpu: [number, number, number, number, number];
   loadCpu: number[];
 }
 
@@ -122,8 +123,9 @@ async function main(): Promise<void> {
   await Promise.all(loads.map((l) => l.ask({ cmd: 'group', groupID })));
 
   const pids = [a.proc.pid!, b.proc.pid!, c.proc.pid!, redis.pid];
+  const cpuNow = () => [...pids.map((p) => cpuMsOf(p)), cpuMsOf(c.proc.pid!, String(c.proc.pid!))];
   const phase = async (name: string, type: 'C2C' | 'GROUP', rate: number): Promise<Figures> => {
-    const cpu0 = pids.map((p) => cpuMsOf(p));
+    const cpu0 = cpuNow();
     const t0 = Date.now();
     const senderShare = (w: number) =>
       type === 'C2C' ? share(pairs, w).length / PAIRS : share(senders, w).length / GROUP_SENDERS;
@@ -136,33 +138,37 @@ async function main(): Promise<void> {
     return {
       perSec: reports.reduce((n, r) => n + r.delivered, 0) / SECONDS,
       p99: hist.getValueAtPercentile(99) / 1000,
-      cpu: pids.map((p, i) => ((cpuMsOf(p) - cpu0[i]) / wall) * 100) as Figures['cpu'],
+      cpu: cpuNow().map((ms, i) => ((ms - cpu0[i]) / wall) * 100) as Figures['cpu'],
       loadCpu: reports.map((r) => (r.cpuMs / r.wallMs) * 100),
     };
   };
 
   // Each instance prunes the event log 10 s after it starts: not inside a measured phase.
   await new Promise((r) => setTimeout(r, 11_000));
-  const idleCost = await phase('idle', 'C2C', 0);
   const pct = (x: number) => `${x.toFixed(1)} %`;
-  console.log(`idle: CPU A ${pct(idleCost.cpu[0])}, B ${pct(idleCost.cpu[1])}, C ${pct(idleCost.cpu[2])}`);
-  const rows: Record<string, Figures[]> = { c2c: [], group: [] };
+  const rows: Record<string, { f: Figures; idle: Figures }[]> = { c2c: [], group: [] };
   await phase('warm', 'C2C', RATE / 4);
   for (let r = 1; r <= ROUNDS; r++) {
+    // What the bystander costs with no messages at all (its idle sockets' pings), this round.
+    const idle = await phase(`idle-${r}`, 'C2C', 0);
+    console.log(
+      `round ${r} idle  CPU A ${pct(idle.cpu[0])}, B ${pct(idle.cpu[1])}, C ${pct(idle.cpu[2])} (main thread ${pct(idle.cpu[4])})`,
+    );
     for (const [kind, type, rate] of [
       ['c2c', 'C2C', RATE],
       ['group', 'GROUP', RATE / (GROUP - 1)],
     ] as const) {
       const f = await phase(`${kind}-${r}`, type, rate);
-      rows[kind].push(f);
+      rows[kind].push({ f, idle });
       console.log(
-        `round ${r} ${kind.padEnd(5)} delivered ${f.perSec.toFixed(0)}/s p99 ${f.p99.toFixed(1)} ms; CPU A ${pct(f.cpu[0])}, B ${pct(f.cpu[1])}, C (bystander) ${pct(f.cpu[2])}, Redis ${pct(f.cpu[3])}; load processes ${f.loadCpu.map((x) => x.toFixed(0)).join('/')} %; C/B ${(f.cpu[2] / f.cpu[1]).toFixed(3)}`,
+        `round ${r} ${kind.padEnd(5)} delivered ${f.perSec.toFixed(0)}/s p99 ${f.p99.toFixed(1)} ms; CPU A ${pct(f.cpu[0])}, B ${pct(f.cpu[1])}, C (bystander) ${pct(f.cpu[2])} (main thread ${pct(f.cpu[4])}), Redis ${pct(f.cpu[3])}; load processes ${f.loadCpu.map((x) => x.toFixed(0)).join('/')} %`,
       );
     }
   }
   for (const [kind, fs] of Object.entries(rows)) {
+    const m = (pick: (x: { f: Figures; idle: Figures }) => number) => median(fs.map(pick));
     console.log(
-      `median ${kind.padEnd(5)} delivered ${median(fs.map((f) => f.perSec)).toFixed(0)}/s, p99 ${median(fs.map((f) => f.p99)).toFixed(1)} ms, bystander CPU ${pct(median(fs.map((f) => f.cpu[2])))} (idle ${pct(idleCost.cpu[2])}, above idle ${pct(median(fs.map((f) => f.cpu[2])) - idleCost.cpu[2])}), receiver CPU ${pct(median(fs.map((f) => f.cpu[1])))}, Redis ${pct(median(fs.map((f) => f.cpu[3])))}, bystander/receiver ${median(fs.map((f) => f.cpu[2] / f.cpu[1])).toFixed(3)}`,
+      `median ${kind.padEnd(5)} delivered ${m((x) => x.f.perSec).toFixed(0)}/s, p99 ${m((x) => x.f.p99).toFixed(1)} ms; bystander main thread ${pct(m((x) => x.f.cpu[4]))} (idle ${pct(m((x) => x.idle.cpu[4]))}), above idle ${pct(m((x) => x.f.cpu[4] - x.idle.cpu[4]))} = ${m((x) => (x.f.cpu[4] - x.idle.cpu[4]) / (x.f.cpu[1] - x.idle.cpu[1])).toFixed(3)} of the receiver's (${pct(m((x) => x.f.cpu[1] - x.idle.cpu[1]))} above idle); Redis ${pct(m((x) => x.f.cpu[3]))}`,
     );
   }
   clearInterval(pinger);

@@ -283,6 +283,26 @@ describe('short videos', () => {
 });
 
 describe('me tab and settings', () => {
+  it('the screens the me tab opens draw their navigation bar along the top edge', async () => {
+    const { page, context } = await newPhone(browser);
+    await login(page, system, '13800000001', DEMO_PASSWORD);
+    for (const path of [
+      'pages/news/share',
+      'pages/index/ma',
+      'pages/news/kefu',
+      'pages/phone/shoucang',
+      'pages/me/qianbao',
+    ]) {
+      await page.goto(`${system.url}/#/${path}`);
+      const bar = screen(page, path).locator('.lq-navbar');
+      await bar.waitFor();
+      const box = (await bar.boundingBox())!;
+      expect({ path, x: box.x, y: box.y, width: box.width }).toEqual({ path, x: 0, y: 0, width: 375 });
+    }
+    await shot(page, 'favourites');
+    await context.close();
+  });
+
   it('edits nickname and avatar and sees them on the me tab and in chat', async () => {
     const phone = await newUser();
     const me = await session(phone);

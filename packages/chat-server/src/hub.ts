@@ -10,6 +10,8 @@ export interface HubConnection {
   deliver(frame: string, eid?: number): void;
   /** Sends a last frame and closes. */
   kick(frame: string): void;
+  /** Closes the socket; 4503 makes the client reconnect and resume from what it last got. */
+  close?(code: number, reason: string): void;
 }
 
 interface Envelope {
@@ -134,12 +136,6 @@ interface RouteCommands {
 export const ALIVE_MS = 30_000;
 
 /**
- * How long a sign-in waits for its route to be written before it goes on; a route written later
- * makes the instance catch up (`onGap`), as when Redis comes back.
- */
-export const ROUTE_WAIT_MS = 5000;
-
-/**
  * Connections of this instance by user, and fan-out of frames to users wherever they are connected:
  * in-process by default, through Redis when a Redis URL is set. There every user online has a
  * route (`<app>:at:<user>`: instance -> its connections of that user), and a frame goes only to
@@ -159,6 +155,11 @@ export class Hub {
   private beating: ReturnType<typeof setInterval> | null = null;
   /** Envelopes that reached this instance from others (each one parsed). */
   received = 0;
+  /**
+   * How long a sign-in waits for its route to be written before it goes on (Redis slow or away);
+   * its socket is closed once the route is in, and its client resumes from what it got.
+   */
+  static routeWaitMs = 5000;
 
   constructor(
     appId: string,
@@ -305,13 +306,15 @@ export class Hub {
       timer = setTimeout(() => {
         late = true;
         resolve();
-      }, ROUTE_WAIT_MS);
+      }, Hub.routeWaitMs);
       timer.unref?.();
     });
     routed.then(() => {
       clearTimeout(timer);
-      // The sign-in went on without its route: what was published meanwhile is caught up.
-      if (late && !this.stopping) this.onGap();
+      // The sign-in went on without its route, so frames published meanwhile passed this instance
+      // by; frames sent since may be newer than them, so a catch-up from the newest one sent would
+      // skip them: the client resumes from what it got instead.
+      if (late && set.has(conn)) conn.close?.(4503, 'catching up');
     });
     return Promise.race([routed, waited]);
   }

@@ -52,7 +52,7 @@ describe.skipIf(!redisAvailable)('fan-out routed to the instances of the target 
     );
 
   /** A bare socket: its sign-in's reply, the event positions it is sent, how it closed. */
-  const rawSignIn = async (server: RunningChatServer, userID: string, userSig = sig(userID)) => {
+  const rawSignIn = async (server: RunningChatServer, userID: string, userSig = sig(userID), after?: number) => {
     const ws = new WebSocket(server.wsUrl);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
@@ -68,7 +68,7 @@ describe.skipIf(!redisAvailable)('fan-out routed to the instances of the target 
         if (f.t === 'res' && f.id === 1) resolve(f.ok ? { ok: true, lastEventID: f.data.lastEventID } : { ok: false });
       });
       void closed.then(() => resolve({ ok: false }));
-      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig } }));
+      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', body: { userID, userSig, after } }));
     });
     return { ws, eids, reply, closed, closeCode: () => closeCode };
   };
@@ -292,5 +292,51 @@ describe.skipIf(!redisAvailable)('fan-out routed to the instances of the target 
     other.publishText(['u-live', 'u-dead'], 'still here');
     await until(() => got.includes('still here'), 5000, 'a frame for the live instance');
     expect(await counts()).toEqual({ 'u-live': 1, 'u-dead': 0 });
+  }, 30000);
+
+  it('a sign-in whose route is written late is closed once it is, and its resumption misses nothing', async () => {
+    const sender = await signIn(one, 'r-tx2');
+    (await rawSignIn(one, 'r-late')).ws.close();
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    let sending = true;
+    let sent = 0;
+    const burst = (async () => {
+      while (sending) {
+        await sendText(sender, 'r-late', `l${sent++}`);
+        await sleep(8);
+      }
+    })();
+    // Redis answers the far instance later than a sign-in waits for its route.
+    Hub.routeWaitMs = 300;
+    relay.setDelay(700);
+    try {
+      const first = await rawSignIn(far, 'r-late');
+      expect(first.reply.ok).toBe(true);
+      expect(await first.closed).toBe(4503);
+      relay.setDelay(FAR_DELAY_MS);
+      Hub.routeWaitMs = 5000;
+      // As the client does: it resumes from the newest position it knows.
+      const from = Math.max(first.reply.lastEventID!, ...first.eids);
+      const second = await rawSignIn(far, 'r-late', sig('r-late'), from);
+      await sleep(300);
+      sending = false;
+      await burst;
+      const last = await one.service.events.lastId();
+      await until(() => second.eids.at(-1) === last, 10000, 'the last message on the resumed socket');
+      const logged = (await one.service.events.replay('r-late', first.reply.lastEventID!, last).next(10 * sent)).map(
+        (e) => e.eid,
+      );
+      expect(logged.length).toBeGreaterThan(0);
+      // Every message after the first sign-in's position, in order, across the two sockets; frames
+      // still on their way through the slow link when the resumption read its position come once
+      // more, and the client drops repeats (it keeps the messages it has seen), as after any reconnect.
+      const seen = [...first.eids.filter((e) => e > first.reply.lastEventID!), ...second.eids];
+      expect([...new Set(seen)]).toEqual(logged);
+      second.ws.close();
+    } finally {
+      sending = false;
+      relay.setDelay(FAR_DELAY_MS);
+      Hub.routeWaitMs = 5000;
+    }
   }, 30000);
 });
