@@ -134,29 +134,35 @@ export function accessLogger(root: unknown): BaseLogger {
  */
 export function bufferedLog(fd = 1, { minLength = 4096, flushMs = 250 } = {}) {
   const out = destination({ fd, minLength, sync: true });
-  const flush = () => {
+  // A closed stdout (the reader went away) has nothing left to take the lines.
+  const quietly = (f: () => void) => () => {
     try {
-      out.flushSync();
+      f();
     } catch {
-      // A closed stdout (the reader went away) has nothing left to take the lines.
+      /* nothing to write to */
     }
   };
-  const timer = setInterval(flush, flushMs);
+  // Written, not synced: an fsync per error line would stall the server when errors come fast.
+  const write = quietly(() => out.flush());
+  const timer = setInterval(write, flushMs);
   timer.unref();
-  process.on('exit', flush);
+  process.on(
+    'exit',
+    quietly(() => out.flushSync()),
+  );
   return {
     stream: {
       write(line: string) {
         out.write(line);
         // pino writes the level first: {"level":50 is error, 60 fatal.
         const tens = line.charCodeAt(9);
-        if (tens >= 0x35 && tens <= 0x39 && line.startsWith('{"level":')) flush();
+        if (tens >= 0x35 && tens <= 0x39 && line.startsWith('{"level":')) write();
       },
     },
     /** Writes what is buffered and stops the timer; later lines still reach the file at exit. */
     close() {
       clearInterval(timer);
-      flush();
+      write();
     },
   };
 }

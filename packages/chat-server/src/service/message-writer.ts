@@ -124,7 +124,11 @@ const PG_BATCH = [
  * there the next batch waits for the last one's commit.
  */
 const MAX_BATCHES_IN_FLIGHT = { sqlite: 2, postgres: 1 } as const;
-const BATCH_SIZE = 200;
+/**
+ * Messages a batch takes at most. A PostgreSQL batch is one statement whose fixed cost (round
+ * trips, the commit) weighs more than on the SQLite thread, so it takes more of a long queue.
+ */
+const BATCH_SIZE = { sqlite: 200, postgres: 500 } as const;
 
 type NewMessage = Omit<MessageRow, 'id'>;
 type Refusal = 'duplicate' | 'blocked' | 'unreachable';
@@ -215,7 +219,7 @@ export class MessageWriter extends Part {
   private startBatch(): void {
     if (this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT[this.dialect] || !this.queue.length) return;
     // Retried jobs wait at the front of the queue and go one at a time.
-    const batch = this.queue.splice(0, this.queue[0].alone ? 1 : BATCH_SIZE);
+    const batch = this.queue.splice(0, this.queue[0].alone ? 1 : BATCH_SIZE[this.dialect]);
     this.batchesInFlight++;
     const written = this.store(batch).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
     // The next batch goes to the database before this one is published, so that the database
