@@ -66,6 +66,8 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
+  // The load processes' receivers never ping: the service must not close them as silent.
+  process.env.CHAT_HEARTBEAT_SECONDS ??= '600';
   const dir = await mkdtemp(join(tmpdir(), 'lanqi-bench-fanout-'));
   const secretKey = randomBytes(32).toString('hex');
   const adminKey = randomBytes(16).toString('hex');
@@ -90,14 +92,6 @@ async function main(): Promise<void> {
       idle.push(chat);
     },
   );
-  // Idle sockets still ping, or the service closes them: a tenth of them each second, so that
-  // their cost is the same in every phase.
-  let tick = 0;
-  const pinger = setInterval(() => {
-    tick++;
-    idle.forEach((x, i) => i % 10 === tick % 10 && x.ws.send('{"t":"ping"}'));
-  }, 1000);
-
   const pairs: [string, string][] = Array.from({ length: PAIRS }, (_, i) => [String(500000 + i), String(600000 + i)]);
   const memberIds = Array.from({ length: GROUP }, (_, i) => String(800000 + i));
   const loads = Array.from({ length: CLIENTS }, () => new LoadProcess());
@@ -149,7 +143,7 @@ async function main(): Promise<void> {
   const rows: Record<string, { f: Figures; idle: Figures }[]> = { c2c: [], group: [] };
   await phase('warm', 'C2C', RATE / 4);
   for (let r = 1; r <= ROUNDS; r++) {
-    // What the bystander costs with no messages at all (its idle sockets' pings), this round.
+    // What each instance costs with no messages at all, this round.
     const idle = await phase(`idle-${r}`, 'C2C', 0);
     console.log(
       `round ${r} idle  CPU A ${pct(idle.cpu[0])}, B ${pct(idle.cpu[1])}, C ${pct(idle.cpu[2])} (main thread ${pct(idle.cpu[4])})`,
@@ -171,7 +165,6 @@ async function main(): Promise<void> {
       `median ${kind.padEnd(5)} delivered ${m((x) => x.f.perSec).toFixed(0)}/s, p99 ${m((x) => x.f.p99).toFixed(1)} ms; bystander main thread ${pct(m((x) => x.f.cpu[4]))} (idle ${pct(m((x) => x.idle.cpu[4]))}), above idle ${pct(m((x) => x.f.cpu[4] - x.idle.cpu[4]))} = ${m((x) => (x.f.cpu[4] - x.idle.cpu[4]) / (x.f.cpu[1] - x.idle.cpu[1])).toFixed(3)} of the receiver's (${pct(m((x) => x.f.cpu[1] - x.idle.cpu[1]))} above idle); Redis ${pct(m((x) => x.f.cpu[3]))}`,
     );
   }
-  clearInterval(pinger);
   for (const x of idle) x.close();
   await Promise.all(loads.map((l) => l.ask({ cmd: 'close' })));
   await Promise.all(instances.map((x) => x.stop()));

@@ -118,15 +118,15 @@ function cpuSeconds(pid: number): number {
   return (Number(f[11]) + Number(f[12])) / 100;
 }
 
-/** CPU seconds of each of a process's threads, by thread ID (with its name). */
-function threadCpu(pid: number): Map<string, number> {
-  const out = new Map<string, number>();
+/** CPU seconds (user, kernel) of each of a process's threads, by thread ID (with its name). */
+function threadCpu(pid: number): Map<string, [number, number]> {
+  const out = new Map<string, [number, number]>();
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
     try {
       const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
       const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(`${tid} ${name}`, (Number(f[11]) + Number(f[12])) / 100);
+      out.set(`${tid} ${name}`, [Number(f[11]) / 100, Number(f[12]) / 100]);
     } catch {
       // The thread ended meanwhile.
     }
@@ -134,14 +134,17 @@ function threadCpu(pid: number): Map<string, number> {
   return out;
 }
 
-/** The busiest threads of a process over a span, as "name share" (of one core). */
-function busiestThreads(before: Map<string, number>, after: Map<string, number>, seconds: number): string {
+/** The busiest threads of a process over a span, as "name share (kernel share)" of one core. */
+function busiestThreads(before: Map<string, [number, number]>, after: Map<string, [number, number]>, seconds: number) {
   return [...after]
-    .map(([k, v]) => [k.replace(/^\d+ /, ''), (v - (before.get(k) ?? 0)) / seconds] as const)
-    .filter(([, share]) => share >= 0.05)
-    .sort((a, b) => b[1] - a[1])
+    .map(([k, [u, s]]) => {
+      const [u0, s0] = before.get(k) ?? [0, 0];
+      return { name: k.replace(/^\d+ /, ''), share: (u - u0 + s - s0) / seconds, kernel: (s - s0) / seconds };
+    })
+    .filter((t) => t.share >= 0.05)
+    .sort((a, b) => b.share - a.share)
     .slice(0, 4)
-    .map(([name, share]) => `${name} ${(share * 100).toFixed(0)} %`)
+    .map((t) => `${t.name} ${(t.share * 100).toFixed(0)} % (kernel ${(t.kernel * 100).toFixed(0)} %)`)
     .join(', ');
 }
 

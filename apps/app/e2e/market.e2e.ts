@@ -17,6 +17,7 @@ import {
   storeSession,
   type Phone,
   type Session,
+  tapReach,
   type System,
 } from './harness.js';
 
@@ -120,6 +121,23 @@ describe('browsing the market', () => {
     expect(ids).toEqual(all.data.map((g: { id: number }) => g.id));
     await expect(home.getByText('回收', { exact: true }).first().isVisible()).resolves.toBe(true);
     await shot(p, 'market-end');
+  });
+
+  it('the controls above the market take a finger: each answers taps over at least 44 × 44', async () => {
+    const p = buyer.page;
+    await open(p);
+    const home = screen(p, 'pages/index/index');
+    await home.locator('.goods-card').first().waitFor();
+    for (const [name, control] of [
+      ['地区', home.getByRole('button', { name: '选择地区' })],
+      ['发布闲置', home.getByRole('button', { name: '发布闲置' })],
+      ['搜索', home.locator('.market__search button')],
+    ] as const) {
+      const reach = await tapReach(control);
+      // The navigation bar's hairline takes half a pixel of its 44.
+      expect(reach.width, name).toBeGreaterThanOrEqual(43);
+      expect(reach.height, name).toBeGreaterThanOrEqual(43);
+    }
   });
 
   it('filters by category from 全部分类 and by kind from the quick entry', async () => {

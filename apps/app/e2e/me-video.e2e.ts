@@ -303,6 +303,30 @@ describe('me tab and settings', () => {
     await context.close();
   });
 
+  it('on a 320 px phone the me tab header breaks no label inside', async () => {
+    const { page, context } = await newPhone(browser, { viewport: { width: 320, height: 568 } });
+    await login(page, system, '13800000001', DEMO_PASSWORD);
+    const meTab = await toTab(page, 4, 'pages/me/me');
+    await meTab.locator('.me__id').filter({ hasText: /\d/ }).waitFor();
+    // A text that wraps has one client rectangle per line.
+    const lines = (selector: string) =>
+      meTab.locator(selector).evaluate((el) => {
+        const tops = new Set<number>();
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+        }
+        return tops.size;
+      });
+    for (const selector of ['.me__name', '.me__phone', '.me__vip', '.me__id'])
+      expect([selector, await lines(selector)]).toEqual([selector, 1]);
+    await shot(page, 'me-tab-320');
+    await context.close();
+  });
+
   it('edits nickname and avatar and sees them on the me tab and in chat', async () => {
     const phone = await newUser();
     const me = await session(phone);

@@ -371,6 +371,10 @@ describe('an unpaid order', () => {
     await shot(p, 'orders-paid-from-detail');
     expect(await balance(B)).toBe(before - fen(unpaid.price));
     expect(Number((await orderOf(unpaid.title)).buyflag)).toBe(2);
+    // Back on the list the paid order has left the 待付款 tab.
+    await three.getByRole('button', { name: '返回' }).click();
+    await s.waitFor();
+    await expect.poll(() => s.locator(`[data-order="${unpaid.id}"]`).count(), { timeout: 10_000 }).toBe(0);
 
     // Paying it again is refused and takes nothing.
     const again = await sys.api('/payorder', { id: unpaid.id, status: '1', paypass: PAYPASS }, B.token);

@@ -263,6 +263,8 @@ describe('wallet', () => {
     await page().setViewportSize({ width: 375, height: 812 });
     await t.getByRole('button', { name: '立即提现' }).click();
     await page().locator('.lq-pay').waitFor();
+    // The sheet writes the typed "20" the way the other paying screens do.
+    expect(await page().locator('.lq-pay__amount').innerText()).toBe('￥20.00');
     await page().keyboard.type(PAYPASS);
     await expectToast(page(), '已提交审核，请耐心等待');
     await w.waitFor({ timeout: 10_000 });

@@ -88,3 +88,26 @@ describe('a signature checked before', () => {
     refused.ws.close();
   });
 });
+
+describe('a crowd signing in at once', () => {
+  it('new and known users, some on two sockets: each is answered with its own profile and one tiny ID', async () => {
+    const known = Array.from({ length: 9 }, (_, i) => `crowd-k${i}`);
+    const fresh = Array.from({ length: 19 }, (_, i) => `crowd-n${i}`);
+    for (const u of known) await t.admin.importUser({ userID: u, nick: `昵称${u.slice(-1)}` });
+    // An odd number of sign-ins, with repeats, so that they fall into batches of no round size.
+    const who = [...known, ...fresh, ...known.slice(0, 4), ...fresh.slice(0, 5)];
+    const all = await Promise.all(who.map((u) => signIn(t.server.wsUrl, u, t.sig(u))));
+    const tiny = new Map<string, string>();
+    all.forEach(({ reply, ws }, i) => {
+      const u = who[i];
+      expect(reply).toMatchObject({
+        ok: true,
+        data: { profile: { userID: u, nick: u.includes('-k') ? `昵称${u.slice(-1)}` : '' } },
+      });
+      expect(tiny.get(u) ?? reply.data!.tinyID).toBe(reply.data!.tinyID);
+      tiny.set(u, reply.data!.tinyID);
+      ws.close();
+    });
+    expect(new Set(tiny.values()).size).toBe(known.length + fresh.length);
+  });
+});

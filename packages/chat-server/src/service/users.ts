@@ -1,5 +1,7 @@
 import type { OpBody, WireProfile } from '@lanqi/chat-protocol';
 import { sql } from '@lanqi/database';
+import { CompiledQuery, type Selectable } from 'kysely';
+import type { ChatUserTable } from '../db.js';
 import { NICK_CHARS, cleanName } from '../names.js';
 import { Part, unique } from './part.js';
 
@@ -25,6 +27,28 @@ export interface SignInState {
 
 /** Sign-ins read together at most (a statement's parameters stay well under the engines' limits). */
 const SIGN_IN_BATCH = 500;
+
+/** A sign-in batch's columns as the statement below reads them. */
+type SignInRow = Omit<Selectable<ChatUserTable>, 'created_at' | 'updated_at'> & {
+  last_eid: number | string | null;
+  horizon: number | string | null;
+};
+
+/**
+ * The smallest of these sizes that holds `n`: a batch is padded to it (repeating its last user),
+ * so that a crowd's batches share a few statement texts, prepared once each.
+ */
+function paddedSize(n: number): number {
+  let size = 1;
+  while (size < n) size *= 2;
+  return Math.min(size, Math.max(n, SIGN_IN_BATCH));
+}
+
+function padded(ids: string[]): string[] {
+  const out = ids.slice();
+  for (let n = paddedSize(ids.length); out.length < n;) out.push(ids[ids.length - 1]);
+  return out;
+}
 
 type SignInWaiter = { resolve: (s: SignInState) => void; reject: (e: unknown) => void };
 
@@ -83,34 +107,41 @@ export class Users extends Part {
     this.signInRunning = false;
   }
 
+  /** Statement texts by batch size, written by hand: built by the query builder, a crowd's batches cost more than they read. */
+  private signInTexts = new Map<string, string>();
+
+  private signInText(kind: 'insert' | 'select', n: number): string {
+    const key = `${kind}:${n}`;
+    let text = this.signInTexts.get(key);
+    if (text) return text;
+    const pg = this.dialect === 'postgres';
+    let k = 0;
+    const mark = () => (pg ? `$${++k}` : '?');
+    const marks: string[] = [];
+    if (kind === 'insert') {
+      // Parameters per row: the user, then the time twice.
+      for (let i = 0; i < n; i++) marks.push(`(${mark()}, '', '', '', '', '', ${mark()}, ${mark()})`);
+      text = `insert into chat_user (user_id, nick, avatar, gender, self_signature, allow_type, created_at, updated_at) values ${marks.join(', ')} on conflict (user_id) do nothing`;
+    } else {
+      for (let i = 0; i < n; i++) marks.push(mark());
+      text = `select id, user_id, nick, avatar, gender, self_signature, allow_type, sessions_after, cancelled, (select max(id) from chat_event) as last_eid, (select pruned_through from chat_log_horizon where id = 1) as horizon from chat_user where user_id in (${marks.join(', ')})`;
+    }
+    this.signInTexts.set(key, text);
+    return text;
+  }
+
   private async readSignIns(ids: string[]): Promise<Map<string, SignInState>> {
     const fresh = ids.filter((u) => !this.known.has(u));
     if (fresh.length) {
       const t = this.now();
-      await this.db
-        .insertInto('chat_user')
-        .values(
-          fresh.map((u) => ({
-            user_id: u,
-            nick: '',
-            avatar: '',
-            gender: '',
-            self_signature: '',
-            allow_type: '',
-            created_at: t,
-            updated_at: t,
-          })),
-        )
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
+      const rows = padded(fresh);
+      const params = rows.flatMap((u) => [u, t, t]);
+      await this.db.executeQuery(CompiledQuery.raw(this.signInText('insert', rows.length), params));
     }
-    const rows = await this.db
-      .selectFrom('chat_user')
-      .selectAll()
-      .select((eb) => eb.selectFrom('chat_event').select(eb.fn.max('id').as('m')).as('last_eid'))
-      .select((eb) => eb.selectFrom('chat_log_horizon').select('pruned_through').where('id', '=', 1).as('horizon'))
-      .where('user_id', 'in', ids)
-      .execute();
+    const all = padded(ids);
+    const { rows } = await this.db.executeQuery<SignInRow>(
+      CompiledQuery.raw(this.signInText('select', all.length), all),
+    );
     const out = new Map<string, SignInState>();
     if (this.known.size > 500_000) this.known.clear();
     if (this.tinyCache.size > 500_000) this.tinyCache.clear();
