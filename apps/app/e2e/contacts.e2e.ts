@@ -14,6 +14,7 @@ import {
   shot,
   startStack,
   stopStack,
+  tapReach,
   type Phone,
   type System,
 } from './harness.js';
@@ -126,6 +127,9 @@ describe('contacts between two phones', () => {
     expect((await lineOf(p, byName['🌸小花'])).letter).toBe('');
     // Zoe's pending request counts on the entry line and the tab badge.
     await contactsTab(p).locator('[data-entry="新的朋友"] .count', { hasText: '1' }).waitFor();
+    // The search button takes a finger over 44 × 44 though it is drawn 32 high.
+    const reach = await tapReach(contactsTab(p).getByRole('button', { name: '搜索', exact: true }));
+    expect(Math.min(reach.width, reach.height)).toBeGreaterThanOrEqual(43);
     await shot(p, 'contacts-tab');
     await p.context().close();
   });

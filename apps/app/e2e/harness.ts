@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 // The whole system for browser tests: the real server (backend + chat service + built app) on a
 // free port with a fresh data directory, and Chromium phones driving it.
@@ -255,6 +255,29 @@ export async function login(page: Page, system: System, phone: string, password:
   await s.getByRole('checkbox').click();
   await s.getByRole('button', { name: '登录', exact: true }).click();
   await screen(page, 'pages/index/index').waitFor();
+}
+
+/**
+ * How far taps still land on a control, across and down through its middle, sampled in half
+ * pixels (so a target can read up to a pixel short). Counts what a finger reaches, padding and
+ * pseudo-elements included, and not what another element covers.
+ */
+export function tapReach(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const hits = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
+    const span = (step: (d: number) => [number, number]) => {
+      let d = 0;
+      while (d < 40 && hits(...step(d + 0.5))) d += 0.5;
+      return d;
+    };
+    return {
+      width: span((d) => [cx - d, cy]) + span((d) => [cx + d, cy]),
+      height: span((d) => [cx, cy - d]) + span((d) => [cx, cy + d]),
+    };
+  });
 }
 
 /** Saves a screenshot under e2e/screenshots/<name>.png. */

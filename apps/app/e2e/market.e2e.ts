@@ -17,6 +17,7 @@ import {
   storeSession,
   type Phone,
   type Session,
+  tapReach,
   type System,
 } from './harness.js';
 
@@ -132,24 +133,8 @@ describe('browsing the market', () => {
       ['发布闲置', home.getByRole('button', { name: '发布闲置' })],
       ['搜索', home.locator('.market__search button')],
     ] as const) {
-      // From the middle outwards in half pixels, as far as a tap still lands on the control.
-      const reach = await control.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const cx = r.left + r.width / 2;
-        const cy = r.top + r.height / 2;
-        const hits = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
-        const span = (step: (d: number) => [number, number]) => {
-          let d = 0;
-          while (d < 40 && hits(...step(d + 0.5))) d += 0.5;
-          return d;
-        };
-        return {
-          width: span((d) => [cx - d, cy]) + span((d) => [cx + d, cy]),
-          height: span((d) => [cx, cy - d]) + span((d) => [cx, cy + d]),
-        };
-      });
-      // Sampling in half pixels may miss an edge, and the navigation bar's hairline takes half a
-      // pixel of its 44, so a full-height target there reads 43.
+      const reach = await tapReach(control);
+      // The navigation bar's hairline takes half a pixel of its 44.
       expect(reach.width, name).toBeGreaterThanOrEqual(43);
       expect(reach.height, name).toBeGreaterThanOrEqual(43);
     }
