@@ -40,14 +40,19 @@ export class SignatureCache {
   constructor(
     private readonly secretKey: string,
     private readonly appId: string,
-    /** Signatures remembered at most; beyond, the cache starts over. */
+    /** Signatures remembered at most; beyond, the least recently used one is forgotten. */
     private readonly limit = 50_000,
   ) {}
 
   /** The signature's claims when it signs `userId` in at `now`, else null. */
   check(userId: string, sig: string, now = Date.now()): CheckedSignature | null {
     const hit = this.checked.get(sig);
-    if (hit && hit.userId === userId && now < hit.expiresAt) return hit;
+    if (hit && hit.userId === userId && now < hit.expiresAt) {
+      // Map order is use order: a crowd larger than the limit evicts the idle, not everyone.
+      this.checked.delete(sig);
+      this.checked.set(sig, hit);
+      return hit;
+    }
     const r = verifyUserSig(this.secretKey, this.appId, userId, sig, now);
     if (!r.ok) return null;
     const { issuedMs } = r.claims;
@@ -57,7 +62,8 @@ export class SignatureCache {
       expiresAt: r.expiresAt,
       uploadToken: signUploadToken(this.secretKey, userId, r.expiresAt, issuedMs),
     };
-    if (this.checked.size >= this.limit) this.checked.clear();
+    this.checked.delete(sig);
+    if (this.checked.size >= this.limit) this.checked.delete(this.checked.keys().next().value!);
     this.checked.set(sig, checked);
     return checked;
   }

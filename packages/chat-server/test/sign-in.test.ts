@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginReply } from '@lanqi/chat-protocol';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { SignatureCache } from '../src/connection.js';
 import { APP_ID, startTestChat, until, type TestChat } from './helpers.js';
 
 let t: TestChat;
@@ -86,6 +87,25 @@ describe('a signature checked before', () => {
     const refused = await signIn(t.server.wsUrl, user, sig);
     expect(refused.reply).toMatchObject({ ok: false, code: 70001 });
     refused.ws.close();
+  });
+});
+
+describe('the remembered signatures', () => {
+  it('stay within their bound by forgetting the least recently used one, not all of them', () => {
+    const key = 'k'.repeat(64);
+    const cache = new SignatureCache(key, APP_ID, 3);
+    const sig = (u: string) => signUserSig(key, APP_ID, u);
+    const [a, b, c, d] = ['u1', 'u2', 'u3', 'u4'].map((u) => [u, sig(u)] as const);
+    const first = new Map([a, b, c].map(([u, s]) => [u, cache.check(u, s)]));
+    // A remembered signature answers the same record; a forgotten one is checked anew.
+    expect(cache.check(...a)).toBe(first.get('u1'));
+    cache.check(...d);
+    expect(cache.check(...a)).toBe(first.get('u1'));
+    expect(cache.check(...c)).toBe(first.get('u3'));
+    const again = cache.check(...b);
+    expect(again).toEqual(first.get('u2'));
+    expect(again).not.toBe(first.get('u2'));
+    expect(cache.check('u9', b[1])).toBeNull();
   });
 });
 
