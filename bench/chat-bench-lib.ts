@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
+import { LISTEN_BACKLOG } from '../packages/chat-server/src/listen.js';
 import type { PhaseReport, WorkerCommand } from './chat-load-worker.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -181,7 +182,7 @@ function runBareServer(): void {
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
-    backlog: 4096,
+    backlog: LISTEN_BACKLOG,
     perMessageDeflate: false,
     maxPayload: 256 * 1024,
   });

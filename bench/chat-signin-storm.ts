@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import * as hdr from 'hdr-histogram-js';
 import WebSocket from 'ws';
 import { signUserSig } from '@lanqi/chat-protocol/usersig';
+import { LISTEN_BACKLOG } from '../packages/chat-server/src/listen.js';
 import { APP_ID, ROOT, pool, startBareChild, startChatChild, type Child } from './chat-bench-lib.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -218,6 +219,11 @@ function line(label: string, w: Wave): string {
 
 async function main(): Promise<void> {
   console.log(`sign-in storm: ${USERS} users at once from ${CLIENTS} load processes (${INFLIGHT} in flight each)`);
+  // The listen queue both servers get is capped by the host's setting.
+  const somaxconn = readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim();
+  console.log(
+    `listen queue: ${Math.min(LISTEN_BACKLOG, Number(somaxconn))} (asked ${LISTEN_BACKLOG}, net.core.somaxconn ${somaxconn})`,
+  );
   const results: { bare: Wave; first: Wave; again: Wave }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const bareServer = await startBareChild();

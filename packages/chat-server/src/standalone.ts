@@ -3,6 +3,7 @@ import type { Database } from '@lanqi/database';
 import { openChatDatabase, type ChatDB } from './db.js';
 import { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
 import type { ChatService } from './service/index.js';
+import { LISTEN_BACKLOG } from './listen.js';
 
 export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'publicUrl'> {
   /** An opened database, or where to open one. */
@@ -28,8 +29,7 @@ export interface RunningChatServer {
   close(): Promise<void>;
 }
 
-/** Pending connections the listening socket queues (the kernel caps it at `net.core.somaxconn`). */
-export const LISTEN_BACKLOG = 4096;
+export { LISTEN_BACKLOG };
 
 /** The chat service alone in its own Fastify server under /chat (port 0: any free port). */
 export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
