@@ -86,6 +86,29 @@ let idCounter = 0;
 const RATE = 200;
 const BURST = 400;
 
+type RawSocket = { cork(): void; uncork(): void };
+
+// A write is a system call: the frames a tick writes to one socket (a batch's events and replies)
+// are held until the tick's work is done and then go out together.
+const corked = new Set<RawSocket>();
+let flushQueued = false;
+
+function flushCorked(): void {
+  flushQueued = false;
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+}
+
+function holdUntilTickEnds(raw: RawSocket): void {
+  if (corked.has(raw)) return;
+  raw.cork();
+  corked.add(raw);
+  if (!flushQueued) {
+    flushQueued = true;
+    process.nextTick(flushCorked);
+  }
+}
+
 /**
  * One WebSocket: requests are handled one after another (so a user's sends keep their order),
  * events are written as they come, except while missed events are replayed after a reconnect.
@@ -140,7 +163,14 @@ export class Connection implements HubConnection {
   }
 
   private write(text: string): void {
-    if (this.socket.readyState === 1) this.socket.send(text);
+    if (this.socket.readyState !== 1) return;
+    const raw = this.raw();
+    if (raw) holdUntilTickEnds(raw);
+    this.socket.send(text);
+  }
+
+  private raw(): RawSocket | undefined {
+    return (this.socket as unknown as { _socket?: RawSocket })._socket;
   }
 
   deliver(frame: string, eid?: number): void {
@@ -199,7 +229,7 @@ export class Connection implements HubConnection {
 
   /** A page of replayed events in as few socket writes as the kernel takes (not one each). */
   private writePage(page: { eid: number; frame: EventFrame }[]): void {
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const raw = this.raw();
     raw?.cork();
     try {
       for (const e of page) this.writeEvent(JSON.stringify(e.frame), e.eid);
