@@ -93,7 +93,8 @@ type RawSocket = { cork(): void; uncork(): void };
 const corked = new Set<RawSocket>();
 let flushQueued = false;
 
-function flushCorked(): void {
+/** Writes what the sockets hold now; the end of the tick does it anyway. */
+export function flushHeldWrites(): void {
   flushQueued = false;
   for (const raw of corked) raw.uncork();
   corked.clear();
@@ -105,7 +106,7 @@ function holdUntilTickEnds(raw: RawSocket): void {
   corked.add(raw);
   if (!flushQueued) {
     flushQueued = true;
-    process.nextTick(flushCorked);
+    process.nextTick(flushHeldWrites);
   }
 }
 

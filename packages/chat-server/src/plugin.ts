@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from '@lanqi/database';
 import type { WireMessage } from '@lanqi/chat-protocol';
 import { Addresses } from './addresses.js';
-import { Connection, SignatureCache } from './connection.js';
+import { Connection, SignatureCache, flushHeldWrites } from './connection.js';
 import { migrateChat, type ChatDB } from './db.js';
 import { DEFAULT_UPLOAD_LIMITS, registerFiles, type UploadLimits } from './files.js';
 import { Hub } from './hub.js';
@@ -217,7 +217,18 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     service,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
   });
-  await app.register(async (admin) => registerAdmin(admin, service, hub, opts.adminKey), { prefix: '/admin' });
+  await app.register(
+    async (admin) => {
+      // What a call published goes out before its answer does, as callers (the backend) expect:
+      // a message sent for them is on its sockets by the time they hear it was sent.
+      admin.addHook('onSend', async (_req, _reply, payload) => {
+        flushHeldWrites();
+        return payload;
+      });
+      registerAdmin(admin, service, hub, opts.adminKey);
+    },
+    { prefix: '/admin' },
+  );
   app.decorate('chatService', service);
   opts.onService?.(service);
 };

@@ -145,6 +145,9 @@ describe('upload limits per user', () => {
     ['a burst of 40 uploads against a daily volume of 12 pictures', { bytesPerDay: PNG.length * 12 }, 40, 12],
   ])('%s stores no more than the limit', async (_what, limits, burst, stored) => {
     const limited = await startTestChat({ uploadLimits: limits });
+    // Minutes are counted by the clock: a burst across the turn of one would meet two limits.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
     try {
       const auth = `Bearer ${signUploadToken(limited.secretKey, '5002', Date.now() + 60_000)}`;
       const statuses = await Promise.all(
