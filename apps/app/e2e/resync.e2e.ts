@@ -168,8 +168,12 @@ describe('an open chat after more was missed than the service replays', () => {
     const last = chatScreen(p).locator(`.msg-item[data-msg-id="${after}"]`);
     await expect.poll(() => last.isVisible()).toBe(true);
     expect(await last.innerText()).toContain('回来后');
-    const box = (await last.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(812);
+    // The chat scrolls to a new message smoothly: wait for the scroll to bring it into view.
+    const bottom = async () => {
+      const box = await last.boundingBox();
+      return box ? box.y + box.height : Infinity;
+    };
+    await expect.poll(bottom, { timeout: 5_000 }).toBeLessThanOrEqual(812);
     await shot(p, `resync-${kind.toLowerCase()}`);
   });
 });
