@@ -8,7 +8,13 @@ export {
   type GroupInfoMember,
   type JoinApplication,
 } from './admin-client.js';
-export { LISTEN_BACKLOG, startChatServer, type RunningChatServer, type StartOptions } from './standalone.js';
+export {
+  endConnectionsOnClose,
+  LISTEN_BACKLOG,
+  startChatServer,
+  type RunningChatServer,
+  type StartOptions,
+} from './standalone.js';
 export { ChatService } from './service/index.js';
 export { CHAT_SQLITE, openChatDatabase, type ChatDB } from './db.js';
 export { adoptLegacyFiles } from './files.js';

@@ -15,6 +15,7 @@ import { Hub } from './hub.js';
 import { registerAdmin } from './ops/admin.js';
 import type { MayCall } from './service/calls.js';
 import { ChatService } from './service/index.js';
+import { upgradeTakers } from './listen.js';
 
 export interface ChatServiceOptions {
   /** The chat store (`openChatDatabase`). */
@@ -157,7 +158,7 @@ export const chatServicePlugin: FastifyPluginAsync<ChatServiceOptions> = async (
     const path = q < 0 ? url : url.slice(0, q);
     if (path === socketPath || path === `${socketPath}/`) {
       wss.handleUpgrade(req, socket, head, accept);
-    } else if (server.listenerCount('upgrade') === 1) {
+    } else if (upgradeTakers(server) === 1) {
       // Nothing else takes upgrades here: an unknown path is refused, not left hanging.
       socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

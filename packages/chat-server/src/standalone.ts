@@ -3,7 +3,7 @@ import type { Database } from '@lanqi/database';
 import { openChatDatabase, type ChatDB } from './db.js';
 import { chatServicePlugin, type ChatServiceOptions } from './plugin.js';
 import type { ChatService } from './service/index.js';
-import { LISTEN_BACKLOG } from './listen.js';
+import { endConnectionsOnClose, LISTEN_BACKLOG } from './listen.js';
 
 export interface StartOptions extends Omit<ChatServiceOptions, 'database' | 'publicUrl'> {
   /** An opened database, or where to open one. */
@@ -29,7 +29,7 @@ export interface RunningChatServer {
   close(): Promise<void>;
 }
 
-export { LISTEN_BACKLOG };
+export { endConnectionsOnClose, LISTEN_BACKLOG };
 
 /** The chat service alone in its own Fastify server under /chat (port 0: any free port). */
 export async function startChatServer(opts: StartOptions): Promise<RunningChatServer> {
@@ -37,6 +37,7 @@ export async function startChatServer(opts: StartOptions): Promise<RunningChatSe
   const database =
     opts.database ?? openChatDatabase({ url: opts.databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
   const app = Fastify({ logger: opts.logger ?? false });
+  endConnectionsOnClose(app.server);
   const host = opts.host ?? '127.0.0.1';
   // Without a public URL, file links are built from each upload request's Host header.
   let service: ChatService | undefined;

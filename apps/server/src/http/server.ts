@@ -3,6 +3,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { endConnectionsOnClose } from '@lanqi/chat-server';
 import { migrate, openDatabase, type Database } from '@lanqi/database';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
@@ -83,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
 
+  endConnectionsOnClose(app.server);
   const database: Database<DB> = openDatabase<DB>({ url: config.databaseUrl, sqliteFile: config.sqliteFile });
   app.addHook('onClose', async () => database.close());
   if (log) app.addHook('onClose', async () => log.close());
