@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { createChatAdminClient } from '@lanqi/chat-server';
 import {
   DEMO_PASSWORD,
   DEMO_PHONES,
+  expectTapTargets,
   expectToast,
   login,
   newPhone,
@@ -17,6 +18,7 @@ import {
   tapReach,
   type Phone,
   type System,
+  type TapTarget,
 } from './harness.js';
 
 // Two users who are not friends yet (demo users "Bob" and "包子") find, add and use each other:
@@ -297,6 +299,49 @@ describe('contacts between two phones', () => {
     expect(await old.locator('a, [onerror]').count()).toBe(0);
     expect(await c.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await shot(c.page, 'contacts-favourites');
+  });
+
+  it("同意 / 拒绝 and a favourite's 删除 take a finger without stealing each other's taps", async () => {
+    // Zoe asks both first demo users: one refuses, the other accepts.
+    const targets: TapTarget[] = [];
+    const apart: [Locator, Locator][] = [];
+    const phones: Page[] = [];
+    for (const [phone, name, says] of [
+      [DEMO_PHONES[0], '拒绝', '已拒绝好友申请'],
+      [DEMO_PHONES[1], '同意', '已添加好友'],
+    ] as const) {
+      const p = (await newPhone(browser)).page;
+      phones.push(p);
+      await login(p, sys, phone, DEMO_PASSWORD);
+      await openTab(p, 3);
+      await contactsTab(p).locator('[data-entry="新的朋友"]').click();
+      const item = at(p, 'pages/news/newfriend').locator('[data-request]', { hasText: 'Zoe' });
+      await item.waitFor();
+      apart.push([item.getByRole('button', { name: '拒绝' }), item.getByRole('button', { name: '同意' })]);
+      targets.push({
+        name,
+        control: item.getByRole('button', { name }),
+        async answered() {
+          await expectToast(p, says);
+          await contactsTab(p).waitFor();
+        },
+      });
+    }
+    const favourites = at(c.page, 'pages/phone/shoucang');
+    const item = favourites.locator('[data-favourite]', { hasText: '周末一起去看展吧' });
+    targets.push({
+      name: '收藏 删除',
+      control: item.getByRole('button', { name: '删除' }),
+      async answered() {
+        await c.page.getByText('是否确认删除').waitFor();
+        await c.page.locator('.kit-modal').getByRole('button', { name: '取消' }).click();
+        await c.page.locator('.kit-modal').waitFor({ state: 'hidden' });
+        await item.waitFor();
+      },
+    });
+    apart.push([item.locator('.body'), item.getByRole('button', { name: '删除' })]);
+    await expectTapTargets(targets, apart);
+    for (const p of phones) await p.context().close();
   });
 
   it('C finds a group by name and asks to join; the owner sees the application counted', async () => {

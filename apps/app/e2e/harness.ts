@@ -257,27 +257,108 @@ export async function login(page: Page, system: System, phone: string, password:
   await screen(page, 'pages/index/index').waitFor();
 }
 
+/** Where taps land on a control, in viewport px (see tapArea). */
+export interface TapArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /**
  * How far taps still land on a control, across and down through its middle, sampled in half
  * pixels (so a target can read up to a pixel short). Counts what a finger reaches, padding and
- * pseudo-elements included, and not what another element covers.
+ * pseudo-elements included, and not what another element covers; the controls in `without` take
+ * no taps meanwhile, so the area a control would claim beside them shows.
  */
-export function tapReach(control: Locator): Promise<{ width: number; height: number }> {
-  return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const hits = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
-    const span = (step: (d: number) => [number, number]) => {
-      let d = 0;
-      while (d < 40 && hits(...step(d + 0.5))) d += 0.5;
-      return d;
-    };
-    return {
-      width: span((d) => [cx - d, cy]) + span((d) => [cx + d, cy]),
-      height: span((d) => [cx, cy - d]) + span((d) => [cx, cy + d]),
-    };
-  });
+export async function tapArea(control: Locator, without: Locator[] = []): Promise<TapArea> {
+  const off = await Promise.all(without.map((w) => w.elementHandle()));
+  const setOff = (on: boolean) =>
+    Promise.all(
+      off.map((h) => h?.evaluate((el, v) => ((el as HTMLElement).style.pointerEvents = v), on ? 'none' : '')),
+    );
+  await setOff(true);
+  try {
+    return await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const hits = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
+      const span = (step: (d: number) => [number, number]) => {
+        let d = 0;
+        while (d < 40 && hits(...step(d + 0.5))) d += 0.5;
+        return d;
+      };
+      return {
+        left: cx - span((d) => [cx - d, cy]),
+        right: cx + span((d) => [cx + d, cy]),
+        top: cy - span((d) => [cx, cy - d]),
+        bottom: cy + span((d) => [cx, cy + d]),
+      };
+    });
+  } finally {
+    await setOff(false);
+  }
+}
+
+/** The width and height of a control's tap area (see tapArea). */
+export async function tapReach(control: Locator): Promise<{ width: number; height: number }> {
+  const a = await tapArea(control);
+  return { width: a.right - a.left, height: a.bottom - a.top };
+}
+
+export interface TapTarget {
+  name: string;
+  control: Locator;
+  /** Checks that the tap did what the control does, and leaves the screen as it was for the next. */
+  answered: () => Promise<void>;
+}
+
+/**
+ * Small controls take a finger: each answers taps over at least 44 × 44 (43 read: a hairline may
+ * take half a pixel), a tap at the far edge of that area, off the drawing, still does what the
+ * control does, and the areas of controls side by side (`apart`) would not overlap, so neither
+ * steals the other's taps.
+ */
+export async function expectTapTargets(targets: TapTarget[], apart: [Locator, Locator][] = []): Promise<void> {
+  // Loaded here: the benchmarks share this file outside the test runner.
+  const { expect } = await import('vitest');
+  const short: string[] = [];
+  for (const { name, control } of targets) {
+    await control.scrollIntoViewIfNeeded();
+    const { width, height } = await tapReach(control);
+    if (width < 43 || height < 43) short.push(`${name} ${width}×${height}`);
+  }
+  expect(short, 'controls that answer taps over less than 44 × 44').toEqual([]);
+  for (const [a, b] of apart) {
+    await a.scrollIntoViewIfNeeded();
+    const [x, y] = [await tapArea(a, [b]), await tapArea(b, [a])];
+    const overlap = x.left < y.right && y.left < x.right && x.top < y.bottom && y.top < x.bottom;
+    expect(overlap, `${String(a)} and ${String(b)} overlap: ${JSON.stringify([x, y])}`).toBe(false);
+  }
+  for (const { name, control, answered } of targets) {
+    await control.scrollIntoViewIfNeeded();
+    const area = await tapArea(control);
+    const drawn = (await control.boundingBox())!;
+    const cx = drawn.x + drawn.width / 2;
+    const cy = drawn.y + drawn.height / 2;
+    // Half way between the drawing and the area's edge, on the side where the area reaches furthest.
+    const sides: [number, number, number][] = [
+      [drawn.y - area.top, cx, (area.top + drawn.y) / 2],
+      [area.bottom - drawn.y - drawn.height, cx, (area.bottom + drawn.y + drawn.height) / 2],
+      [drawn.x - area.left, (area.left + drawn.x) / 2, cy],
+      [area.right - drawn.x - drawn.width, (area.right + drawn.x + drawn.width) / 2, cy],
+    ];
+    const [, x, y] = sides.reduce((best, s) => (s[0] > best[0] ? s : best));
+    // Where the drawing already fills the area, one pixel inside its top edge.
+    const at = sides.every((s) => s[0] < 1) ? { x: cx, y: area.top + 1 } : { x, y };
+    expect(
+      await control.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), at),
+      `${name} takes the tap at ${JSON.stringify(at)}`,
+    ).toBe(true);
+    await control.page().mouse.click(at.x, at.y);
+    await answered();
+  }
 }
 
 /** Saves a screenshot under e2e/screenshots/<name>.png. */

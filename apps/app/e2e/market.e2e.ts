@@ -7,6 +7,7 @@ import {
   DEMO_PASSWORD,
   DEMO_PHONES,
   apiSession,
+  expectTapTargets,
   expectToast,
   newPhone,
   repoRoot,
@@ -19,6 +20,7 @@ import {
   type Session,
   tapReach,
   type System,
+  type TapTarget,
 } from './harness.js';
 
 // The market against the whole system: a new user browses the seeded market to its end, filters,
@@ -395,5 +397,51 @@ describe('publishing', () => {
     await p.getByRole('button', { name: '确定' }).click();
     await eventually(() => card.count()).toBe(0);
     expect((await sys.api('/shopdetail', { id }, newUser.token)).code).toBe(404);
+  });
+});
+
+describe('small controls of 我的足迹 and 我发布的', () => {
+  it('编辑, 降价 and the delete icon take a finger and still do what they did', async () => {
+    await open(buyer.page, 'pages/index/muzuji');
+    const steps = screen(buyer.page, 'pages/index/muzuji');
+    await steps.waitFor();
+    const p = seller.page;
+    await open(p, 'pages/me/myfabu');
+    const mine = screen(p, 'pages/me/myfabu');
+    const card = mine.locator('.myfabu__card').first();
+    await card.waitFor();
+    const title = (await card.locator('.myfabu__title').textContent())?.trim();
+    const opensTheForm = async () => {
+      const form = screen(p, 'pages/index/xianzhi');
+      await eventually(() => form.getByPlaceholder('请输入闲置标题').inputValue()).toBe(title);
+      await form.getByRole('button', { name: '返回' }).click();
+      await mine.waitFor();
+    };
+    const targets: TapTarget[] = [
+      {
+        name: '我的足迹 编辑',
+        control: steps.getByRole('button', { name: '编辑' }),
+        async answered() {
+          await steps.locator('.zuji--editing').waitFor();
+          await steps.getByRole('button', { name: '取消' }).click();
+          await steps.locator('.zuji--editing').waitFor({ state: 'detached' });
+        },
+      },
+      { name: '降价', control: card.getByRole('button', { name: '降价' }), answered: opensTheForm },
+      { name: '编辑', control: card.getByRole('button', { name: '编辑' }), answered: opensTheForm },
+      {
+        name: '删除',
+        control: card.getByRole('button', { name: '删除' }),
+        async answered() {
+          await p.getByText('是否删除当前订单').waitFor();
+          await p.locator('.kit-modal').getByRole('button', { name: '取消' }).click();
+          await p.locator('.kit-modal').waitFor({ state: 'hidden' });
+          await card.waitFor();
+        },
+      },
+    ];
+    await expectTapTargets(targets, [
+      [card.getByRole('button', { name: '降价' }), card.getByRole('button', { name: '编辑' })],
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
   expectToast,
@@ -12,8 +12,10 @@ import {
   shot,
   startStack,
   stopStack,
+  expectTapTargets,
   type Phone,
   type System,
+  type TapTarget,
 } from './harness.js';
 
 // Orders in Chromium against the whole system: both sides' lists by tab (with the demo orders),
@@ -154,6 +156,45 @@ describe('order lists', () => {
         .toBeGreaterThan(0);
       await shot(p, `orders-${path === 'pages/me/buy' ? 'buy' : 'maichu'}-${TABS.findIndex(([t]) => t === tab)}`);
     }
+  });
+  it("the delete icon and 联系商家 / 联系买家 take a finger without stealing each other's taps", async () => {
+    const targets: TapTarget[] = [];
+    const apart: [Locator, Locator][] = [];
+    // side, list, contact button, what the delete icon asks
+    for (const [p, path, contact, asks] of [
+      [buyer.page, 'pages/me/buy', '联系商家', '是否取消当前订单'],
+      [seller.page, 'pages/me/maichu', '联系买家', '是否删除当前订单'],
+    ] as const) {
+      await open(p, path);
+      // Paid, not shipped: the state where both sides show the icon and the button.
+      const s = await listTab(p, path, '待发货');
+      const first = s.locator('.orders__card').first();
+      await first.waitFor();
+      const del = first.getByRole('button', { name: '删除' });
+      const talk = first.getByRole('button', { name: contact });
+      apart.push([del, talk]);
+      targets.push(
+        {
+          name: `${path} 删除`,
+          control: del,
+          async answered() {
+            await p.getByText(asks).waitFor();
+            await p.locator('.kit-modal').getByRole('button', { name: '取消' }).click();
+            await p.locator('.kit-modal').waitFor({ state: 'hidden' });
+          },
+        },
+        {
+          name: `${path} ${contact}`,
+          control: talk,
+          async answered() {
+            await screen(p, 'pages/news/newdetail').waitFor();
+            await screen(p, 'pages/news/newdetail').getByRole('button', { name: '返回' }).first().click();
+            await s.waitFor();
+          },
+        },
+      );
+    }
+    await expectTapTargets(targets, apart);
   });
 });
 
