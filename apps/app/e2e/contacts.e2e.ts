@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createChatAdminClient } from '@lanqi/chat-server';
 import {
+  cancelModal,
   DEMO_PASSWORD,
   DEMO_PHONES,
   expectTapTargets,
@@ -333,9 +334,7 @@ describe('contacts between two phones', () => {
       name: '收藏 删除',
       control: item.getByRole('button', { name: '删除' }),
       async answered() {
-        await c.page.getByText('是否确认删除').waitFor();
-        await c.page.locator('.kit-modal').getByRole('button', { name: '取消' }).click();
-        await c.page.locator('.kit-modal').waitFor({ state: 'hidden' });
+        await cancelModal(c.page, '是否确认删除');
         await item.waitFor();
       },
     });

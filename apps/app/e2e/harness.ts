@@ -245,6 +245,14 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast:visible .van-toast__text', { hasText: text }).first().waitFor({ state: 'visible' });
 }
 
+/** Waits for the confirm dialog that asks `question` and dismisses it with 取消. */
+export async function cancelModal(page: Page, question: string): Promise<void> {
+  const dialog = page.locator('.kit-modal', { hasText: question });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 /** Opens the app and logs in by password on the login screen; resolves on the market tab. */
 export async function login(page: Page, system: System, phone: string, password: string): Promise<void> {
   await page.goto(system.url);

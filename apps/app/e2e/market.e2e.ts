@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  cancelModal,
   DEMO_PASSWORD,
   DEMO_PHONES,
   apiSession,
@@ -433,9 +434,7 @@ describe('small controls of 我的足迹 and 我发布的', () => {
         name: '删除',
         control: card.getByRole('button', { name: '删除' }),
         async answered() {
-          await p.getByText('是否删除当前订单').waitFor();
-          await p.locator('.kit-modal').getByRole('button', { name: '取消' }).click();
-          await p.locator('.kit-modal').waitFor({ state: 'hidden' });
+          await cancelModal(p, '是否删除当前订单');
           await card.waitFor();
         },
       },

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  cancelModal,
   DEMO_PASSWORD,
   expectToast,
   login,
@@ -178,9 +179,7 @@ describe('order lists', () => {
           name: `${path} 删除`,
           control: del,
           async answered() {
-            await p.getByText(asks).waitFor();
-            await p.locator('.kit-modal').getByRole('button', { name: '取消' }).click();
-            await p.locator('.kit-modal').waitFor({ state: 'hidden' });
+            await cancelModal(p, asks);
           },
         },
         {
