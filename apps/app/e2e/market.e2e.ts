@@ -403,9 +403,12 @@ describe('publishing', () => {
 
 describe('small controls of 我的足迹 and 我发布的', () => {
   it('编辑, 降价 and the delete icon take a finger and still do what they did', async () => {
+    const viewed = (await sys.api('/tuixian', { page: 1, size: 1, area: '' }, newUser.token)).data[0].id;
+    await sys.api('/zuji', { goodsid: viewed, userid: newUser.userid }, newUser.token);
     await open(buyer.page, 'pages/index/muzuji');
     const steps = screen(buyer.page, 'pages/index/muzuji');
-    await steps.waitFor();
+    const step = steps.locator(`.goods-card[data-goods="${viewed}"]`);
+    await step.waitFor();
     const p = seller.page;
     await open(p, 'pages/me/myfabu');
     const mine = screen(p, 'pages/me/myfabu');
@@ -419,6 +422,14 @@ describe('small controls of 我的足迹 and 我发布的', () => {
       await mine.waitFor();
     };
     const targets: TapTarget[] = [
+      {
+        name: '我的足迹 删除',
+        control: step.getByRole('button', { name: '删除' }),
+        async answered() {
+          await cancelModal(buyer.page, '是否确认删除该记录');
+          await step.waitFor();
+        },
+      },
       {
         name: '我的足迹 编辑',
         control: steps.getByRole('button', { name: '编辑' }),
