@@ -158,6 +158,30 @@ describe('demo orders', () => {
     expect(fresh[0]).not.toBe(first);
     await expectLedgerExact(s);
   });
+
+  it('two servers on one database running the job at once give the pair one fresh unpaid order', async () => {
+    const env: Record<string, string> = { DATA_DIR: s.dataDir, REFUND_AUTO_APPROVE: 'off', DEMO_ORDERS: 'on' };
+    if (s.config.databaseUrl) env.DATABASE_URL = s.config.databaseUrl;
+    const other = await startTestServer({ build: { now: () => clock }, env });
+    try {
+      await other.ctx.scheduler.started();
+      const token = (await s.login('13800000003')).token as string;
+      const unpaid = async () =>
+        ((await s.api('/orderlist', { flag: '3', status: 1 }, token)).data as { id: number }[]).map((o) => o.id);
+      const [first] = await unpaid();
+      const handout = await s.api('/payorder', { id: first, status: '3' }, token);
+      expect(handout.code, handout.msg).toBe(0);
+      expect((await s.api('/paysandbox', { provider: 'alipay', order: handout.orderInfo }, token)).code).toBe(200);
+      await gateways(s.ctx).pay.idle();
+      expect(await unpaid()).toEqual([]);
+      for (let i = 0; i < 3; i++)
+        await Promise.all([s.ctx.scheduler.run('orders.demo'), other.ctx.scheduler.run('orders.demo')]);
+      expect(await unpaid()).toHaveLength(1);
+      await expectLedgerExact(s);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('order steps through the endpoints', () => {

@@ -5,6 +5,7 @@
 import { isUniqueViolation } from '@lanqi/database';
 import type { AppContext } from '../../context.js';
 import { AppError, Codes } from '../../http/envelope.js';
+import { underLease } from '../../db/lease.js';
 import { DEMO_PHONES } from '../../db/seed.js';
 import { storeGenerated } from '../../http/upload.js';
 import { goodsPictureSvg, renderPng } from '../market/art.js';
@@ -170,7 +171,7 @@ export async function seedOrders(ctx: AppContext, opts: SeedOptions): Promise<vo
     await ctx.db.insertInto('app_setting').values({ key: MARKER, value: '1' }).execute();
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    return refreshUnpaid(ctx, ids);
+    return refreshUnpaidOnce(ctx, ids);
   }
   for (const [n, buyer] of ids.entries()) {
     const seller = ids[(n + 1) % ids.length]!;
@@ -186,7 +187,15 @@ export async function keepDemoUnpaid(ctx: AppContext): Promise<void> {
   if (!ctx.config.demo || !ctx.config.demoOrders) return;
   const seeded = await ctx.db.selectFrom('app_setting').select('key').where('key', '=', MARKER).executeTakeFirst();
   const ids = seeded ? await demoUserIds(ctx) : [];
-  if (ids.length >= 2) await refreshUnpaid(ctx, ids);
+  if (ids.length >= 2) await refreshUnpaidOnce(ctx, ids);
+}
+
+/**
+ * Instances sharing the database run this at the same moment: each would find a pair without an
+ * open order and order for it. One at a time; the others skip the round the holder is doing.
+ */
+async function refreshUnpaidOnce(ctx: AppContext, ids: number[]): Promise<void> {
+  await underLease(ctx, 'orders.demo', 120_000, () => refreshUnpaid(ctx, ids));
 }
 
 /** At a later start: an unpaid order closes after 30 minutes, so each pair gets a fresh one. */
