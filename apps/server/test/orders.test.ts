@@ -140,17 +140,27 @@ describe('demo orders', () => {
     await expectLedgerExact(s);
   });
 
-  it('one paid with 去付款 is followed by a fresh unpaid one for the next visitor, once', async () => {
-    const token = (await s.login('13800000002')).token as string;
+  /** A demo buyer's unpaid orders, and paying the first of them with 去付款 and a payment app. */
+  async function demoBuyer(phone: string) {
+    const token = (await s.login(phone)).token as string;
     const unpaid = async () =>
       ((await s.api('/orderlist', { flag: '3', status: 1 }, token)).data as { id: number }[]).map((o) => o.id);
-    const [first] = await unpaid();
-    expect(first).toBeDefined();
-    const handout = await s.api('/payorder', { id: first, status: '3' }, token);
-    expect(handout.code, handout.msg).toBe(0);
-    expect((await s.api('/paysandbox', { provider: 'alipay', order: handout.orderInfo }, token)).code).toBe(200);
-    await gateways(s.ctx).pay.idle();
-    expect(await unpaid()).toEqual([]);
+    const payFirst = async () => {
+      const [first] = await unpaid();
+      expect(first).toBeDefined();
+      const handout = await s.api('/payorder', { id: first, status: '3' }, token);
+      expect(handout.code, handout.msg).toBe(0);
+      expect((await s.api('/paysandbox', { provider: 'alipay', order: handout.orderInfo }, token)).code).toBe(200);
+      await gateways(s.ctx).pay.idle();
+      expect(await unpaid()).toEqual([]);
+      return first;
+    };
+    return { unpaid, payFirst };
+  }
+
+  it('one paid with 去付款 is followed by a fresh unpaid one for the next visitor, once', async () => {
+    const { unpaid, payFirst } = await demoBuyer('13800000002');
+    const first = await payFirst();
     await Promise.all([s.ctx.scheduler.run('orders.demo'), s.ctx.scheduler.run('orders.demo')]);
     await s.ctx.scheduler.run('orders.demo');
     const fresh = await unpaid();
@@ -165,15 +175,8 @@ describe('demo orders', () => {
     const other = await startTestServer({ build: { now: () => clock }, env });
     try {
       await other.ctx.scheduler.started();
-      const token = (await s.login('13800000003')).token as string;
-      const unpaid = async () =>
-        ((await s.api('/orderlist', { flag: '3', status: 1 }, token)).data as { id: number }[]).map((o) => o.id);
-      const [first] = await unpaid();
-      const handout = await s.api('/payorder', { id: first, status: '3' }, token);
-      expect(handout.code, handout.msg).toBe(0);
-      expect((await s.api('/paysandbox', { provider: 'alipay', order: handout.orderInfo }, token)).code).toBe(200);
-      await gateways(s.ctx).pay.idle();
-      expect(await unpaid()).toEqual([]);
+      const { unpaid, payFirst } = await demoBuyer('13800000003');
+      await payFirst();
       for (let i = 0; i < 3; i++)
         await Promise.all([s.ctx.scheduler.run('orders.demo'), other.ctx.scheduler.run('orders.demo')]);
       expect(await unpaid()).toHaveLength(1);

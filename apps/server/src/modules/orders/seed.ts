@@ -224,7 +224,7 @@ async function refreshUnpaid(ctx: AppContext, ids: number[]): Promise<void> {
       if (again) await placeOrder(at(ctx, ctx.now() - unpaid.ago), buyer, Number(again.id), unpaid.price * 100);
       else await play(ctx, buyer, seller, unpaid, n + 1, 0);
     } catch (err) {
-      // Another instance (or the start) ordered it a moment earlier.
+      // Somebody ordered it a moment earlier: the goods is on sale to anyone.
       if (!(err instanceof AppError && err.code === Codes.conflict)) throw err;
     }
   }
