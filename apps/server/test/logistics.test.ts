@@ -58,10 +58,26 @@ describe('sandbox carrier', () => {
   it('keeps the first hand-over when a number is registered again, also in a burst', async () => {
     const gw = logistics(s.ctx);
     const parcel = { carrier: '韵达快递', number: 'YD5566778899' };
-    await Promise.all(Array.from({ length: 10 }, (_, i) => gw.register(parcel, clock + i * HOUR)));
-    const t = await gw.track(parcel, clock + 10 * HOUR);
+    await gw.register(parcel, clock);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => gw.register(parcel, clock + (i + 1) * HOUR)));
+    const t = await gw.track(parcel, clock + 20 * HOUR);
     expect(t!.steps[0].at).toBe(clock);
     expect(t!.deliveredAt).toBe(clock + 3 * HOUR);
+
+    // A burst onto a number never seen: whichever commits first holds, and only one does.
+    const fresh = { carrier: '韵达快递', number: 'YD5566778800' };
+    const times = Array.from({ length: 10 }, (_, i) => clock + i * HOUR);
+    await Promise.all(times.map((at) => gw.register(fresh, at)));
+    const rows = await s.ctx.db
+      .selectFrom('logistics_parcel')
+      .select('accepted_at')
+      .where('carrier', '=', fresh.carrier)
+      .where('number', '=', fresh.number)
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(times).toContain(Number(rows[0].accepted_at));
+    const f = await gw.track(fresh, clock + 20 * HOUR);
+    expect(f!.steps[0].at).toBe(Number(rows[0].accepted_at));
   });
 
   it('answers steps in China time', async () => {
