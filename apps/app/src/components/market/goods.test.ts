@@ -95,3 +95,48 @@ describe('paged goods', () => {
     expect(p.list.value.map((x) => x.id)).toEqual([1]);
   });
 });
+
+describe('paged goods that fail to load', () => {
+  it.each<[string, Array<'ok' | 'refused' | 'reset'>, number[], boolean, number[]]>([
+    ['a first page cut off shows the failure', ['reset'], [], true, [1]],
+    ['a refused first page shows the failure', ['refused'], [], true, [1]],
+    ['the retry after a failed first page asks page 1 again', ['reset', 'ok'], [1, 2], false, [1, 1]],
+    ['a failed later page keeps the goods shown, no failure', ['ok', 'reset'], [1, 2], false, [1, 2]],
+  ])('%s', async (_name, outcomes, shown, failed, asked) => {
+    const pages: number[] = [];
+    const p = usePagedGoods(async (page) => {
+      pages.push(page);
+      const o = outcomes[pages.length - 1];
+      if (o === 'reset') throw new TypeError('request:fail connection reset');
+      return o === 'refused' ? { code: 500, msg: '服务器繁忙', data: [] } : reply([page * 2 - 1, page * 2]);
+    }, 2);
+    for (const _ of outcomes) await p.loadMore();
+    expect(p.list.value.map((x) => x.id)).toEqual(shown);
+    expect(p.failed.value).toBe(failed);
+    expect(p.loaded.value).toBe(!failed);
+    expect(pages).toEqual(asked);
+  });
+});
+
+describe('pull to refresh of paged goods', () => {
+  it.each<[string, 'ok' | 'reset', number[], number]>([
+    ['a refresh that answers replaces the goods with page 1', 'ok', [7, 8], 2],
+    ['a refresh that fails keeps the goods shown and the place in the list', 'reset', [1, 2, 3, 4], 3],
+  ])('%s', async (_name, outcome, shown, nextPage) => {
+    let refreshing = false;
+    const p = usePagedGoods(async (page) => {
+      if (!refreshing) return reply([page * 2 - 1, page * 2]);
+      if (outcome === 'reset') throw new TypeError('request:fail connection reset');
+      return reply([7, 8]);
+    }, 2);
+    await p.loadMore();
+    await p.loadMore();
+    refreshing = true;
+    const pending = p.refresh();
+    expect(p.list.value.map((x) => x.id)).toEqual([1, 2, 3, 4]);
+    await pending;
+    expect(p.list.value.map((x) => x.id)).toEqual(shown);
+    expect(p.failed.value).toBe(false);
+    expect(p.page.value).toBe(nextPage);
+  });
+});

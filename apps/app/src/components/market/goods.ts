@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { isOk, type Envelope } from '../../common/request.js';
+import { useLoadState } from '../../common/listload.js';
 
 // What the market screens share: the goods summary, the share code, and paging that ends.
 
@@ -47,57 +48,59 @@ export type PageFetcher = (page: number, next: string) => Promise<Envelope<Goods
 /**
  * A goods list loaded page by page. It ends after a short or empty page (or when the server says
  * there is no next page), never shows a goods twice, and a reply of an earlier load (before a
- * reload) is dropped instead of landing in the fresh list.
+ * reload) is dropped instead of landing in the fresh list. A failed page keeps the goods shown;
+ * a failed first page sets `failed` (see useLoadState).
  */
 export function usePagedGoods(fetchPage: PageFetcher, size: number) {
   const list: Ref<GoodsSummary[]> = ref([]);
   const page = ref(1);
   const finished = ref(false);
-  const loading = ref(false);
-  /** The first page has answered (the empty placeholder waits for it). */
-  const loaded = ref(false);
+  const { loading, loaded, failed, run, reset } = useLoadState();
   let next = '';
-  let generation = 0;
 
-  async function loadMore(): Promise<void> {
-    if (finished.value || loading.value) return;
-    const gen = generation;
-    loading.value = true;
-    try {
-      const res = await fetchPage(page.value, next);
-      if (gen !== generation) return;
-      if (!isOk(res)) return;
-      const data = Array.isArray(res.data) ? res.data : [];
-      const seen = new Set(list.value.map((g) => String(g.id)));
-      list.value = [...list.value, ...data.filter((g) => !seen.has(String(g.id)))];
-      page.value += 1;
-      if (typeof res.next === 'string') {
-        next = res.next;
-        finished.value = res.next === '' || data.length === 0;
-      } else {
-        finished.value = data.length < size;
-      }
-    } catch {
-      // No connection: the list stays as it was.
-    } finally {
-      if (gen === generation) {
-        loading.value = false;
-        loaded.value = true;
-      }
-    }
+  /** Asks page `from`; its goods follow the list, or replace it (`fresh`) once they arrive. */
+  async function fetchFrom(from: number, cursor: string, fresh: boolean): Promise<void> {
+    await run(
+      () => fetchPage(from, cursor),
+      (res) => {
+        if (!isOk(res)) return false;
+        const data = Array.isArray(res.data) ? res.data : [];
+        const kept = fresh ? [] : list.value;
+        const seen = new Set(kept.map((g) => String(g.id)));
+        list.value = [...kept, ...data.filter((g) => !seen.has(String(g.id)))];
+        page.value = from + 1;
+        if (typeof res.next === 'string') {
+          next = res.next;
+          finished.value = res.next === '' || data.length === 0;
+        } else {
+          finished.value = data.length < size;
+        }
+        return true;
+      },
+      () => list.value.length > 0,
+    );
+  }
+
+  /** The next page; after a failed first page, that page again (the retry). */
+  function loadMore(): Promise<void> {
+    if (finished.value || loading.value) return Promise.resolve();
+    return fetchFrom(page.value, next, false);
+  }
+
+  /** Page 1 again with the goods shown kept until it answers (pull to refresh); a failure keeps them. */
+  function refresh(): Promise<void> {
+    return fetchFrom(1, '', true);
   }
 
   /** Starts again from page 1; whatever an earlier load still brings is ignored. */
   function reload(): Promise<void> {
-    generation += 1;
+    reset();
     list.value = [];
     page.value = 1;
     next = '';
     finished.value = false;
-    loading.value = false;
-    loaded.value = false;
     return loadMore();
   }
 
-  return { list, page, finished, loading, loaded, loadMore, reload };
+  return { list, page, finished, loading, loaded, failed, loadMore, reload, refresh };
 }
