@@ -70,7 +70,9 @@ describe('privacy switches', () => {
     const burst = await Promise.all(Array.from({ length: 10 }, () => s.api('/tongyi', {}, b.token)));
     expect(burst.every((r) => r.code === 200)).toBe(true);
     expect((await me(b)).moyou).toBe(start);
-    expect(new Set(burst.map((r) => r.data))).toEqual(new Set(['1', '2']));
+    // Each reply is the state its own flip wrote: half of them each way.
+    expect(burst.filter((r) => r.data === start)).toHaveLength(5);
+    expect(burst.filter((r) => r.data === one.data)).toHaveLength(5);
   });
 
   it.each([

@@ -89,7 +89,9 @@ function users(n: number): string[] {
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 beforeAll(async () => {
-  t = await startTestChat({ mayCall: async (a, b) => FRIENDS.has([a, b].sort().join('|')), callInviteMs: 600 });
+  // The full time-out: a ringing call must outlast a slow machine's steps; the unanswered case
+  // shortens it for its own call.
+  t = await startTestChat({ mayCall: async (a, b) => FRIENDS.has([a, b].sort().join('|')) });
 });
 afterAll(() => t?.close());
 
@@ -158,7 +160,12 @@ describe('voice call signalling', () => {
     const A = await Device.open(t, a);
     const B1 = await Device.open(t, b);
     const B2 = await Device.open(t, b);
-    const { callID } = await A.ok<{ callID: string }>('callInvite', { userID: b });
+    const calls = t.server.service.calls;
+    const full = calls.inviteMs;
+    if (!act) calls.inviteMs = 600;
+    const { callID } = await A.ok<{ callID: string }>('callInvite', { userID: b }).finally(() => {
+      calls.inviteMs = full;
+    });
     await B2.event('invite', callID);
     if (act) await (byCallee ? B1 : A).ok(act, { callID });
     for (const d of [A, B1, B2]) expect((await d.event('ended', callID, 3000)).reason).toBe(reason);

@@ -411,10 +411,13 @@ export async function setting(ctx: AppContext, key: string): Promise<string> {
 
 /** "/tongyi": flips whether friend requests need approval, in one statement; answers the new state. */
 export async function flipApproval(ctx: AppContext, userid: number): Promise<string> {
-  await sql`update users set moyou = case when moyou = '1' then '2' else '1' end where userid = ${userid}`.execute(
-    ctx.db,
-  );
-  const row = await ctx.db.selectFrom('users').select('moyou').where('userid', '=', userid).executeTakeFirstOrThrow();
+  // The state this flip wrote, not one read afterwards: a parallel flip may land in between.
+  const row = await ctx.db
+    .updateTable('users')
+    .set({ moyou: sql<string>`case when moyou = '1' then '2' else '1' end` })
+    .where('userid', '=', userid)
+    .returning('moyou')
+    .executeTakeFirstOrThrow();
   return row.moyou;
 }
 
