@@ -95,6 +95,16 @@ const CASES: Case[] = [
     reach: async () => {},
   },
   {
+    name: 'the video tab, its feed cut off',
+    phone: () => friend,
+    path: 'pages/video/video',
+    api: '/shipinglist',
+    fail: cutOff,
+    card: '[data-video]',
+    empty: '暂无视频',
+    reach: async () => {},
+  },
+  {
     name: 'the friends list, its request cut off',
     phone: () => friend,
     path: 'pages/news/tongall',

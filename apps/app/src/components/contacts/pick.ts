@@ -1,4 +1,5 @@
-import { $request } from '../../common/request.js';
+import { $request, type Envelope } from '../../common/request.js';
+import { listData } from '../../common/listload.js';
 import { getUserId } from '../../common/session.js';
 import type { FriendRecord } from '../../contacts/grouping.js';
 
@@ -23,10 +24,16 @@ export const friendEntry = (f: FriendRecord): FriendEntry => ({
   friend: f,
 });
 
+/** The user's friends ("/youlist"). */
+export const requestFriends = () => $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST');
+
+/** A "/youlist" reply as pick lines, none selected; null when it is not a list answer. */
+export const friendEntries = (res: Envelope<FriendRecord[]> | null): FriendEntry[] | null =>
+  listData(res)?.map(friendEntry) ?? null;
+
 /** "/youlist" as pick lines, none selected; any reply but 200 gives none. */
 export async function loadFriendEntries(): Promise<FriendEntry[]> {
-  const res = await $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST').catch(() => null);
-  return res?.code === 200 && Array.isArray(res.data) ? res.data.map(friendEntry) : [];
+  return friendEntries(await requestFriends().catch(() => null)) ?? [];
 }
 
 /** The list with entry `i` flipped (a new array, so the screen redraws). */
