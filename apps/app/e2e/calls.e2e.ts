@@ -74,6 +74,12 @@ async function until(check: () => Promise<boolean>, ms = 20_000, what = 'conditi
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** The seconds of a shown "mm:ss" duration at the end of a text. */
+function seconds(text: string): number {
+  const [, mm, ss] = /(\d\d):(\d\d)$/.exec(text) ?? [];
+  return Number(mm) * 60 + Number(ss);
+}
+
 /** The call record bubbles in the open chat and the line under each. */
 async function records(p: Page): Promise<string[]> {
   return chatScreen(p)
@@ -141,6 +147,9 @@ describe('voice calls', () => {
     await callScreen(a).getByText('正在呼叫…').waitFor();
     // B is on the market tab: the incoming screen shows over it.
     await callScreen(b).getByText(A.name).waitFor();
+    // The duration counts from the answer; how long connecting takes depends on the machine.
+    const answered = Date.now();
+    const since = () => Math.ceil((Date.now() - answered) / 1000);
     await callScreen(b).locator('[data-test="call-answer"]').click();
 
     await until(
@@ -153,18 +162,24 @@ describe('voice calls', () => {
     const after = await Promise.all([media(a), media(b)]);
     for (const i of [0, 1]) expect(after[i]!.bytes).toBeGreaterThan(before[i]!.bytes);
     // The running duration shows on the in-call screen.
-    await expect(callScreen(a).locator('[data-test="call-status"]').textContent()).resolves.toMatch(/^00:0\d$/);
+    const running = (await callScreen(a).locator('[data-test="call-status"]').textContent()) ?? '';
+    expect(running).toMatch(/^\d\d:\d\d$/);
+    expect(seconds(running)).toBeGreaterThanOrEqual(2);
+    expect(seconds(running)).toBeLessThanOrEqual(since());
 
     await callScreen(a).locator('[data-test="call-hangup"]').click();
     await callScreen(a).waitFor({ state: 'hidden' });
     await callScreen(b).waitFor({ state: 'hidden' });
+    const lasted = since();
 
     await openChat(b, A);
     for (const p of [a, b]) {
       await chatScreen(p).locator('.bubble.call').first().waitFor();
       const list = await records(p);
       expect(list).toHaveLength(1);
-      expect(list[0]).toMatch(/^重新拨打语音 通话时长 00:0[2-9]$/);
+      expect(list[0]).toMatch(/^重新拨打语音 通话时长 \d\d:\d\d$/);
+      expect(seconds(list[0]!)).toBeGreaterThanOrEqual(2);
+      expect(seconds(list[0]!)).toBeLessThanOrEqual(lasted);
     }
   });
 

@@ -194,8 +194,9 @@ describe('one-to-one chat between two phones', () => {
     const box = (await hold.boundingBox())!;
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
-    await chatScreen(a.page).locator('.record-overlay').waitFor();
-    await a.page.waitForTimeout(2600);
+    // Held until the overlay has counted two seconds of recording: the microphone may take a
+    // while to start on a busy machine, and the note's length counts from then.
+    await chatScreen(a.page).locator('.record-overlay .record-len', { hasText: '2"' }).waitFor();
     await a.page.mouse.up();
     await chatScreen(a.page).locator('.row.out .voice').waitFor();
     await expectPreview(b.page, id, '[语音]', '3');
