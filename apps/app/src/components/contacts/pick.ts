@@ -31,11 +31,6 @@ export const requestFriends = () => $request.request<FriendRecord[]>('/youlist',
 export const friendEntries = (res: Envelope<FriendRecord[]> | null): FriendEntry[] | null =>
   listData(res)?.map(friendEntry) ?? null;
 
-/** "/youlist" as pick lines, none selected; any reply but 200 gives none. */
-export async function loadFriendEntries(): Promise<FriendEntry[]> {
-  return friendEntries(await requestFriends().catch(() => null)) ?? [];
-}
-
 /** The list with entry `i` flipped (a new array, so the screen redraws). */
 export function toggleAt<T extends PickEntry>(list: T[], i: number): T[] {
   return list.map((e, j) => (i === j ? { ...e, type: !e.type } : e));
