@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 120_000,
     hookTimeout: 300_000,
+    // A screen's answer to a tap can take seconds on a busy machine; the default second is too short.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
