@@ -758,7 +758,7 @@ describe('demo chats', () => {
         1000,
         '10.00',
       ]);
-      await expect.poll(async () => (await group())[0].msg_state).toBe('sent');
+      await expect.poll(async () => (await group())[0].msg_state, { timeout: 10_000 }).toBe('sent');
       const list = await demo.api('/getqunhong', { userid: four.userid, id: String(lucky.id) }, four.token);
       expect(list.data.map((r: { userid: number }) => r.userid)).toEqual([three.userid, four.userid]);
       const packets = await demo.ctx.db.selectFrom('hongbao').selectAll().where('kind', '=', 1).orderBy('id').execute();

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient, TYPES } from '@lanqi/chat-sdk';
+import { syncChatProfile } from '../src/modules/account/chat-profile.js';
 import { pushGateway } from '../src/modules/messaging/service.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -27,8 +28,14 @@ async function signIn(userid: number, token: string): Promise<ChatClient> {
 const pushesOf = async (userid: number) =>
   (await pushGateway(s.ctx).recent(String(userid), 50)).filter((p) => p.from === String(sender.userid));
 
-/** Waits until the receiver's pushes from the sender stop changing (the relay runs after the send). */
-async function settledPushes(userid: number) {
+/**
+ * Waits until the receiver has at least `atLeast` pushes from the sender (the relay runs after the
+ * send, later on a busy machine), then until they stop changing.
+ */
+async function settledPushes(userid: number, atLeast = 0) {
+  const deadline = Date.now() + 10_000;
+  while ((await pushesOf(userid)).length < atLeast && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 20));
   let last = -1;
   for (let i = 0; i < 40; i++) {
     const n = (await pushesOf(userid)).length;
@@ -49,6 +56,9 @@ beforeAll(async () => {
   const [a, ...rest] = await Promise.all(
     ['13800000001', '13800000002', '13800000003', '13800000004'].map((p) => s.login(p)),
   );
+  // The receivers never sign in to chat: their profiles reach it by the sync that starts once the
+  // server listens, which a busy machine may not have finished yet.
+  for (const r of rest) await syncChatProfile(s.ctx, r.userid);
   const me = await s.api('/selectappinfo', {}, a.token);
   sender = { ...a, chat: await signIn(a.userid, a.token), name: me.data.username };
   receivers = rest;
@@ -62,7 +72,7 @@ describe('relay of a stored message', () => {
   it('pushes an offline receiver once, with the sender name and the text, however often the sender relays it too', async () => {
     const [r] = receivers;
     const m = await sendText(r.userid, '晚上一起吃饭');
-    const first = await settledPushes(r.userid);
+    const first = await settledPushes(r.userid, 1);
     expect(first.map((p) => [p.title, p.content])).toEqual([[sender.name, '晚上一起吃饭']]);
     // The sender's app relays the same message, a burst of times: nothing more.
     const body = { userid: r.userid, title: sender.name, content: '晚上一起吃饭', msgid: m.ID };
@@ -79,7 +89,7 @@ describe('relay of a stored message', () => {
       expect(await settledPushes(r.userid)).toHaveLength(0);
       const body = { userid: r.userid, title: sender.name, content: '在线吗', msgid: m.ID };
       await Promise.all([s.api('/dantui', body, sender.token), s.api('/dantui', body, sender.token)]);
-      expect((await settledPushes(r.userid)).map((p) => p.content)).toEqual(['在线吗']);
+      expect((await settledPushes(r.userid, 1)).map((p) => p.content)).toEqual(['在线吗']);
     } finally {
       await online.logout();
     }
@@ -110,7 +120,7 @@ describe('relay of a stored message', () => {
     expect(await settledPushes(r.userid)).toHaveLength(before);
     // Without any of them, it does relay.
     await sendText(r.userid, '现在可以了');
-    expect((await settledPushes(r.userid)).map((p) => p.content).slice(0, 1)).toEqual(['现在可以了']);
+    expect((await settledPushes(r.userid, before + 1)).map((p) => p.content).slice(0, 1)).toEqual(['现在可以了']);
   });
 
   it('refuses a message ID of the wrong form on the relay call', async () => {

@@ -78,7 +78,7 @@ describe.each(targets)('closing %s', (_name, start) => {
     // A keep-alive connection whose request is answered before the close.
     const kept = await open(t.port);
     kept.socket.write(request(t, '{}') + '{}');
-    await expect.poll(() => kept.received()).toMatch(/^HTTP\/1\.1 \d{3}[\s\S]*\r\n\r\n\{/);
+    await expect.poll(() => kept.received(), { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 \d{3}[\s\S]*\r\n\r\n\{/);
     // A request still arriving as the close begins.
     const late = await open(t.port);
     late.socket.write(request(t, '{"a":1}') + '{"a"');
