@@ -191,6 +191,10 @@ describe('a list that fails to load', () => {
       await s.waitFor();
       // The bar is set as the request fails, just before the list hears of it.
       await p.locator('.lq-network-bar').waitFor();
+      // The bar takes no taps, so only the drawn boxes tell whether it hides the tab row.
+      const barBox = (await p.locator('.lq-network-bar').boundingBox())!;
+      const tabsBox = (await s.locator('.orders__tabs').boundingBox())!;
+      expect(tabsBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 0.5);
       expect(await s.locator('.orders__card').count()).toBe(shown);
       expect(await s.locator('.list-failed').count()).toBe(0);
       expect(pageLog).toEqual([]);
