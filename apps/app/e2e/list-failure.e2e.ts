@@ -64,8 +64,8 @@ interface Case {
   fail: Failure;
   /** One card of the list. */
   card: string;
-  /** What the screen says for an empty list. */
-  empty: string;
+  /** What the screen says for an empty list, if anything. */
+  empty?: string;
   /** Gets the screen to the failing load (the route already fails). */
   reach: (p: Page) => Promise<void>;
 }
@@ -105,6 +105,15 @@ const CASES: Case[] = [
     reach: async () => {},
   },
   {
+    name: 'the contacts tab, its friends cut off',
+    phone: () => friend,
+    path: 'pages/phone/phone',
+    api: '/youlist',
+    fail: cutOff,
+    card: '[data-friend]',
+    reach: async () => {},
+  },
+  {
     name: 'the friends list, its request cut off',
     phone: () => friend,
     path: 'pages/news/tongall',
@@ -137,7 +146,7 @@ describe('a list that fails to load', () => {
       await failure.getByText(FAILED).waitFor();
       expect(failing).toBeGreaterThan(0);
       expect(await s.locator(c.card).count()).toBe(0);
-      expect(await s.getByText(c.empty, { exact: true }).count()).toBe(0);
+      if (c.empty) expect(await s.getByText(c.empty, { exact: true }).count()).toBe(0);
       const retry = failure.getByRole('button', { name: '重新加载' });
       // Clear of the tab bar, where a user scrolls it.
       await retry.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -150,7 +159,7 @@ describe('a list that fails to load', () => {
       await retry.click();
       await expect.poll(() => failing).toBeGreaterThan(before);
       await failure.getByRole('button', { name: '重新加载' }).waitFor();
-      expect(await s.getByText(c.empty, { exact: true }).count()).toBe(0);
+      if (c.empty) expect(await s.getByText(c.empty, { exact: true }).count()).toBe(0);
 
       await p.unroute(`**/api${c.api}`);
       await failure.getByRole('button', { name: '重新加载' }).click();
@@ -182,6 +191,10 @@ describe('a list that fails to load', () => {
       await s.waitFor();
       // The bar is set as the request fails, just before the list hears of it.
       await p.locator('.lq-network-bar').waitFor();
+      // The bar takes no taps, so only the drawn boxes tell whether it hides the tab row.
+      const barBox = (await p.locator('.lq-network-bar').boundingBox())!;
+      const tabsBox = (await s.locator('.orders__tabs').boundingBox())!;
+      expect(tabsBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 0.5);
       expect(await s.locator('.orders__card').count()).toBe(shown);
       expect(await s.locator('.list-failed').count()).toBe(0);
       expect(pageLog).toEqual([]);

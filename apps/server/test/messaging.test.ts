@@ -226,7 +226,7 @@ describe('push relay to a group', () => {
 
 describe('push gateway', () => {
   it('keeps the last pushes of each user and drops older ones', async () => {
-    const gw = createChatPushGateway({ db: s.ctx.db, send: null, keep: 3 });
+    const gw = createChatPushGateway({ db: s.ctx.db, dialect: s.ctx.dialect, send: null, keep: 3 });
     for (let i = 1; i <= 5; i++)
       await gw.deliver([String(a.userid), String(c.userid)], {
         title: 't',
@@ -243,6 +243,7 @@ describe('push gateway', () => {
     const errors: unknown[] = [];
     const gw = createChatPushGateway({
       db: s.ctx.db,
+      dialect: s.ctx.dialect,
       send: async () => {
         throw new Error('chat service down');
       },

@@ -18,7 +18,7 @@ let nextId = 9_000_000;
 const ids = (n: number) => Array.from({ length: n }, () => ++nextId);
 
 const push = (db: Kysely<DB>, keep: number, receivers: number[], content: string) =>
-  createChatPushGateway({ db, send: null, keep }).deliver(receivers.map(String), {
+  createChatPushGateway({ db, dialect: s.ctx.dialect, send: null, keep }).deliver(receivers.map(String), {
     title: 't',
     content,
     from: '1',
@@ -95,6 +95,43 @@ describe('push history', () => {
     for (const [u, contents] of Object.entries(await kept(users))) {
       expect(contents).toHaveLength(keep);
       expect(contents.slice(0, 2)).toEqual(after[Number(u)].slice(-2));
+    }
+  });
+
+  it('pushes at once to overlapping receivers with long histories all go through', async () => {
+    // Every push finds the same old rows to drop; on PostgreSQL, two deleting them in different
+    // orders deadlocked and one push failed.
+    const users = ids(8);
+    const keep = 3;
+    await s.ctx.db
+      .insertInto('push_log')
+      .values(
+        users.flatMap((user_id) =>
+          Array.from({ length: 30 }, () => ({
+            user_id,
+            from_id: 1,
+            title: 't',
+            content: '旧',
+            group_id: '',
+            created_at: 1,
+          })),
+        ),
+      )
+      .execute();
+    const sent = Array.from({ length: 40 }, (_, i) => ({
+      to: [0, 1, 2, 3].map((k) => users[(i * 3 + k * (1 + (i % 3))) % 8]),
+      content: `#${i}`,
+    }));
+    const results = await Promise.allSettled(sent.map((p) => push(s.ctx.db, keep, p.to, p.content)));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    await push(s.ctx.db, keep, users, '末');
+    for (const [u, contents] of Object.entries(await kept(users))) {
+      const mine = sent.filter((p) => p.to.includes(Number(u))).map((p) => p.content);
+      // Which of the burst are newest depends on commit order, not call order.
+      expect(contents).toHaveLength(keep);
+      expect(contents[keep - 1]).toBe('末');
+      expect(new Set(contents).size).toBe(keep);
+      expect(mine).toEqual(expect.arrayContaining(contents.slice(0, -1)));
     }
   });
 });

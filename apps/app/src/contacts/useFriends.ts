@@ -1,5 +1,6 @@
-import { ref, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import { $request } from '../common/request.js';
+import { useLoadState } from '../common/listload.js';
 import { getUserId } from '../common/session.js';
 import { timed } from '../kit/measure.js';
 import { groupedContacts, warmConverter, type FriendRecord, type LetterGroup } from './grouping.js';
@@ -11,22 +12,32 @@ import { groupedContacts, warmConverter, type FriendRecord, type LetterGroup } f
 export function useFriends() {
   const contacts = shallowRef<FriendRecord[]>([]);
   const list = shallowRef<LetterGroup[]>([]);
-  const loaded = ref(false);
+  const state = useLoadState();
 
-  /** Loads and regroups; any reply but 200 leaves the previous list. */
-  async function getdata(): Promise<void> {
-    const pending = $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST').catch(() => null);
+  /**
+   * Loads and regroups; only the newest load counts, and a failure leaves the previous list (with
+   * none shown, `failed`).
+   */
+  function getdata(): Promise<boolean> {
+    const done = state.run(
+      () => $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST'),
+      (res) => {
+        if (res?.code !== 200 || !Array.isArray(res.data)) return false;
+        contacts.value = res.data;
+        const records = res.data;
+        list.value = timed('contacts-grouping', () => groupedContacts(records));
+        return true;
+      },
+      () => contacts.value.length > 0,
+    );
     // The converter's tables are built while the reply is on its way, not after it.
     setTimeout(() => timed('contacts-warmup', warmConverter), 0);
-    const res = await pending;
-    loaded.value = true;
-    if (res?.code !== 200 || !Array.isArray(res.data)) return;
-    contacts.value = res.data;
-    const records = res.data;
-    list.value = timed('contacts-grouping', () => groupedContacts(records));
+    return done;
   }
 
-  return { contacts, list, loaded, getdata };
+  /** The load as a list placeholder reads it (ListState). */
+  const friends = { ...state, load: getdata };
+  return { contacts, list, loaded: state.loaded, failed: state.failed, friends, getdata };
 }
 
 /** "/soulist": whether the search text finds any friend. */

@@ -1,4 +1,4 @@
-import { sql } from '@lanqi/database';
+import { sql, type DialectName } from '@lanqi/database';
 import type { BackendDb } from '../db/types.js';
 
 // Push notifications to users' phones. The default delivers to the receivers' open app through
@@ -42,6 +42,7 @@ export interface PushEvent {
 
 export interface ChatPushGatewayOptions {
   db: BackendDb;
+  dialect: DialectName;
   /** Sends the event to the users' open connections (the chat admin API's push). */
   send: ((userIds: string[], event: PushEvent) => Promise<void>) | null;
   /** Pushes kept per user. */
@@ -76,11 +77,18 @@ export function createChatPushGateway(opts: ChatPushGatewayOptions): PushGateway
             )
             .execute();
           // One statement for all receivers of the chunk (one per receiver made a group push slow).
-          await sql`delete from push_log where id in (
-            select id from (
+          const older = sql`select id from (
               select id, row_number() over (partition by user_id order by id desc) as newer
               from push_log where user_id in (${sql.join([...new Set(chunk)])})
-            ) ranked where newer > ${keep})`.execute(trx);
+            ) ranked where newer > ${keep}`;
+          // Pushes at once to overlapping receivers would each wait on rows the other is deleting,
+          // in no fixed order, and deadlock; a row another push holds is on its way out already.
+          await (
+            opts.dialect === 'postgres'
+              ? sql`delete from push_log where id in (
+                  select id from push_log where id in (${older}) for update skip locked)`
+              : sql`delete from push_log where id in (${older})`
+          ).execute(trx);
         }
       });
       if (!opts.send) return;

@@ -245,6 +245,7 @@ function relayState(ctx: AppContext): RelayState {
   return ctx.slot('messaging:relay', () => ({
     gateway: createChatPushGateway({
       db: ctx.db,
+      dialect: ctx.dialect,
       // Looked up at each delivery: the chat service is mounted after the modules.
       send: async (ids, event) => chatAdminOf(ctx)?.push(ids, event),
       onError: (err) => ctx.log.warn({ err: String(err) }, 'push delivery failed'),
