@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +7,8 @@ import { startChatServer } from '@lanqi/chat-server';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './harness.js';
 
-/** A server to close: its port, the path of a POST endpoint, and its close. */
-type Target = { port: number; path: string; headers?: string; close(): Promise<void> };
+/** A server to close: its node server, its port, the path of a POST endpoint, and its close. */
+type Target = { server: Server; port: number; path: string; headers?: string; close(): Promise<void> };
 
 const dirs: string[] = [];
 const targets: [string, () => Promise<Target>][] = [
@@ -15,7 +16,12 @@ const targets: [string, () => Promise<Target>][] = [
     'the backend',
     async () => {
       const s = await startTestServer({ demo: false });
-      return { port: Number(new URL(s.url).port), path: '/api/selectappinfo', close: () => s.close() };
+      return {
+        server: s.app.server,
+        port: Number(new URL(s.url).port),
+        path: '/api/selectappinfo',
+        close: () => s.close(),
+      };
     },
   ],
   [
@@ -31,6 +37,7 @@ const targets: [string, () => Promise<Target>][] = [
       });
       // With the key, so that the request waits for its body.
       return {
+        server: c.app.server,
         port: c.port,
         path: '/chat/admin/nothing',
         headers: 'X-Admin-Key: shutdown-test-admin\r\n',
@@ -79,10 +86,11 @@ describe.each(targets)('closing %s', (_name, start) => {
     const kept = await open(t.port);
     kept.socket.write(request(t, '{}') + '{}');
     await expect.poll(() => kept.received(), { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 \d{3}[\s\S]*\r\n\r\n\{/);
-    // A request still arriving as the close begins.
+    // A request still arriving as the close begins: its head read by the server, its body not whole.
+    const headRead = new Promise((r) => t.server.once('request', r));
     const late = await open(t.port);
     late.socket.write(request(t, '{"a":1}') + '{"a"');
-    await new Promise((r) => setTimeout(r, 100));
+    await headRead;
 
     const closing = t.close();
     await new Promise((r) => setTimeout(r, 200));
