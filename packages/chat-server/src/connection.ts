@@ -387,9 +387,7 @@ export class Connection implements HubConnection {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
         const { sessionFrom } = body;
         const late =
-          service.hub.shared && sessionFrom !== undefined && sessionFrom < after
-            ? await service.events.lateWindow(after, sessionFrom)
-            : null;
+          service.hub.shared && sessionFrom !== undefined ? await service.events.lateWindow(after, sessionFrom) : null;
         if (after < until || late) {
           if (!(await this.replayRange(after, until, late))) resync = true;
           this.replayedUpTo = until;

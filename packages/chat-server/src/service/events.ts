@@ -33,9 +33,13 @@ export const LATE_PUBLISH_MS = 10_000;
 /** Bounds how far back in the log the late window reads, whatever the clocks say. */
 export const LATE_POSITIONS = 50_000;
 
-/** Events at or below the resumption point that are replayed again: from `from`, committed at `since` or later. */
+/**
+ * Events at or below the resumption point `through` that are replayed again: after `from`,
+ * committed at `since` or later.
+ */
 export interface LateWindow {
   from: number;
+  through: number;
   since: number;
 }
 
@@ -69,8 +73,9 @@ export class Replay {
     private readonly late: LateWindow | null = null,
   ) {}
 
+  /** Where the sources are read from: the late window's start, or the resumption point. */
   private get start(): number {
-    return this.late ? Math.min(this.late.from, this.after) : this.after;
+    return this.late?.from ?? this.after;
   }
 
   /** The next events (fewer than `limit` only at the end), as frames. */
@@ -97,7 +102,8 @@ export class Replay {
 
   private async fill(c: SourceCursor): Promise<void> {
     const limit = c.pos === this.start ? REPLAY_FIRST_FETCH : REPLAY_FETCH;
-    const late = this.late && c.pos < this.after ? { through: this.after, since: this.late.since } : null;
+    // Past the resumption point every event counts again, late or not.
+    const late = c.pos < this.after ? this.late : null;
     const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, limit, late);
     this.rowsRead += rows.length;
     c.rows = rows;
@@ -167,13 +173,15 @@ export class EventLog extends Part {
   /**
    * The late window of a resumption after `after` by a session that started at `sessionFrom` (see
    * LATE_PUBLISH_MS): what came before the session the client has as history, not as events.
-   * Null when the event at `after` is gone.
+   * Null when the session has nothing before `after` or the event at `after` is gone.
    */
   async lateWindow(after: number, sessionFrom: number): Promise<LateWindow | null> {
+    if (sessionFrom >= after) return null;
     const r = await this.db.selectFrom('chat_event').select('created_at').where('id', '=', after).executeTakeFirst();
     if (!r) return null;
     return {
       from: Math.max(sessionFrom, after - LATE_POSITIONS),
+      through: after,
       since: Number(r.created_at) - LATE_PUBLISH_MS,
     };
   }
@@ -196,7 +204,7 @@ export class EventLog extends Part {
     from: number,
     until: number,
     limit: number,
-    late: { through: number; since: number } | null = null,
+    late: LateWindow | null = null,
   ): Promise<EventRow[]> {
     let q = this.db
       .selectFrom('chat_event')
@@ -209,14 +217,14 @@ export class EventLog extends Part {
     } else {
       q = q.where(source.kind === 'from' ? 'chat_event.user_a' : 'chat_event.user_b', '=', me);
     }
+    if (late) {
+      q = q.where((eb) =>
+        eb.or([eb('chat_event.id', '>', late.through), eb('chat_event.created_at', '>=', late.since)]),
+      );
+    }
     const rows = await q
       .where('chat_event.id', '>', from)
       .where('chat_event.id', '<=', until)
-      .$if(!!late, (qb) =>
-        qb.where((eb) =>
-          eb.or([eb('chat_event.id', '>', late!.through), eb('chat_event.created_at', '>=', late!.since)]),
-        ),
-      )
       .where('chat_message.id', 'not in', (eb) =>
         eb.selectFrom('chat_hidden').select('message_id').where('user_id', '=', me),
       )
