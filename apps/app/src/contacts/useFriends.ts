@@ -1,9 +1,12 @@
 import { shallowRef } from 'vue';
 import { $request } from '../common/request.js';
-import { useLoadState } from '../common/listload.js';
+import { listData, useLoadState } from '../common/listload.js';
 import { getUserId } from '../common/session.js';
 import { timed } from '../kit/measure.js';
 import { groupedContacts, warmConverter, type FriendRecord, type LetterGroup } from './grouping.js';
+
+/** The user's friends ("/youlist"). */
+export const requestFriends = () => $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST');
 
 /**
  * The friend list as the contacts tab and the friend picker hold it: the records of "/youlist"
@@ -20,11 +23,11 @@ export function useFriends() {
    */
   function getdata(): Promise<boolean> {
     const done = state.run(
-      () => $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST'),
+      requestFriends,
       (res) => {
-        if (res?.code !== 200 || !Array.isArray(res.data)) return false;
-        contacts.value = res.data;
-        const records = res.data;
+        const records = listData(res);
+        if (!records) return false;
+        contacts.value = records;
         list.value = timed('contacts-grouping', () => groupedContacts(records));
         return true;
       },
@@ -37,7 +40,7 @@ export function useFriends() {
 
   /** The load as a list placeholder reads it (ListState). */
   const friends = { ...state, load: getdata };
-  return { contacts, list, loaded: state.loaded, failed: state.failed, friends, getdata };
+  return { contacts, list, friends, getdata };
 }
 
 /** "/soulist": whether the search text finds any friend. */

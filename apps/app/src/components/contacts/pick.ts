@@ -1,6 +1,5 @@
-import { $request, type Envelope } from '../../common/request.js';
+import type { Envelope } from '../../common/request.js';
 import { listData } from '../../common/listload.js';
-import { getUserId } from '../../common/session.js';
 import type { FriendRecord } from '../../contacts/grouping.js';
 
 /** One line of a pick list: who it is and whether it is selected (`type`). */
@@ -23,9 +22,6 @@ export const friendEntry = (f: FriendRecord): FriendEntry => ({
   type: false,
   friend: f,
 });
-
-/** The user's friends ("/youlist"). */
-export const requestFriends = () => $request.request<FriendRecord[]>('/youlist', { userid: getUserId() }, 'POST');
 
 /** A "/youlist" reply as pick lines, none selected; null when it is not a list answer. */
 export const friendEntries = (res: Envelope<FriendRecord[]> | null): FriendEntry[] | null =>
