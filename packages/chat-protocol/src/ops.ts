@@ -172,12 +172,6 @@ export const CLIENT_OPS = {
       SDKAppID: O(Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])),
       /** Resume: replay the events after this log position. */
       after: O(Type.Integer({ minimum: 0 })),
-      /**
-       * Resume: the position this client's session started from (its first sign-in, or its last
-       * resync). Events after it reached the client as events, events at or before it only as
-       * history; an event published late is replayed again only if it came after this.
-       */
-      sessionFrom: O(Type.Integer({ minimum: 0 })),
     }),
   ),
   logout: op<Empty>()(NoBody),

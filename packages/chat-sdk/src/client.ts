@@ -107,8 +107,6 @@ export class ChatClient {
   private announcedOffline = false;
   private loginWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private lastEventID = 0;
-  /** Where this session's events start: the service's position at its first sign-in or last resync. */
-  private sessionEventID = 0;
   /** The highest event position the current socket has delivered. */
   private socketEventID = 0;
   private resumable = false;
@@ -210,7 +208,6 @@ export class ChatClient {
     this.announcedOffline = false;
     this.resumable = false;
     this.lastEventID = 0;
-    this.sessionEventID = 0;
     this.uploadToken = '';
     this.myProfile = null;
     this.pendingFiles.clear();
@@ -229,10 +226,7 @@ export class ChatClient {
   private signIn(): void {
     if (!this.creds) return;
     const body: OpBody<'login'> = { userID: this.creds.userID, userSig: this.creds.userSig, SDKAppID: this.SDKAppID };
-    if (this.resumable) {
-      body.after = this.lastEventID;
-      body.sessionFrom = this.sessionEventID;
-    }
+    if (this.resumable) body.after = this.lastEventID;
     this.socketEventID = 0;
     this.requests.request('login', body, { direct: true }).then(
       (reply) => this.onLoggedIn(reply),
@@ -249,7 +243,6 @@ export class ChatClient {
     // socket has been sent since), also when the old one was ahead of the service's log.
     if (reply.resync) this.lastEventID = Math.max(reply.lastEventID, this.socketEventID);
     else if (!this.resumable) this.lastEventID = Math.max(this.lastEventID, reply.lastEventID);
-    if (reply.resync || !this.resumable) this.sessionEventID = reply.lastEventID;
     this.resumable = true;
     this.transport?.startHeartbeat(reply.heartbeatSeconds);
     this.requests.setReady(true);

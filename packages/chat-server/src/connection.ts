@@ -5,7 +5,7 @@ import { ERR, type EventFrame, type LoginReply, type OpBody, type RequestFrame }
 import { ServiceError, fail, invalid } from './errors.js';
 import type { HubConnection } from './hub.js';
 import type { ChatService } from './service/index.js';
-import { REPLAY_PAGE, type LateWindow } from './service/events.js';
+import { REPLAY_PAGE } from './service/events.js';
 import { signUploadToken } from './files.js';
 import { jsonOf } from './json.js';
 import { CLIENT_HANDLERS, checkLogin } from './ops/client.js';
@@ -243,8 +243,8 @@ export class Connection implements HubConnection {
    * Writes the user's events in (from, until] page by page, waiting for a slow client between pages;
    * false when it stopped at the replay limit, short of `until`.
    */
-  private async replayRange(from: number, until: number, late: LateWindow | null = null): Promise<boolean> {
-    const replay = this.ctx.service.events.replay(this.userId, from, until, late);
+  private async replayRange(from: number, until: number): Promise<boolean> {
+    const replay = this.ctx.service.events.replay(this.userId, from, until);
     let sent = 0;
     for (;;) {
       const page = await replay.next();
@@ -383,15 +383,10 @@ export class Connection implements HubConnection {
         // restored from a backup): a reload, not a replay with a silent gap.
         resync = true;
         this.replayedUpTo = until;
-      } else if (after !== undefined && first) {
+      } else if (after !== undefined && first && after < until) {
         // Replay what was missed in pages; live events meanwhile wait in `held`.
-        const { sessionFrom } = body;
-        const late =
-          service.hub.shared && sessionFrom !== undefined ? await service.events.lateWindow(after, sessionFrom) : null;
-        if (after < until || late) {
-          if (!(await this.replayRange(after, until, late))) resync = true;
-          this.replayedUpTo = until;
-        }
+        if (!(await this.replayRange(after, until))) resync = true;
+        this.replayedUpTo = until;
       }
       const reply: LoginReply = {
         profile: state.profile,

@@ -172,11 +172,6 @@ export class Hub {
     this.instancesKey = `${this.prefix}instances`;
   }
 
-  /** Other instances may serve the same users (a Redis to share). */
-  get shared(): boolean {
-    return !!this.redisUrl;
-  }
-
   /** Renews this instance's entry; true when it had lapsed, so that its routes may be gone. */
   private async beat(): Promise<boolean> {
     return (await this.pub!.beat(1, this.instancesKey, this.instanceId, String(this.aliveMs))) === 0;

@@ -23,26 +23,6 @@ export const REPLAY_PAGE = 500;
 export const REPLAY_FETCH = 500;
 const REPLAY_FIRST_FETCH = 50;
 
-/**
- * With several instances, an event one of them committed may reach the others' subscribers after
- * a later event another instance published at once; a client that saw the later one and resumed
- * after it would never get the earlier one. A resumption there also replays the user's events
- * committed up to this long before the one it resumes after (the client drops what it has).
- */
-export const LATE_PUBLISH_MS = 10_000;
-/** Bounds how far back in the log the late window reads, whatever the clocks say. */
-export const LATE_POSITIONS = 50_000;
-
-/**
- * Events at or below the resumption point `through` that are replayed again: after `from`,
- * committed at `since` or later.
- */
-export interface LateWindow {
-  from: number;
-  through: number;
-  since: number;
-}
-
 export type EventRow = MessageRow & { eid: number; kind: string };
 
 export type ReplaySource = { kind: 'from' | 'to' } | { kind: 'group'; groupId: string; joinSeq: number };
@@ -70,20 +50,14 @@ export class Replay {
     private readonly me: string,
     private readonly after: number,
     private readonly until: number,
-    private readonly late: LateWindow | null = null,
   ) {}
-
-  /** Where the sources are read from: the late window's start, or the resumption point. */
-  private get start(): number {
-    return this.late?.from ?? this.after;
-  }
 
   /** The next events (fewer than `limit` only at the end), as frames. */
   async next(limit = REPLAY_PAGE): Promise<{ eid: number; frame: EventFrame }[]> {
     if (!this.cursors) {
-      const groups = await this.log.groupSources(this.me, this.start, this.until);
+      const groups = await this.log.groupSources(this.me, this.after, this.until);
       const sources: ReplaySource[] = [{ kind: 'from' }, { kind: 'to' }, ...groups];
-      this.cursors = sources.map((source) => ({ source, pos: this.start, rows: [], next: 0, done: false }));
+      this.cursors = sources.map((source) => ({ source, pos: this.after, rows: [], next: 0, done: false }));
     }
     const cursors = this.cursors;
     const out: EventRow[] = [];
@@ -101,10 +75,8 @@ export class Replay {
   }
 
   private async fill(c: SourceCursor): Promise<void> {
-    const limit = c.pos === this.start ? REPLAY_FIRST_FETCH : REPLAY_FETCH;
-    // Past the resumption point every event counts again, late or not.
-    const late = c.pos < this.after ? this.late : null;
-    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, limit, late);
+    const limit = c.pos === this.after ? REPLAY_FIRST_FETCH : REPLAY_FETCH;
+    const rows = await this.log.sourceRows(this.me, c.source, c.pos, this.until, limit);
     this.rowsRead += rows.length;
     c.rows = rows;
     c.next = 0;
@@ -166,24 +138,8 @@ export class EventLog extends Part {
    * The user's events after `after` up to `until` (the log position read once the connection
    * joined the hub: later ones reach it live), read page by page in linear time.
    */
-  replay(me: string, after: number, until: number, late: LateWindow | null = null): Replay {
-    return new Replay(this, me, after, until, late);
-  }
-
-  /**
-   * The late window of a resumption after `after` by a session that started at `sessionFrom` (see
-   * LATE_PUBLISH_MS): what came before the session the client has as history, not as events.
-   * Null when the session has nothing before `after` or the event at `after` is gone.
-   */
-  async lateWindow(after: number, sessionFrom: number): Promise<LateWindow | null> {
-    if (sessionFrom >= after) return null;
-    const r = await this.db.selectFrom('chat_event').select('created_at').where('id', '=', after).executeTakeFirst();
-    if (!r) return null;
-    return {
-      from: Math.max(sessionFrom, after - LATE_POSITIONS),
-      through: after,
-      since: Number(r.created_at) - LATE_PUBLISH_MS,
-    };
+  replay(me: string, after: number, until: number): Replay {
+    return new Replay(this, me, after, until);
   }
 
   /** Frames ready to send for rows read by a replay, in their order. */
@@ -198,14 +154,7 @@ export class EventLog extends Part {
   }
 
   /** Up to `limit` rows of one source after `from`, oldest first, each read once through its index. */
-  async sourceRows(
-    me: string,
-    source: ReplaySource,
-    from: number,
-    until: number,
-    limit: number,
-    late: LateWindow | null = null,
-  ): Promise<EventRow[]> {
+  async sourceRows(me: string, source: ReplaySource, from: number, until: number, limit: number): Promise<EventRow[]> {
     let q = this.db
       .selectFrom('chat_event')
       .innerJoin('chat_message', 'chat_message.id', 'chat_event.message_id')
@@ -216,11 +165,6 @@ export class EventLog extends Part {
       q = q.where('chat_event.group_id', '=', source.groupId).where('chat_message.seq', '>', source.joinSeq);
     } else {
       q = q.where(source.kind === 'from' ? 'chat_event.user_a' : 'chat_event.user_b', '=', me);
-    }
-    if (late) {
-      q = q.where((eb) =>
-        eb.or([eb('chat_event.id', '>', late.through), eb('chat_event.created_at', '>=', late.since)]),
-      );
     }
     const rows = await q
       .where('chat_event.id', '>', from)
