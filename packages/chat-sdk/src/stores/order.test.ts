@@ -103,28 +103,29 @@ describe('what never arrives is read from the service, in its place', () => {
     expect(asked).toBe(reads);
   });
 
-  it('a message newer than what the repair read waits for its own gap', async () => {
+  /** 4 then 6 arrive and the wait is over: the repair is asked and answers when the test says. */
+  async function repairing() {
     vi.useFakeTimers();
     const out: number[] = [];
     let answer!: (upTo: number) => void;
+    let conv = '';
     const order = new SequenceOrder<number>(
       (n) => out.push(n),
       1000,
       300,
-      (conv) => {
-        return new Promise<number>((resolve) => {
-          answer = (upTo) => {
-            order.accept(conv, 5, 5);
-            resolve(upTo);
-          };
-        });
-      },
+      (c) => new Promise<number>((resolve) => ((conv = c), (answer = resolve))),
     );
     order.accept('G', 4, 4);
     order.accept('G', 6, 6);
     await vi.advanceTimersByTimeAsync(1000);
+    return { out, order, answer: (upTo: number) => answer(upTo), conv: () => conv };
+  }
+
+  it('a message newer than what the repair read waits for its own gap', async () => {
+    const { out, order, answer, conv } = await repairing();
     // While the service is read (it holds up to 6), 8 arrives; 7 is on its way.
     order.accept('G', 8, 8);
+    order.accept(conv(), 5, 5);
     answer(6);
     await vi.advanceTimersByTimeAsync(0);
     expect(out).toEqual([4, 5, 6]);
@@ -133,18 +134,7 @@ describe('what never arrives is read from the service, in its place', () => {
   });
 
   it('a repair answering after sign-out does not move the next session', async () => {
-    vi.useFakeTimers();
-    const out: number[] = [];
-    let answer!: (upTo: number) => void;
-    const order = new SequenceOrder<number>(
-      (n) => out.push(n),
-      1000,
-      300,
-      () => new Promise<number>((resolve) => (answer = resolve)),
-    );
-    order.accept('G', 4, 4);
-    order.accept('G', 6, 6);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { out, order, answer } = await repairing();
     order.reset();
     answer(6);
     await vi.advanceTimersByTimeAsync(0);
