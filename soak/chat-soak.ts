@@ -89,18 +89,27 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
+/** Ports the kernel never hands out by itself: the larger stretch outside its ephemeral range,
+ * above the fixed ports of services. */
+export function soakPortRange(): [number, number] {
+  const [lo, hi] = ephemeralRange();
+  return lo - 10000 >= 65535 - hi ? [10000, lo - 1] : [hi + 1, 65535];
+}
+
 /**
  * A port for one of the soak's processes for the whole soak: a killed instance or Redis comes back
- * on the same one. It lies outside the ephemeral range, so while the process is down no port-0
- * listener or outgoing connection is handed it, and a claim file keeps other soaks off it.
+ * on the same one. From soakPortRange, so while the process is down no port-0 listener or outgoing
+ * connection is handed it; a claim file (added to `claims`) keeps other soaks off it.
  */
-async function claimPort(claims: string[]): Promise<number> {
-  const [lo, hi] = ephemeralRange();
-  // The larger stretch outside that range, above the fixed ports of services.
-  const [from, to] = lo - 10000 >= 65535 - hi ? [10000, lo - 1] : [hi + 1, 65535];
+export async function claimPort(claims: string[], [from, to] = soakPortRange()): Promise<number> {
   mkdirSync(PORT_CLAIMS, { recursive: true });
-  for (let i = 0; i < 200 && to - from > 100; i++) {
-    const port = from + Math.floor(Math.random() * (to - from + 1));
+  const size = to - from + 1;
+  // A small range is tried in full, a large one at random.
+  const picks =
+    size <= 400
+      ? Array.from({ length: size }, (_, i) => from + i).sort(() => Math.random() - 0.5)
+      : Array.from({ length: 200 }, () => from + Math.floor(Math.random() * size));
+  for (const port of picks) {
     const file = join(PORT_CLAIMS, String(port));
     try {
       writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
@@ -113,7 +122,11 @@ async function claimPort(claims: string[]): Promise<number> {
     }
     rmSync(file, { force: true });
   }
-  throw new Error(`no free port for the soak outside the ephemeral range ${lo}-${hi}`);
+  throw new Error(`no free port for the soak in ${from}-${to}`);
+}
+
+export function releasePorts(claims: string[]): void {
+  for (const f of claims.splice(0)) rmSync(f, { force: true });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -231,7 +244,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
   const portClaims: string[] = [];
   const killAll = () => {
     for (const c of children) stop(c, 'SIGKILL');
-    for (const f of portClaims.splice(0)) rmSync(f, { force: true });
+    releasePorts(portClaims);
   };
   process.once('exit', killAll);
   const secretKey = randomBytes(32).toString('hex');
