@@ -4,7 +4,16 @@
 // killed with SIGKILL and started again, Redis killed and started again. Then the checker.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, type WriteStream } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  type WriteStream,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -59,15 +68,65 @@ export interface ChatSoakReport extends ChatCheck {
   unsettled: string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+const PORT_CLAIMS = join(tmpdir(), 'lanqi-soak-ports');
+
+/** The kernel's range for port 0 and outgoing connections. */
+function ephemeralRange(): [number, number] {
+  try {
+    const [lo, hi] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (lo && hi) return [lo, hi];
+  } catch {
+    // Not Linux: its usual range.
+  }
+  return [32768, 60999];
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+/** Ports the kernel never hands out by itself: the larger stretch outside its ephemeral range,
+ * above the fixed ports of services. */
+export function soakPortRange(): [number, number] {
+  const [lo, hi] = ephemeralRange();
+  return lo - 10000 >= 65535 - hi ? [10000, lo - 1] : [hi + 1, 65535];
+}
+
+/**
+ * A port for one of the soak's processes for the whole soak: a killed instance or Redis comes back
+ * on the same one. From soakPortRange, so while the process is down no port-0 listener or outgoing
+ * connection is handed it; a claim file (added to `claims`) keeps other soaks off it.
+ */
+export async function claimPort(claims: string[], [from, to] = soakPortRange()): Promise<number> {
+  mkdirSync(PORT_CLAIMS, { recursive: true });
+  const size = to - from + 1;
+  // A small range is tried in full, a large one at random.
+  const picks =
+    size <= 400
+      ? Array.from({ length: size }, (_, i) => from + i).sort(() => Math.random() - 0.5)
+      : Array.from({ length: 200 }, () => from + Math.floor(Math.random() * size));
+  for (const port of picks) {
+    const file = join(PORT_CLAIMS, String(port));
+    try {
+      writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+    } catch {
+      continue;
+    }
+    if (await canListen(port)) {
+      claims.push(file);
+      return port;
+    }
+    rmSync(file, { force: true });
+  }
+  throw new Error(`no free port for the soak in ${from}-${to}`);
+}
+
+export function releasePorts(claims: string[]): void {
+  for (const f of claims.splice(0)) rmSync(f, { force: true });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -77,7 +136,8 @@ function waitForLine(proc: ChildProcess, re: RegExp, what: string, logTo?: Write
   return new Promise((resolve, reject) => {
     const rl = createInterface({ input: proc.stdout! });
     const timer = setTimeout(() => reject(new Error(`${what} did not start`)), ms);
-    const onExit = (code: number | null) => reject(new Error(`${what} exited with ${code}`));
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      reject(new Error(`${what} exited with ${signal ? `signal ${signal}` : `code ${code}`}`));
     rl.on('line', (line) => {
       if (!re.test(line)) return;
       clearTimeout(timer);
@@ -91,19 +151,72 @@ function waitForLine(proc: ChildProcess, re: RegExp, what: string, logTo?: Write
   });
 }
 
-/** A child process that answers each command with one message. */
+/** A child process that answers each command with one message. If it dies, every question to it
+ * fails with its exit code or signal and the last error it reported or wrote on stderr. */
 class Worker {
-  private waiting: ((m: Record<string, unknown>) => void)[] = [];
-  constructor(readonly proc: ChildProcess) {
+  private waiting: { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }[] = [];
+  private gone: Error | null = null;
+  private lastError = '';
+  private stderrTail: string[] = [];
+  /** Its first message: it is up and takes commands. */
+  readonly up: Promise<unknown>;
+  constructor(
+    readonly name: string,
+    readonly proc: ChildProcess,
+  ) {
+    let upNow: (m: unknown) => void = () => undefined;
+    let failUp: (e: Error) => void = () => undefined;
+    this.up = new Promise((resolve, reject) => {
+      upNow = resolve;
+      failUp = reject;
+    });
+    this.up.catch(() => undefined);
+    let first = true;
     proc.on('message', (m: Record<string, unknown>) => {
-      if (m.error) console.error(`soak worker: ${String(m.error)}`);
-      this.waiting.shift()?.(m);
+      if (first) {
+        first = false;
+        return upNow(m);
+      }
+      if (m.error) {
+        this.lastError = String(m.error);
+        console.error(`soak ${name}: ${this.lastError}`);
+      }
+      this.waiting.shift()?.resolve(m);
+    });
+    proc.on('error', (err) => {
+      this.lastError ||= String(err);
+    });
+    if (proc.stderr) {
+      createInterface({ input: proc.stderr }).on('line', (line) => {
+        process.stderr.write(`${name}: ${line}\n`);
+        this.stderrTail.push(line);
+        if (this.stderrTail.length > 20) this.stderrTail.shift();
+      });
+    }
+    proc.once('exit', (code, signal) => {
+      const fail = () => {
+        if (this.gone) return;
+        const last = [this.lastError, ...this.stderrTail].filter(Boolean).join('\n  ');
+        this.gone = new Error(
+          `soak ${name} (pid ${proc.pid}) exited with ${signal ? `signal ${signal}` : `code ${code}`}` +
+            (last ? `; last error:\n  ${last}` : '; it reported no error'),
+        );
+        failUp(this.gone);
+        for (const w of this.waiting.splice(0)) w.reject(this.gone);
+      };
+      // Its last stderr lines may still be on the way.
+      proc.once('close', fail);
+      setTimeout(fail, 500).unref();
     });
   }
   ask(cmd: WorkerCommand): Promise<Record<string, unknown>> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      this.proc.send(cmd);
+    if (this.gone) return Promise.reject(this.gone);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.proc.send(cmd, (err) => {
+        // The channel closes as the worker goes: its exit, just after, says why.
+        if (err) setTimeout(() => this.gone || reject(new Error(`soak ${this.name}: ${err.message}`)), 1000).unref();
+      });
     });
   }
 }
@@ -112,13 +225,26 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
   const log = o.log ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-chat-soak-'));
   const children = new Set<ChildProcess>();
-  const track = (p: ChildProcess) => {
+  // Exits nobody asked for, with how the process ended: they explain devices that never came back.
+  const unasked: string[] = [];
+  const stopping = new Set<ChildProcess>();
+  const stop = (p: ChildProcess, signal: NodeJS.Signals) => {
+    stopping.add(p);
+    p.kill(signal);
+  };
+  const track = (p: ChildProcess, what: string) => {
     children.add(p);
-    p.once('exit', () => children.delete(p));
+    p.once('exit', (code, signal) => {
+      children.delete(p);
+      if (!stopping.has(p)) unasked.push(`${what} (pid ${p.pid}) exited with ${signal ?? `code ${code}`}`);
+    });
     return p;
   };
+  const whyNot = () => (unasked.length ? `; ${unasked.join('; ')}` : '');
+  const portClaims: string[] = [];
   const killAll = () => {
-    for (const c of children) c.kill('SIGKILL');
+    for (const c of children) stop(c, 'SIGKILL');
+    releasePorts(portClaims);
   };
   process.once('exit', killAll);
   const secretKey = randomBytes(32).toString('hex');
@@ -132,23 +258,27 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     // Redis of our own, so restarting it disturbs nobody else.
     let redis: ChildProcess | null = null;
     let redisUrl = '';
-    const redisPort = await freePort();
+    let redisPort = 0;
     const startRedis = async () => {
+      const args = ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
       redis = track(
-        spawn('redis-server', ['--port', String(redisPort), '--save', '', '--appendonly', 'no', '--dir', dir], {
+        spawn('redis-server', [...args, '--dir', dir], {
           stdio: ['ignore', 'pipe', 'ignore'],
         }),
+        'redis',
       );
       await waitForLine(redis, /Ready to accept connections/, 'redis');
     };
     if (o.instances > 1) {
       if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
         throw new Error('several chat instances need redis-server');
+      redisPort = await claimPort(portClaims);
       await startRedis();
       redisUrl = `redis://127.0.0.1:${redisPort}`;
     }
 
-    const ports = await Promise.all(Array.from({ length: o.instances }, freePort));
+    const ports: number[] = [];
+    for (let i = 0; i < o.instances; i++) ports.push(await claimPort(portClaims));
     const instances: (ChildProcess | null)[] = ports.map(() => null);
     const startInstance = async (i: number) => {
       const proc = track(
@@ -168,6 +298,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
           },
           stdio: ['ignore', 'pipe', 'inherit'],
         }),
+        `chat instance ${i}`,
       );
       instances[i] = proc;
       const logTo = createWriteStream(join(dir, `instance-${i}.log`), { flags: 'a' });
@@ -216,19 +347,25 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
       }
     });
     const workers = plans.map(
-      () =>
+      (_, w) =>
         new Worker(
+          `worker ${w}`,
           track(
             fork(join(ROOT, 'soak/chat-worker.ts'), [], {
               execArgv: ['--import', 'tsx'],
               cwd: ROOT,
-              stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+              stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+              // A session of its own, for the pause fault: a stopped process in a process group
+              // that is left without a parent outside it (the shell that started the soak went) is
+              // sent SIGHUP by the kernel, and the worker died of it without a word.
+              detached: true,
             }),
+            `worker ${w}`,
           ),
         ),
     );
     // Each worker says it is up before it takes commands.
-    await Promise.all(workers.map((w) => new Promise((r) => w.proc.once('message', r))));
+    await Promise.all(workers.map((w) => w.up));
     await Promise.all(workers.map((w, i) => w.ask({ cmd: 'plan', plan: plans[i]! })));
     log(`signed in ${users.length * o.devices} devices of ${users.length} users on ${o.instances} instance(s)`);
 
@@ -253,12 +390,12 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
         paused.delete(w.proc);
       } else if (fault === 'kill') {
         const i = Math.floor(Math.random() * o.instances);
-        instances[i]!.kill('SIGKILL');
+        stop(instances[i]!, 'SIGKILL');
         await new Promise((r) => instances[i]!.once('exit', r));
         await sleep(between([300, 1500]));
         await startInstance(i);
       } else {
-        redis!.kill('SIGKILL');
+        stop(redis!, 'SIGKILL');
         await new Promise((r) => redis!.once('exit', r));
         await sleep(between([300, 1200]));
         await startRedis();
@@ -266,7 +403,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
       faults[fault]++;
       const deadline = Date.now() + 60000;
       while (!(await allReady())) {
-        if (Date.now() > deadline) throw new Error(`devices not back 60 s after ${fault}`);
+        if (Date.now() > deadline) throw new Error(`devices not back 60 s after ${fault}${whyNot()}`);
         await sleep(100);
       }
       recoveryMs.push({ fault, ms: Date.now() - t0 });
@@ -281,7 +418,11 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     while (more() && enabled.length) {
       await sleep(Math.min(between(o.faultEveryMs), Math.max(0, end - Date.now())));
       if (!more()) break;
-      await faultOnce(enabled[Math.floor(Math.random() * enabled.length)]!);
+      const fault = enabled[Math.floor(Math.random() * enabled.length)]!;
+      log(`${new Date().toISOString()} ${fault}`);
+      await faultOnce(fault).catch((err: Error) => {
+        throw new Error(`during the ${fault} fault: ${err.message}`, { cause: err });
+      });
     }
     if (Date.now() < end) await sleep(end - Date.now());
     await Promise.all(workers.map((w) => w.ask({ cmd: 'send', on: false })));
@@ -295,7 +436,7 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
       const received = st.reduce((a, s) => a + s.received, 0);
       if (st.every((s) => s.pending === 0 && s.ready === s.devices) && received === last) break;
       if (Date.now() > settleBy) {
-        unsettled = `not settled 90 s after the sends stopped: ${JSON.stringify(st)}`;
+        unsettled = `not settled 90 s after the sends stopped: ${JSON.stringify(st)}${whyNot()}`;
         break;
       }
       last = received;
@@ -305,8 +446,8 @@ export async function runChatSoak(o: ChatSoakOptions): Promise<ChatSoakReport> {
     for (const w of workers) Object.assign(reported, (await w.ask({ cmd: 'unread' })).unread);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
     const logs: DeviceLog[] = plans.flatMap((p) => JSON.parse(readFileSync(p.logFile, 'utf8')) as DeviceLog[]);
-    for (const w of workers) w.proc.kill('SIGKILL');
-    for (const p of instances) p?.kill('SIGTERM');
+    for (const w of workers) stop(w.proc, 'SIGKILL');
+    for (const p of instances) if (p) stop(p, 'SIGTERM');
     await Promise.all(instances.map((p) => p && p.exitCode === null && new Promise((r) => p.once('exit', r))));
 
     // What the service itself logged as errors (pino level 50 and up), for the report.

@@ -244,4 +244,6 @@ process.on('message', (m: WorkerCommand) => {
     }
   })().catch((err: Error) => send({ error: String(err?.stack ?? err) }));
 });
+// In a session of its own, so nothing else ends it with the soak.
+process.on('disconnect', () => process.exit(0));
 send({ ok: 'up' });

@@ -3,7 +3,11 @@
 // SOAK_DEVICES (2), SOAK_INSTANCES (2, behind a Redis of its own; 1 = one process, no Redis),
 // SOAK_WORKERS (4), SOAK_RATE (messages per second per user, 0.5),
 // SOAK_DATABASE_URL=postgres://… for PostgreSQL (SQLite otherwise).
+import { constants } from 'node:os';
 import { chatSoakFailures, runChatSoak, type Fault } from './chat-soak.js';
+
+// Ctrl-C or a kill ends the soak's own processes too: its workers run in sessions of their own.
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => process.exit(128 + constants.signals[sig]));
 
 const num = (name: string, d: number) => Number(process.env[name] || d);
 const report = await runChatSoak({

@@ -3,6 +3,7 @@ import {
   CONV_GROUP,
   ELEM,
   ERR,
+  LIMITS,
   type ChatErrorCode,
   type EventFrame,
   type JoinGroupReply,
@@ -13,6 +14,7 @@ import {
   type OpReply,
   type ServerFrame,
   type UploadKind,
+  type WireMessage,
 } from '@lanqi/chat-protocol';
 import { chatError, type ChatError } from './errors.js';
 import { RequestMatcher, type RequestOptions } from './requests.js';
@@ -50,6 +52,17 @@ function ok<T>(data: T): Result<T> {
 
 /** Refusals at sign-in that do not get better by trying again. */
 const FINAL_LOGIN_CODES = new Set<number>([ERR.USER_SIG_INVALID.code, ERR.WRONG_APP.code, ERR.INVALID_PARAMS.code]);
+
+/**
+ * How long a message that skips ahead in its conversation waits for the ones before it (or the list
+ * for a message it shows) before they are read from the service: fan-out between instances takes
+ * milliseconds, so by then one is late or lost.
+ */
+const ORDER_WAIT_MS = 1000;
+/** The same after a position the conversation list gave (the list may be behind: hidden messages). */
+const LISTED_WAIT_MS = 300;
+/** History pages a repair reads at most; a longer gap is left to the history view. */
+const REPAIR_PAGES = 3;
 
 /** A picture, voice or video file waiting to be uploaded before its message goes out. */
 interface PendingFile {
@@ -97,7 +110,12 @@ export class ChatClient {
   private readonly requests: RequestMatcher;
   private readonly conversations: ConversationStore;
   private readonly messages: MessageStore;
-  private readonly order = new SequenceOrder<ChatMessage>((m) => this.emit(EVENT.MESSAGE_RECEIVED, [m]));
+  private readonly order = new SequenceOrder<ChatMessage>(
+    (m) => this.emit(EVENT.MESSAGE_RECEIVED, [m]),
+    ORDER_WAIT_MS,
+    LISTED_WAIT_MS,
+    (conv, after) => this.repairConversation(conv, after),
+  );
   private uploader: ChatUploadPlugin = new ChatUploadPlugin();
   private handlers = new Map<string, Set<AnyHandler>>();
   private pendingFiles = new Map<string, PendingFile>();
@@ -596,6 +614,41 @@ export class ChatClient {
       this.messages.setStatus(message, 'fail');
       throw err;
     }
+  }
+
+  /**
+   * Reads the conversation's newest messages back to `after` and hands on those not seen yet, in
+   * order (see SequenceOrder); the highest sequence read, or null when it could not read.
+   */
+  private async repairConversation(conversationID: string, after: number): Promise<number | null> {
+    const me = this.creds?.userID;
+    if (!me) return null;
+    const pages: WireMessage[][] = [];
+    let nextReqMessageID: string | undefined;
+    try {
+      for (let i = 0; i < REPAIR_PAGES; i++) {
+        // A read: safe to send again on the next socket when this one goes meanwhile.
+        const page = await this.request(
+          'getMessageList',
+          { conversationID, nextReqMessageID, count: LIMITS.historyPage },
+          { repeatable: true },
+        );
+        pages.unshift(page.messages);
+        const oldest = page.messages[0];
+        if (page.isCompleted || !oldest || oldest.sequence <= after + 1) break;
+        nextReqMessageID = page.nextReqMessageID;
+      }
+    } catch {
+      return null;
+    }
+    if (this.creds?.userID !== me) return null;
+    let upTo = after;
+    for (const w of pages.flat()) {
+      if (w.sequence > upTo) upTo = w.sequence;
+      if (w.sequence > after && this.messages.markSeen(w.ID))
+        this.order.accept(conversationID, w.sequence, toMessage(me, w));
+    }
+    return upTo;
   }
 
   async getMessageList(opts: {
