@@ -3,6 +3,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import {
   DEMO_PHONES,
   apiSession,
+  expectToast,
   newPhone,
   screen,
   shot,
@@ -15,7 +16,8 @@ import {
 } from './harness.js';
 
 // A list that could not load says so, with 重新加载, instead of reading as an empty list; the
-// retry shows the cards once the network is back, and a refresh that fails keeps the cards shown.
+// retry shows the cards once the network is back, and a refresh that fails keeps the cards shown
+// and says so in a toast.
 
 let sys: System;
 let browser: Browser;
@@ -24,6 +26,7 @@ let friend: Phone;
 const pageLog: string[] = [];
 
 const FAILED = '加载失败，请检查网络';
+const REFRESH_FAILED = '刷新失败，请检查网络';
 
 type Failure = (route: Route) => Promise<void>;
 const cutOff: Failure = (route) => route.abort('connectionreset');
@@ -171,35 +174,84 @@ describe('a list that fails to load', () => {
     }
   });
 
-  it('a refresh of the order list that fails keeps the cards shown, with no failure over them', async () => {
-    const p = buyer.page;
-    await open(p, 'pages/me/buy');
-    const s = screen(p, 'pages/me/buy');
-    await s.locator('.orders__card').first().waitFor();
-    const shown = await s.locator('.orders__card').count();
-    let failing = 0;
-    await p.route('**/api/orderlist', (route) => {
-      failing += 1;
-      return cutOff(route);
-    });
-    try {
-      // Back from an order's screen the list is asked again.
-      await s.locator('.orders__card').first().click();
-      await p.waitForURL((u) => u.hash.split('?')[0] !== '#/pages/me/buy');
-      await p.locator('section.lq-screen:visible').last().locator('.lq-navbar__back').click();
-      await expect.poll(() => failing).toBeGreaterThan(0);
-      await s.waitFor();
-      // The bar is set as the request fails, just before the list hears of it.
-      await p.locator('.lq-network-bar').waitFor();
-      // The bar takes no taps, so only the drawn boxes tell whether it hides the tab row.
-      const barBox = (await p.locator('.lq-network-bar').boundingBox())!;
-      const tabsBox = (await s.locator('.orders__tabs').boundingBox())!;
-      expect(tabsBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 0.5);
-      expect(await s.locator('.orders__card').count()).toBe(shown);
-      expect(await s.locator('.list-failed').count()).toBe(0);
-      expect(pageLog).toEqual([]);
-    } finally {
-      await p.unroute('**/api/orderlist');
-    }
-  });
+  interface RefreshCase {
+    name: string;
+    path: string;
+    api: string;
+    fail: Failure;
+    card: string;
+    /** Asks the list again while cards are shown (the route already fails). */
+    refresh: (p: Page) => Promise<void>;
+    /** Checks made once the refresh failed. */
+    after?: (p: Page) => Promise<void>;
+  }
+  const REFRESHES: RefreshCase[] = [
+    {
+      name: 'the order list, asked again back from an order while cut off',
+      path: 'pages/me/buy',
+      api: '/orderlist',
+      fail: cutOff,
+      card: '.orders__card',
+      refresh: async (p) => {
+        const s = screen(p, 'pages/me/buy');
+        await s.locator('.orders__card').first().click();
+        await p.waitForURL((u) => u.hash.split('?')[0] !== '#/pages/me/buy');
+        await p.locator('section.lq-screen:visible').last().locator('.lq-navbar__back').click();
+        await s.waitFor();
+      },
+      after: async (p) => {
+        const s = screen(p, 'pages/me/buy');
+        // The bar is set as the request fails, just before the list hears of it.
+        await p.locator('.lq-network-bar').waitFor();
+        // The bar takes no taps, so only the drawn boxes tell whether it hides the tab row.
+        const barBox = (await p.locator('.lq-network-bar').boundingBox())!;
+        const tabsBox = (await s.locator('.orders__tabs').boundingBox())!;
+        expect(tabsBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 0.5);
+      },
+    },
+    {
+      name: 'the market grid, pulled down while its first page is refused',
+      path: 'pages/index/index',
+      api: '/tuixian',
+      fail: refused,
+      card: '.goods-card',
+      refresh: async (p) => {
+        const market = screen(p, 'pages/index/index');
+        await market.locator('.van-overlay').waitFor({ state: 'hidden' });
+        const box = (await market.locator('.market__section').boundingBox())!;
+        await p.mouse.move(box.x + 40, box.y + 20);
+        await p.mouse.down();
+        for (let dy = 20; dy <= 240; dy += 20) await p.mouse.move(box.x + 40, box.y + 20 + dy);
+        await p.mouse.up();
+      },
+    },
+  ];
+
+  it.each(REFRESHES.map((c) => [c.name, c] as const))(
+    'a refresh that fails keeps the cards shown and says so in a toast: %s',
+    async (_n, c) => {
+      const p = buyer.page;
+      await open(p, c.path);
+      const s = screen(p, c.path);
+      await s.locator(c.card).first().waitFor();
+      const shown = await s.locator(c.card).count();
+      let failing = 0;
+      await p.route(`**/api${c.api}`, (route) => {
+        failing += 1;
+        return c.fail(route);
+      });
+      try {
+        await c.refresh(p);
+        await expectToast(p, REFRESH_FAILED);
+        expect(failing).toBeGreaterThan(0);
+        await shot(p, `list-refresh-failed-${c.path.split('/').pop()}`);
+        await c.after?.(p);
+        expect(await s.locator(c.card).count()).toBe(shown);
+        expect(await s.locator('.list-failed').count()).toBe(0);
+        expect(pageLog).toEqual([]);
+      } finally {
+        await p.unroute(`**/api${c.api}`);
+      }
+    },
+  );
 });

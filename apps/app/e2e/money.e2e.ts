@@ -66,10 +66,24 @@ async function typePayPassword(p: Page) {
   await p.locator('.lq-pay').waitFor({ state: 'hidden' });
 }
 
+// Requests the browser logged as failed, per phone: opening a packet that others emptied, or one
+// taken already, is ordinary use and must not show up as a failed request.
+const failedLoads = new Map<Page, string[]>();
+function watchFailedLoads(p: Page) {
+  const list: string[] = [];
+  failedLoads.set(p, list);
+  p.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('the server responded with a status'))
+      list.push(`${m.text()} ${m.location().url}`);
+  });
+}
+const takeFailedLoads = (p: Page) => failedLoads.get(p)!.splice(0);
+
 beforeAll(async () => {
   ({ system: sys, browser } = await startStack());
   [A, B, C] = await Promise.all(['13800000001', '13800000002', '13800000003'].map(account));
   [a, b, c] = await Promise.all([newPhone(browser), newPhone(browser), newPhone(browser)]);
+  for (const p of [a, b, c]) watchFailedLoads(p.page);
   await Promise.all([
     login(a.page, sys, A.phone, DEMO_PASSWORD),
     login(b.page, sys, B.phone, DEMO_PASSWORD),
@@ -126,6 +140,7 @@ describe('one-to-one red packet and transfer', () => {
     expect(await aResult.innerText()).toContain(`${A.name}的红包`);
     expect(await aResult.locator('[data-test="rp-amount"]').innerText()).toBe('12.50元');
     await aResult.click();
+    for (const p of [a, b]) expect(takeFailedLoads(p.page)).toEqual([]);
   });
 
   it('A transfers to B with the pay password; B is credited at once', async () => {
@@ -228,6 +243,8 @@ describe('lucky group packet', () => {
     expect(await c.page.locator('[data-test="rp-result"] [data-test="rp-amount"]').innerText()).toBe(
       `${took[C.userid]}元`,
     );
+    await c.page.locator('[data-test="rp-result"]').click();
+    for (const p of [a, b, c]) expect(takeFailedLoads(p.page)).toEqual([]);
   });
 });
 
@@ -260,5 +277,39 @@ describe('record viewer', () => {
     await record.waitFor();
     await expect.poll(() => record.locator('[data-test="receipt"]').count()).toBe(2);
     expect(await record.innerText()).not.toContain('发出的红包');
+  });
+});
+
+describe('a group packet others emptied', () => {
+  it('a member who opens it after the last share went says "手慢了" without a failed request', async () => {
+    const sent = await sys.api(
+      '/faqunhong',
+      { userid: A.userid, qunid: groupID, price: '1', number: '1', title: '先到先得', paypass: PAYPASS },
+      A.token,
+    );
+    expect(sent.code).toBe(200);
+    // Both see the unopened packet; B takes the only share first.
+    for (const p of [b, c]) {
+      await openChat(p.page, groupID, '0', '红包群');
+      await chatScreen(p.page).locator('.row.in .money', { hasText: '先到先得' }).click();
+      await p.page.locator('[data-test="rp-unopened"]').waitFor();
+    }
+    await b.page.locator('[data-test="rp-unopened"] .rp-open').click();
+    expect(await b.page.locator('[data-test="rp-result"] [data-test="rp-amount"]').innerText()).toBe('1.00元');
+    const cBefore = await balance(C);
+    await c.page.locator('[data-test="rp-unopened"] .rp-open').click();
+    await expectToast(c.page, '手慢了，红包派完了');
+    await shot(c.page, 'money-group-lost-race');
+    expect(await c.page.locator('[data-test="rp-result"]').count()).toBe(0);
+    expect(await balance(C)).toBe(cBefore);
+
+    // Opened again once the toast is gone: the result popup says it is gone.
+    await c.page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
+    await chatScreen(c.page).locator('.row.in .money', { hasText: '先到先得' }).click();
+    const gone = c.page.locator('[data-test="rp-result"]');
+    await gone.getByText('手慢了，红包派完了').waitFor();
+    await shot(c.page, 'money-group-gone');
+    await gone.click();
+    for (const p of [b, c]) expect(takeFailedLoads(p.page)).toEqual([]);
   });
 });

@@ -178,8 +178,8 @@ describe('one-to-one red packet', () => {
     // A bubble that claims another sender is not this packet.
     expect((await ok(b, { fromid: c.userid })).data).toBe('0');
 
-    const forged = await s.api('/linghong', { userid: b.userid, id: hid, fromid: c.userid }, b.token);
-    expect(forged).toMatchObject({ code: 404, msg: '红包不存在' });
+    const forged = await s.post('/linghong', { userid: b.userid, id: hid, fromid: c.userid }, b.token);
+    expect(forged).toMatchObject({ status: 404, body: { code: 404, msg: '红包不存在' } });
     const stranger = await s.api('/linghong', { userid: c.userid, id: hid }, c.token);
     expect(stranger.msg).toBe('这个红包不是发给你的');
 
@@ -197,11 +197,18 @@ describe('one-to-one red packet', () => {
     expect(await balanceOf(s, b.userid)).toBe(bBefore + 1250);
     expect((await ok(b)).data).toBe('0');
 
-    const again = await s.api('/linghong', { userid: b.userid, id: hid }, b.token);
-    expect(again).toMatchObject({ code: 409, msg: '你已经领取过该红包', data: { price: '12.50' } });
+    // Opening a packet taken already is ordinary use: answered (HTTP 200), the refusal in the body.
+    const again = await s.post('/linghong', { userid: b.userid, id: hid }, b.token);
+    expect(again).toMatchObject({
+      status: 200,
+      body: { code: 409, msg: '你已经领取过该红包', data: { price: '12.50' } },
+    });
     // The sender sees that it was taken, and by whom.
-    const sender = await s.api('/linghong', { userid: a.userid, id: hid }, a.token);
-    expect(sender).toMatchObject({ msg: '红包已被领取', data: { userid: b.userid, price: '12.50' } });
+    const sender = await s.post('/linghong', { userid: a.userid, id: hid }, a.token);
+    expect(sender).toMatchObject({
+      status: 200,
+      body: { code: 403, msg: '红包已被领取', data: { userid: b.userid, price: '12.50' } },
+    });
     expect(await balanceOf(s, b.userid)).toBe(bBefore + 1250);
     await expectLedgerExact(s);
   });
@@ -232,14 +239,15 @@ describe('group red packets', () => {
     expect(shares.reduce((t, r) => t + Number(r.fen), 0)).toBe(1000);
     expect(shares.every((r) => Number(r.fen) >= 1)).toBe(true);
 
-    const take = (who: Payer, extra: Record<string, unknown> = {}) =>
-      s.api('/getqunhong', { userid: String(who.userid), id: sent.data, qunid: group, ...extra }, who.token);
+    const takeAnswer = (who: Payer, extra: Record<string, unknown> = {}) =>
+      s.post('/getqunhong', { userid: String(who.userid), id: sent.data, qunid: group, ...extra }, who.token);
+    const take = async (who: Payer, extra: Record<string, unknown> = {}) => (await takeAnswer(who, extra)).body;
     expect((await s.api('/oklingty', { id: sent.data, userid: outsider.userid, type: '3' }, outsider.token)).data).toBe(
       '0',
     );
     expect(await take(outsider)).toMatchObject({ code: 403, msg: '你不是该群成员，无法领取', data: [] });
     // The same packet opened from another conversation's bubble takes nothing.
-    expect((await take(b, { qunid: 'another-group' })).msg).toBe('红包不存在');
+    expect(await takeAnswer(b, { qunid: 'another-group' })).toMatchObject({ status: 404, body: { msg: '红包不存在' } });
     expect((await s.api('/getqunhongpu', { userid: b.userid, id: sent.data }, b.token)).msg).toBe('红包不存在');
 
     const byB = await take(b);
@@ -248,7 +256,8 @@ describe('group red packets', () => {
     // The sender takes their own group packet like any member.
     const byA = await take(a);
     expect(byA.data.map((r: { userid: number }) => r.userid)).toEqual([b.userid, a.userid]);
-    expect(await take(b)).toMatchObject({ code: 409, msg: '你已经领取过该红包' });
+    // Taken already and all gone are answers, not failures: HTTP 200 with the refusal in the body.
+    expect(await takeAnswer(b)).toMatchObject({ status: 200, body: { code: 409, msg: '你已经领取过该红包' } });
     const byC = await take(c);
     expect(byC.code).toBe(200);
     const total = byC.data.reduce((t: number, r: { price: string }) => t + Math.round(Number(r.price) * 100), 0);
@@ -256,9 +265,9 @@ describe('group red packets', () => {
     // Used up: the list still comes with the refusal.
     const [late] = await makeUsers(s, 1);
     await s.ctx.chatAdmin!.addMembers({ groupID: group, userIDs: [String(late.userid)] });
-    const gone = await take(late);
-    expect(gone).toMatchObject({ code: 409, msg: '手慢了，红包派完了' });
-    expect(gone.data).toHaveLength(3);
+    const gone = await takeAnswer(late);
+    expect(gone).toMatchObject({ status: 200, body: { code: 409, msg: '手慢了，红包派完了' } });
+    expect(gone.body.data).toHaveLength(3);
     await s.ctx.chatAdmin!.removeMembers({ groupID: group, userIDs: [String(late.userid)] });
     await expectLedgerExact(s);
   });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hideToast } from '../kit/toast.js';
 import type { Envelope } from './request.js';
-import { useListLoad, type ListLoad } from './listload.js';
+import { REFRESH_FAILED, useListLoad, type ListLoad } from './listload.js';
 
 const ok = (ids: number[]): Envelope<number[]> => ({ code: 200, msg: '', data: ids });
 const refused: Envelope<number[]> = { code: 500, msg: '服务器繁忙', data: [] };
@@ -16,23 +17,44 @@ function view(l: ListLoad<number>) {
 
 type Step = () => Promise<Envelope<number[]>>;
 
+/** The texts of the toasts on the page (the kit's own, as the screens show them). */
+const toasts = () => [...document.querySelectorAll('.kit-toast .van-toast__text')].map((e) => e.textContent);
+
+afterEach(async () => {
+  hideToast();
+  await vi.waitFor(() => expect(toasts()).toEqual([]));
+});
+
 describe('a list load', () => {
-  it.each<[string, Step[], ReturnType<typeof view>, boolean[]]>([
-    ['an ok reply shows its cards', [async () => ok([1, 2])], [1, 2], [true]],
-    ['an ok empty reply shows the empty placeholder', [async () => ok([])], 'empty', [true]],
-    ['a refused reply on an empty screen shows the failure', [async () => refused], 'failed', [false]],
-    ['an ok reply without a list is a failure, not an empty list', [async () => notAList], 'failed', [false]],
-    ['a transport failure shows the failure and does not reject', [reset], 'failed', [false]],
-    ['a retry after a failure shows the cards', [reset, async () => ok([3])], [3], [false, true]],
-    ['a refresh that fails keeps the cards shown', [async () => ok([1, 2]), reset], [1, 2], [true, false]],
-    ['a refused refresh keeps the cards shown', [async () => ok([1, 2]), async () => refused], [1, 2], [true, false]],
+  it.each<[string, Step[], ReturnType<typeof view>, boolean[], string[]]>([
+    ['an ok reply shows its cards', [async () => ok([1, 2])], [1, 2], [true], []],
+    ['an ok empty reply shows the empty placeholder', [async () => ok([])], 'empty', [true], []],
+    ['a refused reply on an empty screen shows the failure', [async () => refused], 'failed', [false], []],
+    ['an ok reply without a list is a failure, not an empty list', [async () => notAList], 'failed', [false], []],
+    ['a transport failure shows the failure and does not reject', [reset], 'failed', [false], []],
+    ['a retry after a failure shows the cards', [reset, async () => ok([3])], [3], [false, true], []],
     [
-      'a failed refresh of an empty list shows the failure, not "empty"',
+      'a refresh that fails keeps the cards shown and says so',
+      [async () => ok([1, 2]), reset],
+      [1, 2],
+      [true, false],
+      [REFRESH_FAILED],
+    ],
+    [
+      'a refused refresh keeps the cards shown and says so',
+      [async () => ok([1, 2]), async () => refused],
+      [1, 2],
+      [true, false],
+      [REFRESH_FAILED],
+    ],
+    [
+      'a failed refresh of an empty list shows the failure, not "empty", and no toast',
       [async () => ok([]), reset],
       'failed',
       [true, false],
+      [],
     ],
-  ])('%s', async (_name, steps, shown, results) => {
+  ])('%s', async (_name, steps, shown, results, toasted) => {
     let i = 0;
     const l = useListLoad<number>(() => steps[i++]!());
     const got: boolean[] = [];
@@ -42,6 +64,7 @@ describe('a list load', () => {
     expect([l.failed.value, l.loaded.value]).toEqual([shown === 'failed', shown !== 'failed']);
     expect(got).toEqual(results);
     expect(l.loading.value).toBe(false);
+    await vi.waitFor(() => expect(toasts()).toEqual(toasted));
   });
 
   it.each<[string, () => Promise<Envelope<number[]>>]>([
@@ -65,6 +88,8 @@ describe('a list load', () => {
     expect(await slow).toBe(false);
     expect(view(l)).toEqual([1]);
     expect(l.failed.value).toBe(false);
+    // A dropped reply says nothing, not even a failure.
+    expect(toasts()).toEqual([]);
   });
 
   it('keeps the failure shown while a retry runs, and loading tracks only the newest load', async () => {

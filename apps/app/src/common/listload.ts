@@ -1,13 +1,23 @@
 import { ref, type Ref } from 'vue';
+import { showToast } from '../kit/toast.js';
 import { isOk, type Envelope } from './request.js';
 
 // How a screen loads its list, so that "could not load" never reads as "nothing there": a screen
-// with nothing on it shows the failure and a way to try again, a screen with cards keeps them.
+// with nothing on it shows the failure and a way to try again, a screen with cards keeps them and
+// says in a toast that they could not be refreshed.
+
+export const REFRESH_FAILED = '刷新失败，请检查网络';
+
+export interface RunOptions {
+  /** A further page after the shown ones (not a refresh of them): its failure shows no toast. */
+  more?: boolean;
+}
 
 /**
  * The state of a screen's loads. `loaded`: the newest load answered (the empty placeholder waits
  * for it); `failed`: the newest load failed while nothing was shown (the failure replaces the
- * empty placeholder, and stays while a retry runs so the screen does not blink).
+ * empty placeholder, and stays while a retry runs so the screen does not blink). A failed load
+ * with cards shown keeps them and shows the toast REFRESH_FAILED.
  */
 export function useLoadState() {
   const loading = ref(false);
@@ -21,7 +31,12 @@ export function useLoadState() {
    * was a list answer; `shown` says whether something is on screen already. Never rejects:
    * resolves true when the reply was applied, false for a failure or a dropped reply.
    */
-  async function run<R>(fetch: () => Promise<R>, apply: (reply: R) => boolean, shown: () => boolean): Promise<boolean> {
+  async function run<R>(
+    fetch: () => Promise<R>,
+    apply: (reply: R) => boolean,
+    shown: () => boolean,
+    opts: RunOptions = {},
+  ): Promise<boolean> {
     const mine = ++seq;
     loading.value = true;
     let reply: R | undefined;
@@ -38,10 +53,12 @@ export function useLoadState() {
       failed.value = false;
       return true;
     }
-    // A refresh that fails keeps the cards already on screen.
+    // A refresh that fails keeps the cards already on screen, and says so: they may be stale.
     if (!shown()) {
       failed.value = true;
       loaded.value = false;
+    } else if (!opts.more) {
+      showToast({ title: REFRESH_FAILED, icon: 'none' });
     }
     return false;
   }

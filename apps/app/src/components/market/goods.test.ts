@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REFRESH_FAILED } from '../../common/listload.js';
+import { hideToast } from '../../kit/toast.js';
 import { parseShareCode, usePagedGoods, type GoodsSummary } from './goods.js';
+
+const toasts = () => [...document.querySelectorAll('.kit-toast .van-toast__text')].map((e) => e.textContent);
+afterEach(async () => {
+  hideToast();
+  await vi.waitFor(() => expect(toasts()).toEqual([]));
+});
 
 const g = (id: number): GoodsSummary => ({
   id,
@@ -101,6 +109,7 @@ describe('paged goods that fail to load', () => {
     ['a first page cut off shows the failure', ['reset'], [], true, [1]],
     ['a refused first page shows the failure', ['refused'], [], true, [1]],
     ['the retry after a failed first page asks page 1 again', ['reset', 'ok'], [1, 2], false, [1, 1]],
+    // A further page is no refresh of the shown goods: no "刷新失败" toast.
     ['a failed later page keeps the goods shown, no failure', ['ok', 'reset'], [1, 2], false, [1, 2]],
   ])('%s', async (_name, outcomes, shown, failed, asked) => {
     const pages: number[] = [];
@@ -115,14 +124,21 @@ describe('paged goods that fail to load', () => {
     expect(p.failed.value).toBe(failed);
     expect(p.loaded.value).toBe(!failed);
     expect(pages).toEqual(asked);
+    expect(toasts()).toEqual([]);
   });
 });
 
 describe('pull to refresh of paged goods', () => {
-  it.each<[string, 'ok' | 'reset', number[], number]>([
-    ['a refresh that answers replaces the goods with page 1', 'ok', [7, 8], 2],
-    ['a refresh that fails keeps the goods shown and the place in the list', 'reset', [1, 2, 3, 4], 3],
-  ])('%s', async (_name, outcome, shown, nextPage) => {
+  it.each<[string, 'ok' | 'reset', number[], number, string[]]>([
+    ['a refresh that answers replaces the goods with page 1', 'ok', [7, 8], 2, []],
+    [
+      'a refresh that fails keeps the goods shown and the place in the list, and says so',
+      'reset',
+      [1, 2, 3, 4],
+      3,
+      [REFRESH_FAILED],
+    ],
+  ])('%s', async (_name, outcome, shown, nextPage, toasted) => {
     let refreshing = false;
     const p = usePagedGoods(async (page) => {
       if (!refreshing) return reply([page * 2 - 1, page * 2]);
@@ -138,5 +154,6 @@ describe('pull to refresh of paged goods', () => {
     expect(p.list.value.map((x) => x.id)).toEqual(shown);
     expect(p.failed.value).toBe(false);
     expect(p.page.value).toBe(nextPage);
+    expect(toasts()).toEqual(toasted);
   });
 });

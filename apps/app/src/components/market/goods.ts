@@ -78,6 +78,7 @@ export function usePagedGoods(fetchPage: PageFetcher, size: number) {
         return true;
       },
       () => list.value.length > 0,
+      { more: !fresh },
     );
   }
 

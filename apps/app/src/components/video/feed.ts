@@ -40,6 +40,7 @@ export function usePagedVideos(fetchPage: (page: number) => Promise<Envelope<Fee
         return true;
       },
       () => list.value.length > 0,
+      { more: !reset },
     );
   }
 

@@ -1,4 +1,4 @@
-import { AppError } from '../../http/envelope.js';
+import { reply, type AppError } from '../../http/envelope.js';
 import { route } from '../../http/routes.js';
 import { Id, Obj, Optional, OptionalId, Text, TextOrNumber } from '../../http/schema.js';
 import type { ServerModule } from '../module.js';
@@ -25,10 +25,12 @@ const where = (b: { fromid?: unknown; qunid?: unknown }): svc.TakeContext => ({
   qunid: b.qunid === undefined || b.qunid === '' ? undefined : String(b.qunid),
 });
 
-/** A refusal that still answers `data` (the popups show what became of the packet). */
-const refuse = (err: AppError, data: unknown): never => {
-  throw svc.quietRefusal(err.message, err.code, { data });
-};
+/**
+ * A take refused with what became of the packet (taken already, all gone, expired, the sender's own):
+ * opening such a packet is ordinary use, so it is answered, not failed: HTTP 200 with the refusal's
+ * code and msg, and the receipts as `data` for the popups.
+ */
+const refused = (err: AppError, data: unknown) => reply(data, { code: err.code, msg: err.message });
 
 export const moneyModule: ServerModule = {
   name: 'money',
@@ -120,8 +122,7 @@ export const moneyModule: ServerModule = {
       body: Obj({ userid, id: packetId, fromid }),
       async handler({ body, ctx, user }) {
         const r = await svc.takeSingle(ctx, user.userid, body.id, where(body));
-        if (r.refusal) refuse(r.refusal, r.receipt);
-        return r.receipt;
+        return r.refusal ? refused(r.refusal, r.receipt) : r.receipt;
       },
     }),
     route({
@@ -132,8 +133,7 @@ export const moneyModule: ServerModule = {
       body: Obj({ userid, id: packetId, qunid, fromid }),
       async handler({ body, ctx, user }) {
         const r = await svc.takeGroup(ctx, user.userid, svc.KIND.lucky, body.id, where(body));
-        if (r.refusal) refuse(r.refusal, r.list);
-        return r.list;
+        return r.refusal ? refused(r.refusal, r.list) : r.list;
       },
     }),
     route({
@@ -144,8 +144,7 @@ export const moneyModule: ServerModule = {
       body: Obj({ userid, id: packetId, qunid, fromid }),
       async handler({ body, ctx, user }) {
         const r = await svc.takeGroup(ctx, user.userid, svc.KIND.equal, body.id, where(body));
-        if (r.refusal) refuse(r.refusal, r.list);
-        return r.list;
+        return r.refusal ? refused(r.refusal, r.list) : r.list;
       },
     }),
     route({
