@@ -12,10 +12,12 @@ import { startRelay, type Relay } from './proxy.js';
 
 if (!redisAvailable) console.warn('in-flight fan-out test skipped: neither TEST_REDIS_URL nor a redis-server binary');
 
-/** How long the sending instance's frames take to reach Redis while one is on its way. */
+/** How long the sending instance's frames take to reach Redis while they are on their way. */
 const IN_FLIGHT_MS = 1500;
+/** Frames sent at once on each side while the remote ones are on their way. */
+const BURST = 8;
 
-describe.skipIf(!redisAvailable)('a frame on its way when the link to Redis breaks', () => {
+describe.skipIf(!redisAvailable)('frames on their way when the link to Redis breaks', () => {
   let t: ChatInstances;
   /** Between the receiving instance and Redis: cut and restored. */
   let nearRelay: Relay;
@@ -69,14 +71,15 @@ describe.skipIf(!redisAvailable)('a frame on its way when the link to Redis brea
     from.chat.sendMessage(from.chat.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }));
 
   const cases = [
-    // The far instance's frame passes Redis while the near one is away: only the catch-up has it.
-    { name: 'passes Redis while the instance is away', restore: 'after it passed' },
-    // The catch-up sends it first; the live copy that follows is the same frame.
-    { name: 'passes Redis after the instance is back', restore: 'at once' },
+    // The far instance's frames pass Redis while the near one is away: only the catch-up has them.
+    { name: 'pass Redis while the instance is away', restore: 'after they passed' },
+    // The catch-up sends them first; the live copies that follow are the same frames.
+    { name: 'pass Redis after the instance is back', restore: 'at once' },
   ] as const;
+  const burst = (what: string) => Array.from({ length: BURST }, (_, k) => `${what} ${k}`);
 
   for (const [i, c] of cases.entries()) {
-    it(`a frame that ${c.name} is sent once`, async () => {
+    it(`frames that ${c.name} are each sent once, in order`, async () => {
       const [rx, marked] = [`if-rx${i}`, `if-mark${i}`];
       const receiver = await rawSignIn(near, rx);
       const marker = await rawSignIn(witness, marked);
@@ -88,15 +91,15 @@ describe.skipIf(!redisAvailable)('a frame on its way when the link to Redis brea
       await until(() => receiver.got.length === 2, 5000, 'the first frames');
 
       farRelay.setDelay(IN_FLIGHT_MS);
-      await sendText(remote, rx, 'on its way');
-      // Behind it on the same link: once the witness has this one, the first one passed Redis too.
+      await Promise.all(burst('on its way').map((x) => sendText(remote, rx, x)));
+      // Behind them on the same link: once the witness has this one, the others passed Redis too.
       await sendText(remote, marked, 'mark');
-      await sendText(local, rx, 'committed later, delivered here at once');
-      await until(() => receiver.texts().includes('committed later, delivered here at once'), 5000, 'the local frame');
-      expect(receiver.texts()).not.toContain('on its way');
+      await Promise.all(burst('later, here').map((x) => sendText(local, rx, x)));
+      await until(() => receiver.got.length === 2 + BURST, 5000, 'the local frames');
+      expect(receiver.texts().filter((x) => x.startsWith('on its way'))).toEqual([]);
 
       nearRelay.cut();
-      if (c.restore === 'after it passed') {
+      if (c.restore === 'after they passed') {
         await until(() => marker.texts().includes('mark'), IN_FLIGHT_MS + 5000, 'the frames on their way');
         nearRelay.restore();
       } else {
@@ -110,8 +113,11 @@ describe.skipIf(!redisAvailable)('a frame on its way when the link to Redis brea
       // Time for a late copy of anything to arrive.
       await new Promise((r) => setTimeout(r, IN_FLIGHT_MS));
 
+      const remoteOnes = receiver.got.filter((g) => g.text.startsWith('on its way'));
+      expect(remoteOnes.map((g) => g.text)).toEqual(burst('on its way'));
+      expect(remoteOnes.map((g) => g.eid)).toEqual(remoteOnes.map((g) => g.eid).sort((a, b) => a - b));
       expect([...receiver.texts()].sort()).toEqual(
-        ['after', 'before', 'before, here', 'committed later, delivered here at once', 'on its way'].sort(),
+        ['after', 'before', 'before, here', ...burst('later, here'), ...burst('on its way')].sort(),
       );
       const eids = receiver.got.map((g) => g.eid);
       expect(new Set(eids).size, `sent twice: ${JSON.stringify(receiver.got)}`).toBe(eids.length);
