@@ -369,8 +369,23 @@ describe('contacts between two phones', () => {
   });
 
   it('C takes D off the blacklist screen; the settings show it off and D can write again', async () => {
-    await c.page.evaluate(() => (location.hash = '#/pages/video/blacklist'));
+    // The chat service answers the blacklist, but no profile can be read: the screen says it could
+    // not load, and 重新加载 shows the blocked users once the profiles come.
+    await c.page.route('**/api/selectappinfo', (route) => route.abort('connectionreset'));
     const list = at(c.page, 'pages/video/blacklist');
+    try {
+      await c.page.evaluate(() => (location.hash = '#/pages/video/blacklist'));
+      await list.locator('.list-failed').getByText('加载失败，请检查网络').waitFor();
+      expect(await list.getByText('黑名单为空').count()).toBe(0);
+      expect(await list.locator('[data-black]').count()).toBe(0);
+      await shot(c.page, 'contacts-blacklist-failed');
+    } finally {
+      await c.page.unroute('**/api/selectappinfo');
+    }
+    await list.getByRole('button', { name: '重新加载' }).click();
+    await list.locator(`[data-black="${D.userid}"]`).waitFor();
+    expect(await list.locator('.list-failed').count()).toBe(0);
+    await shot(c.page, 'contacts-blacklist');
     await list.locator(`[data-black="${D.userid}"]`).click();
     await list.getByRole('button', { name: '提交' }).click();
     await expectToast(c.page, '已解除黑名单');

@@ -76,6 +76,13 @@ export class SignatureCache {
 export const HELD_LIMIT = 2000;
 /** Bytes queued on a socket before a replay waits for the client to read them. */
 const REPLAY_BUFFER_BYTES = 512 * 1024;
+/**
+ * Event positions a socket remembers having been sent, so that a catch-up (or a late copy) does not
+ * send one twice: beyond a few, those the hub has settled are forgotten, and beyond the limit the
+ * oldest (then a copy may go out twice, which the client drops; nothing is lost).
+ */
+const SENT_KEPT = 32;
+const SENT_LIMIT = 1024;
 
 // Connection IDs go through Redis to other instances (a sender's own socket is skipped there): a
 // random part per process keeps them apart, a counter keeps a crowd's sign-ins off the RNG.
@@ -124,9 +131,17 @@ export class Connection implements HubConnection {
   private held: { frame: string; eid?: number }[] = [];
   /** Held events were dropped (more than `HELD_LIMIT`). */
   private overflowed = false;
+  /** The last replay sent the user's events in (replayedFrom, replayedUpTo]. */
+  private replayedFrom = 0;
   private replayedUpTo = 0;
-  /** The newest event position this socket has been sent. */
-  private lastEid = 0;
+  /**
+   * The user's events up to here have all been sent (or were the client's already). Not the
+   * newest position sent: frames from other instances arrive after later local ones.
+   */
+  private base = 0;
+  /** With Redis frames also come from other instances: then the positions sent recently. */
+  private readonly tracks: boolean;
+  private sent: Set<number> | undefined;
   private resyncAgain = false;
   /** Set while live events are held for a catch-up after a fan-out gap: where it replays from. */
   private holdFrom: number | null = null;
@@ -147,6 +162,7 @@ export class Connection implements HubConnection {
     /** A sign-in refused after it joined the hub. */
     private readonly onSignedOut: (c: Connection) => void,
   ) {
+    this.tracks = ctx.service.hub.shared;
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       if (isBinary) return;
@@ -184,8 +200,28 @@ export class Connection implements HubConnection {
   }
 
   private writeEvent(frame: string, eid?: number): void {
-    if (eid !== undefined && eid > this.lastEid) this.lastEid = eid;
+    if (eid !== undefined && this.tracks) {
+      if (this.sent?.has(eid)) return;
+      this.remember(eid);
+    }
     this.write(frame);
+  }
+
+  private remember(eid: number): void {
+    const sent = (this.sent ??= new Set());
+    sent.add(eid);
+    if (sent.size <= SENT_KEPT) return;
+    // Oldest first: a settled one cannot come back but as a late copy.
+    const { settled } = this.ctx.service.hub;
+    for (const e of sent) {
+      if (e > settled && sent.size <= SENT_LIMIT) break;
+      sent.delete(e);
+    }
+  }
+
+  /** Where a catch-up starts: nothing before it can have been missed. */
+  private safeFrom(): number {
+    return Math.max(this.base, this.ctx.service.hub.settled);
   }
 
   /**
@@ -195,13 +231,14 @@ export class Connection implements HubConnection {
   hold(): void {
     if (!this.userId || this.closed || this.replaying) return;
     this.replaying = true;
-    this.holdFrom = this.lastEid;
+    this.holdFrom = this.safeFrom();
   }
 
   /**
    * Frames from other instances may have been missed: answers the job that sends what the event
-   * log holds after the last event this socket got (or since `hold`), then the held ones. Null
-   * when a sign-in's replay is running (it is done again after it) or nothing is signed in.
+   * log holds after the point before which nothing was missed (taken at `hold`) and this socket
+   * was not sent yet, then the held ones. Null when a sign-in's replay is running (it is done
+   * again after it) or nothing is signed in.
    */
   resync(): (() => Promise<void>) | null {
     if (!this.userId || this.closed) return null;
@@ -210,13 +247,15 @@ export class Connection implements HubConnection {
       return null;
     }
     this.hold();
-    const from = this.holdFrom ?? this.lastEid;
+    const from = this.holdFrom ?? this.safeFrom();
     return async () => {
       try {
         const until = await this.ctx.service.events.lastId();
         // Too far behind, or held events dropped: the client reconnects and resumes instead.
         if (!(await this.replayRange(from, until))) return this.close(4503, 'catching up');
+        this.replayedFrom = from;
         this.replayedUpTo = until;
+        this.base = Math.max(this.base, until);
         if (this.overflowed) this.close(4503, 'catching up');
       } catch (err) {
         this.ctx.log.error({ err }, 'chat resync failed');
@@ -376,7 +415,7 @@ export class Connection implements HubConnection {
         fail(ERR.USER_SIG_INVALID);
       }
       const until = state.lastEventID;
-      if (first) this.lastEid = Math.max(this.lastEid, after ?? until);
+      if (first) this.base = Math.max(this.base, until);
       let resync = false;
       if (after !== undefined && first && (after < state.horizon || after > until)) {
         // What it missed is no longer kept, or the position is not one of this log's (a store
@@ -420,7 +459,7 @@ export class Connection implements HubConnection {
     const held = this.held;
     this.held = [];
     for (const h of held) {
-      if (h.eid !== undefined && h.eid <= this.replayedUpTo) continue;
+      if (h.eid !== undefined && h.eid > this.replayedFrom && h.eid <= this.replayedUpTo) continue;
       this.writeEvent(h.frame, h.eid);
     }
     if (this.resyncAgain) {

@@ -136,6 +136,14 @@ interface RouteCommands {
 export const ALIVE_MS = 30_000;
 
 /**
+ * How long a frame may take from its commit to the sockets of the other instances while their
+ * links to Redis hold. A position this old, with no break of the link since, has been delivered.
+ */
+export const SETTLE_MS = 5000;
+/** How often a position is noted to become settled. */
+const MARK_EVERY_MS = 1000;
+
+/**
  * Connections of this instance by user, and fan-out of frames to users wherever they are connected:
  * in-process by default, through Redis when a Redis URL is set. There every user online has a
  * route (`<app>:at:<user>`: instance -> its connections of that user), and a frame goes only to
@@ -153,6 +161,20 @@ export class Hub {
   private readonly gapChannel: string;
   private readonly instancesKey: string;
   private beating: ReturnType<typeof setInterval> | null = null;
+  private marking: ReturnType<typeof setInterval> | null = null;
+  /** The newest event position published here or received. */
+  private seen = 0;
+  /** Positions noted while the link held, oldest first: each is settled once it is old enough. */
+  private marks: { pos: number; at: number }[] = [];
+  /** Subscribed and routed: frames to this instance's users reach it. */
+  private linked = false;
+  /** Until when (this clock, with a margin) this instance's entry, and so its routes, hold. */
+  private entryUntil = 0;
+  /**
+   * Every frame of an event at or before this position has reached this instance's connections:
+   * a catch-up after a break starts here at the earliest (with Redis; without, nothing breaks).
+   */
+  settled = 0;
   /** Envelopes that reached this instance from others (each one parsed). */
   received = 0;
   /**
@@ -172,9 +194,37 @@ export class Hub {
     this.instancesKey = `${this.prefix}instances`;
   }
 
+  /** Frames also come from other instances (through Redis), later than local ones. */
+  get shared(): boolean {
+    return Boolean(this.redisUrl);
+  }
+
   /** Renews this instance's entry; true when it had lapsed, so that its routes may be gone. */
   private async beat(): Promise<boolean> {
-    return (await this.pub!.beat(1, this.instancesKey, this.instanceId, String(this.aliveMs))) === 0;
+    const sentAt = Date.now();
+    const lapsed = (await this.pub!.beat(1, this.instancesKey, this.instanceId, String(this.aliveMs))) === 0;
+    // Half of it: Redis's clock decides, and may be behind this one.
+    if (!lapsed) this.entryUntil = Math.max(this.entryUntil, sentAt + this.aliveMs / 2);
+    return lapsed;
+  }
+
+  /**
+   * Frames may have been lost from now back to the positions not settled yet: those are dropped,
+   * and none is noted until the link is whole again (`linked`).
+   */
+  private broken(unlinked: boolean): void {
+    this.marks = [];
+    if (unlinked) this.linked = false;
+  }
+
+  private mark(): void {
+    const now = Date.now();
+    // Past the entry's end others may drop this instance's routes unseen: nothing settles then.
+    if (now >= this.entryUntil) this.marks = [];
+    while (this.marks.length && this.marks[0]!.at + SETTLE_MS <= now) {
+      this.settled = Math.max(this.settled, this.marks.shift()!.pos);
+    }
+    if (this.linked && now < this.entryUntil) this.marks.push({ pos: this.seen, at: now });
   }
 
   private routeKey(userId: string): string {
@@ -201,16 +251,22 @@ export class Hub {
         async (lapsed) => {
           if (!lapsed || this.stopping) return;
           // Others took this instance for dead and may have dropped its routes meanwhile.
+          this.broken(true);
           await this.writeAllRoutes();
+          this.linked = true;
           this.onGap();
         },
         () => undefined,
       );
     }, this.aliveMs / 3);
     this.beating.unref?.();
+    this.marking = setInterval(() => this.mark(), MARK_EVERY_MS);
+    this.marking.unref?.();
     sub.on('message', (channel: string, text: string) => {
       if (channel === this.gapChannel) {
-        if (parseGap(text)?.o !== this.instanceId) this.onGap();
+        if (parseGap(text)?.o === this.instanceId) return;
+        this.broken(false);
+        this.onGap();
         return;
       }
       this.received++;
@@ -218,11 +274,13 @@ export class Hub {
       if (env) this.deliverLocal(env);
     });
     await sub.subscribe(this.inbox, this.gapChannel);
+    this.linked = true;
     let subLost = false;
     let pubLost = false;
     sub.on('close', () => {
       if (subLost || this.stopping) return;
       subLost = true;
+      this.broken(true);
       this.onGapStart();
     });
     sub.on('ready', () => {
@@ -232,7 +290,10 @@ export class Hub {
       // so nothing falls between the two.
       const routed = this.beat().then(() => this.writeAllRoutes());
       Promise.all([routed, sub.subscribe(this.inbox, this.gapChannel)]).then(
-        () => this.onGap(),
+        () => {
+          if (!subLost) this.linked = true;
+          this.onGap();
+        },
         () => undefined,
       );
     });
@@ -259,6 +320,7 @@ export class Hub {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.beating) clearInterval(this.beating);
+    if (this.marking) clearInterval(this.marking);
     if (this.pub) {
       // Take this instance out of its users' routes (and so out of their presence counts).
       const m = this.pub.pipeline();
@@ -375,6 +437,7 @@ export class Hub {
   }
 
   private deliverLocal(env: Envelope): void {
+    if (env.e !== undefined && env.e > this.seen) this.seen = env.e;
     for (const u of env.u) {
       const set = this.byUser.get(u);
       if (!set) continue;
