@@ -131,7 +131,9 @@ export class Users extends Part {
   }
 
   private async readSignIns(ids: string[]): Promise<Map<string, SignInState>> {
-    const fresh = ids.filter((u) => !this.known.has(u));
+    // In one order on every instance: PostgreSQL makes two inserts of the same new rows wait on each
+    // other row by row, and in opposite orders each would wait for the other (a deadlock).
+    const fresh = ids.filter((u) => !this.known.has(u)).sort();
     if (fresh.length) {
       const t = this.now();
       const rows = padded(fresh);
