@@ -25,6 +25,8 @@ export interface ChatCheck {
   unread: string[];
   /** Frames the socket carried more than once (the SDK hid them from the app). */
   rawRepeats: number;
+  /** Messages the app was handed that no frame carried: the SDK read them from history (a frame lost). */
+  readFromHistory: number;
   /** ms from a reconnect's socket opening to its sign-in, replay included. */
   catchUpMs: number[];
   slowCatchUps: string[];
@@ -89,6 +91,7 @@ export function checkChat(input: {
     outOfOrder: [],
     unread: [],
     rawRepeats: 0,
+    readFromHistory: 0,
     catchUpMs: [],
     slowCatchUps: [],
   };
@@ -123,6 +126,7 @@ export function checkChat(input: {
       if (rawSeen.has(id)) out.rawRepeats++;
       rawSeen.add(id);
     }
+    for (const id of seen) if (!rawSeen.has(id)) out.readFromHistory++;
     // Every stored message of the soak reaches every device of its parties but the one that sent it.
     const mine = new Set(log.sends.map((s) => s.id));
     for (const m of messages) {

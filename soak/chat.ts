@@ -38,6 +38,7 @@ console.log(
     `recovery after a fault (all devices signed in): median ${q(recovery, 0.5)} ms, max ${recovery.at(-1) ?? '-'} ms`,
     `catch-up after a reconnect: ${catchUp.length} reconnects, median ${q(catchUp, 0.5)} ms, p99 ${q(catchUp, 0.99)} ms, max ${catchUp.at(-1) ?? '-'} ms`,
     `frames carried twice (hidden by the client): ${report.rawRepeats}`,
+    `messages no frame carried (the client read them from history): ${report.readFromHistory}`,
     `errors the chat instances logged: ${report.serviceErrors.length}`,
     ...report.serviceErrors.slice(0, 5),
     `lost ${report.lost.length}, duplicated ${report.duplicated.length}, out of order ${report.outOfOrder.length}, unread wrong ${report.unread.length}, slow catch-ups ${report.slowCatchUps.length}`,

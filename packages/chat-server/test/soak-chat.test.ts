@@ -82,6 +82,21 @@ describe('the chat soak checker', () => {
 
   it('passes a clean run', () => expect(run(clean())).toEqual([]));
 
+  it('counts a message shown without a frame as read from history, not as a fault', () => {
+    // b's frame of m1 never came; the SDK read it from history and showed it in its place.
+    const logs = clean().map((l) => (l.user === 'b' ? { ...l, raw: l.raw.slice(1) } : l));
+    const r = checkChat({
+      logs,
+      messages: stored,
+      members: new Map(),
+      reported: unread(),
+      storedUnread: storedUnread(),
+      catchUpLimitMs: 10000,
+    });
+    expect(r.readFromHistory).toBe(1);
+    expect(run(logs)).toEqual([]);
+  });
+
   it.each<[string, () => string[], RegExp]>([
     [
       'a message never shown',
