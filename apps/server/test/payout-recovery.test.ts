@@ -95,7 +95,11 @@ describe('abandoned payout claims', () => {
     expect(again.answers.length).toBeGreaterThan(0);
     expect(new Set(again.answers)).toEqual(new Set(lost.answers));
     expect(await bankPayouts(id)).toEqual([{ payout_no: lost.answers[0] }]);
-    expect(await row(id)).toEqual({ state: 'paying', payout_no: lost.answers[0] });
+    // The bank made that payout a lease ago, past its delay: a run of the same burst that reads the
+    // recorded number after the one that recorded it may already see it done (runs commit in any order).
+    const recorded = await row(id);
+    expect(recorded.payout_no).toBe(lost.answers[0]);
+    expect(['paying', 'done']).toContain(recorded.state);
 
     clock += 61_000;
     await burst();
