@@ -149,12 +149,7 @@ export class SequenceOrder<M> {
       this.flush(conv, true);
       return;
     }
-    const list = this.waiting.get(conv) ?? [];
-    while (list.length && list[0]!.seq <= upTo) {
-      const head = list.shift()!;
-      if (head.seq > (this.last.get(conv) ?? 0)) this.last.set(conv, head.seq);
-      if (head.entry) this.emit(head.entry.item);
-    }
+    // Moving the position past the gaps is enough: what waits up to it is next in line then.
     if (upTo > (this.last.get(conv) ?? 0)) this.last.set(conv, upTo);
     if ((this.expected.get(conv) ?? 0) <= upTo) this.expected.delete(conv);
     this.flush(conv, false);
